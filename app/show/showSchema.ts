@@ -1,0 +1,3 @@
+// The show document's single entry point: records, ids, templates, normaliser and numbering.
+export * from "./cueFactory";
+export * from "./types";
