@@ -13,8 +13,8 @@ if (!run("node scripts/ensure-deps.mjs")) process.exit(1);
 const steps = [
   ["types", "npm run typecheck --silent"],
   ["lint", "npx biome check ."],
-  ["unit", "npx vitest run --project unit"],
   ["build", "npm run build --silent"],
+  ["unit", "npx vitest run --project unit"],
   ["browser", "npx vitest run --project browser"],
   ["e2e", "npx vitest run --project e2e"],
 ];
