@@ -1,0 +1,906 @@
+// The console's single sound engine: cue playback through level, pan and equaliser into the master bus.
+import { type Clock, mainLoopClock } from "../shared/clock";
+import { Listeners } from "../shared/listeners";
+import type { AudioSettings, MediaManifest } from "../show/types";
+import { folderFileUrl, type MediaLengthCache } from "./folderLengths";
+import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
+import { finiteOr, playWindow } from "./playWindow";
+import { generateProceduralBuffer, PROCEDURAL_PRESETS, presetFor } from "./proceduralSounds";
+import { MASTER_PROCESSOR_URL } from "./processorUrl";
+
+export {
+  type FolderLengthEntry,
+  MediaLengthCache,
+  probeFolderLengths,
+  probeMediaLength,
+} from "./folderLengths";
+export { type PlayWindow, playWindow } from "./playWindow";
+
+export { MASTER_PROCESSOR_NAME };
+
+/** Reserved instance key of auditions; a NUL can never start a cue id. */
+export const AUDITION_KEY = "\u0000audition";
+
+export const NO_AUDIO_OUTPUT_TEXT =
+  "Звуковой выход недоступен в этом браузере — аудио-кью не прозвучат, остальные работают.";
+export const OUTPUT_SWITCH_FAILED_TEXT = "Не удалось переключить выход — устройство недоступно.";
+export const IMPORT_FAILED_PREFIX = "Не удалось импортировать аудиофайл: ";
+
+const FADE_FLOOR = 0.0001;
+const RESTART_FADE = 0.04;
+const METER_INTERVAL_MS = 40;
+const ANALYSER_WINDOW = 256;
+const PEAK_CACHE_LIMIT = 40;
+
+export interface MeterLevels {
+  left: number;
+  right: number;
+  peakL: number;
+  peakR: number;
+}
+
+export const ZERO_METERS: MeterLevels = Object.freeze({ left: 0, right: 0, peakL: 0, peakR: 0 });
+
+export function metersEqual(a: MeterLevels, b: MeterLevels): boolean {
+  return a.left === b.left && a.right === b.right && a.peakL === b.peakL && a.peakR === b.peakR;
+}
+
+/** −60 dB and below is silence. */
+export function dbToGain(db: number): number {
+  if (Number.isNaN(db)) return 1;
+  return db <= -60 ? 0 : 10 ** (db / 20);
+}
+
+export interface LatencyInfo {
+  sampleRate: number;
+  baseLatencyMs?: number;
+  outputLatencyMs?: number;
+  state: AudioContextState;
+}
+
+export interface MediaElementRoute {
+  setVolume(db: number): void;
+  fadeOut(seconds: number): void;
+  detach(): void;
+}
+
+export interface AudioInstance {
+  source?: AudioBufferSourceNode;
+  element?: HTMLMediaElement;
+  elementSource?: MediaElementAudioSourceNode;
+  gainNode: GainNode;
+  panNode: StereoPannerNode;
+  eqLow: BiquadFilterNode;
+  eqMid: BiquadFilterNode;
+  eqHigh: BiquadFilterNode;
+  startTime: number;
+  duration: number;
+  stopped: boolean;
+}
+
+export type AudioStartResult = number | "pending" | undefined;
+
+/** The operations of the media library that the engine calls. */
+export interface AudioMediaLibrary {
+  get(id: string): Promise<{ blob: Blob } | undefined | null>;
+  add(file: Blob, name: string, id?: string): Promise<{ id: string }>;
+  requestPersistence(): Promise<boolean>;
+}
+
+/** The graph context as the engine uses it: a live context, or an offline one in tests. */
+export type EngineContext = BaseAudioContext & {
+  resume?: () => Promise<void>;
+  suspend?: (when?: number) => Promise<void>;
+  baseLatency?: number;
+  outputLatency?: number;
+  setSinkId?: (id: string) => Promise<void>;
+  createMediaElementSource?: (el: HTMLMediaElement) => MediaElementAudioSourceNode;
+};
+
+export interface ContextRequest {
+  latencyHint: "interactive";
+  sampleRate?: number;
+}
+
+export interface FrameSource {
+  request(step: (timeMs: number) => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export interface AudioEngineOptions {
+  /** Makes the graph context; throws when the platform has no audio output. */
+  createContext?: (request: ContextRequest) => EngineContext;
+  /** Decoding context for files imported before the first gesture. */
+  createDecodeContext?: () => BaseAudioContext;
+  mediaLibrary?: AudioMediaLibrary;
+  /** URL of a file in the bridge's media folder. */
+  folderMediaUrl?: (base: string | undefined, name: string | undefined) => string | undefined;
+  createMediaElement?: () => HTMLMediaElement;
+  clock?: Clock;
+  frames?: FrameSource;
+  processorUrl?: string;
+  random?: () => number;
+}
+
+interface SoundChain {
+  gainNode: GainNode;
+  panNode: StereoPannerNode;
+  eqLow: BiquadFilterNode;
+  eqMid: BiquadFilterNode;
+  eqHigh: BiquadFilterNode;
+}
+
+function defaultCreateContext(request: ContextRequest): EngineContext {
+  return new AudioContext(request);
+}
+
+function defaultFrames(clock: Clock): FrameSource {
+  if (typeof requestAnimationFrame === "function") {
+    return {
+      request: (step) => requestAnimationFrame(step),
+      cancel: (h) => cancelAnimationFrame(h as number),
+    };
+  }
+  return {
+    request: (step) => clock.setTimeout(() => step(clock.now()), 16),
+    cancel: (h) => clock.clearTimeout(h),
+  };
+}
+
+const quiet = (fn: () => void) => {
+  try {
+    fn();
+  } catch {
+    // releasing nodes may fail on a torn-down graph
+  }
+};
+
+const callSafely = (fn: (() => void) | undefined) => {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (e) {
+    console.warn(e);
+  }
+};
+
+export class AudioEngine {
+  ctx: EngineContext | undefined;
+  masterGain: GainNode | undefined;
+  hallGain: GainNode | undefined;
+  hallMuted = false;
+  analyserL: AnalyserNode | undefined;
+  analyserR: AnalyserNode | undefined;
+  splitter: ChannelSplitterNode | undefined;
+  keepAliveOsc: OscillatorNode | undefined;
+  keepAliveGain: GainNode | undefined;
+  isWorkletActive = false;
+  workletMeters: MeterLevels = ZERO_METERS;
+  readonly meterListeners = new Listeners<[MeterLevels]>();
+  meterRaf: unknown;
+  lastMeterAt = 0;
+  meterSnapshot: MeterLevels = ZERO_METERS;
+  readonly activeCues = new Map<string, AudioInstance>();
+  readonly bufferCache = new Map<string, AudioBuffer>();
+  readonly pendingLoads = new Map<string, Promise<boolean>>();
+  workletReady: Promise<void> | undefined;
+  readonly pendingStarts = new Map<string, object>();
+  decodeCtx: BaseAudioContext | undefined;
+  isInitialized = false;
+  folderDurations: MediaLengthCache | undefined;
+  folderBase: string | undefined;
+  readonly peakCache = new Map<string, number[]>();
+  outputId = "";
+  mediaManifest: MediaManifest = {};
+
+  private readonly createContext: (request: ContextRequest) => EngineContext;
+  private readonly createDecodeContext: () => BaseAudioContext;
+  private readonly library: AudioMediaLibrary | undefined;
+  private readonly folderUrl: (base: string | undefined, name: string | undefined) => string | undefined;
+  private readonly createMediaElement: () => HTMLMediaElement;
+  private readonly clock: Clock;
+  private readonly frames: FrameSource;
+  private readonly processorUrl: string;
+  private readonly random: () => number;
+  private initFailureReported = false;
+  private readonly scratchL = new Float32Array(ANALYSER_WINDOW);
+  private readonly scratchR = new Float32Array(ANALYSER_WINDOW);
+
+  constructor(options: AudioEngineOptions = {}) {
+    this.createContext = options.createContext ?? defaultCreateContext;
+    this.createDecodeContext =
+      options.createDecodeContext ??
+      (() => new OfflineAudioContext({ numberOfChannels: 2, length: 1, sampleRate: 48000 }));
+    this.library = options.mediaLibrary;
+    this.folderUrl = options.folderMediaUrl ?? folderFileUrl;
+    this.createMediaElement = options.createMediaElement ?? (() => new Audio());
+    this.clock = options.clock ?? mainLoopClock;
+    this.frames = options.frames ?? defaultFrames(this.clock);
+    this.processorUrl = options.processorUrl ?? MASTER_PROCESSOR_URL;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The platform can route a context to a chosen output device. */
+  static canSelectOutput(): boolean {
+    return typeof AudioContext === "function" && "setSinkId" in AudioContext.prototype;
+  }
+
+  // ---- life cycle and master bus ----
+
+  init(): Promise<void> {
+    const existing = this.ctx;
+    if (existing && existing.state !== "closed") {
+      if (existing.state === "suspended") this.askResume(existing);
+      return this.workletReady ?? Promise.resolve();
+    }
+    let ctx: EngineContext;
+    try {
+      try {
+        ctx = this.createContext({ latencyHint: "interactive", sampleRate: 48000 });
+      } catch {
+        ctx = this.createContext({ latencyHint: "interactive" });
+      }
+    } catch (e) {
+      // The caller tells the operator; a console without sound goes on, so later attempts stay quiet.
+      if (this.initFailureReported) return Promise.resolve();
+      this.initFailureReported = true;
+      return Promise.reject(e);
+    }
+    this.ctx = ctx;
+    this.isWorkletActive = false;
+    this.workletMeters = ZERO_METERS;
+    if (this.outputId) void this.setOutputDevice(this.outputId);
+    if (ctx.state === "suspended") this.askResume(ctx);
+
+    const master = new GainNode(ctx, { gain: 1 });
+    const splitter = new ChannelSplitterNode(ctx, { numberOfOutputs: 2 });
+    const analyserL = new AnalyserNode(ctx, { fftSize: ANALYSER_WINDOW });
+    const analyserR = new AnalyserNode(ctx, { fftSize: ANALYSER_WINDOW });
+    const hall = new GainNode(ctx, { gain: this.hallMuted ? 0 : 1 });
+    hall.connect(ctx.destination);
+    master.connect(splitter);
+    master.connect(hall);
+    splitter.connect(analyserL, 0);
+    splitter.connect(analyserR, 1);
+    this.masterGain = master;
+    this.splitter = splitter;
+    this.analyserL = analyserL;
+    this.analyserR = analyserR;
+    this.hallGain = hall;
+
+    const osc = new OscillatorNode(ctx, { frequency: 15 });
+    const keep = new GainNode(ctx, { gain: 0.00001 });
+    osc.connect(keep).connect(ctx.destination);
+    osc.start();
+    this.keepAliveOsc = osc;
+    this.keepAliveGain = keep;
+
+    this.isInitialized = true;
+    if (this.meterListeners.size > 0) this.startMeterLoop();
+    this.preloadPresets();
+    this.workletReady = this.setUpProcessor(ctx);
+    return this.workletReady;
+  }
+
+  private async setUpProcessor(ctx: EngineContext): Promise<void> {
+    let node: AudioWorkletNode | undefined;
+    try {
+      if (!ctx.audioWorklet) throw new Error("no real-time processor host");
+      await ctx.audioWorklet.addModule(this.processorUrl);
+      const { masterGain: master, splitter, hallGain: hall } = this;
+      if (this.ctx !== ctx || !master || !splitter || !hall) return;
+      node = new AudioWorkletNode(ctx, MASTER_PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [2],
+      });
+      node.port.onmessage = (ev: MessageEvent<MetersMessage>) => {
+        const d = ev.data;
+        if (d?.type !== "METERS") return;
+        this.workletMeters = {
+          left: Math.min(1, (Number(d.left) || 0) * 1.8),
+          right: Math.min(1, (Number(d.right) || 0) * 1.8),
+          peakL: Math.min(1, Number(d.peakL) || 0),
+          peakR: Math.min(1, Number(d.peakR) || 0),
+        };
+      };
+      node.connect(splitter);
+      node.connect(hall);
+      master.connect(node);
+      // Only now leave the direct path, so the bus never goes silent while switching.
+      master.disconnect(splitter);
+      master.disconnect(hall);
+      this.isWorkletActive = true;
+    } catch (e) {
+      console.warn("Master processor unavailable, the bus stays direct:", e);
+      if (node) {
+        const n = node;
+        quiet(() => this.masterGain?.disconnect(n));
+        quiet(() => n.disconnect());
+        // A half-made switch must not leave the bus without its direct path.
+        const { masterGain: m, splitter: s, hallGain: h } = this;
+        if (m && s && h) {
+          quiet(() => m.disconnect());
+          m.connect(s);
+          m.connect(h);
+        }
+      }
+      this.isWorkletActive = false;
+    }
+  }
+
+  private askResume(ctx: EngineContext): void {
+    try {
+      ctx.resume?.().catch(() => {});
+    } catch {
+      // an offline context refuses before it renders
+    }
+  }
+
+  getContext(): EngineContext | undefined {
+    return this.ctx;
+  }
+
+  setMasterVolume(db: number): void {
+    const { ctx, masterGain } = this;
+    if (!ctx || !masterGain) return;
+    masterGain.gain.setTargetAtTime(dbToGain(db), ctx.currentTime, 0.04);
+  }
+
+  setHallMuted(muted: boolean): void {
+    this.hallMuted = muted;
+    const { ctx, hallGain } = this;
+    if (!ctx || !hallGain) return;
+    const now = ctx.currentTime;
+    const g = hallGain.gain;
+    const current = g.value;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(current, now);
+    g.linearRampToValueAtTime(muted ? 0 : 1, now + 0.03);
+  }
+
+  async pause(): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx?.state === "running" && ctx.suspend) await ctx.suspend().catch(() => {});
+  }
+
+  async resume(): Promise<void> {
+    const ctx = this.ctx;
+    if (ctx?.state === "suspended" && ctx.resume) await ctx.resume().catch(() => {});
+  }
+
+  async setOutputDevice(id: string): Promise<boolean> {
+    this.outputId = id;
+    const ctx = this.ctx;
+    if (!ctx || typeof ctx.setSinkId !== "function") return id === "";
+    try {
+      await ctx.setSinkId(id);
+      return true;
+    } catch (e) {
+      console.warn("Output device switch failed:", e);
+      return false;
+    }
+  }
+
+  getLatencyInfo(): LatencyInfo | undefined {
+    const ctx = this.ctx;
+    if (!ctx) return undefined;
+    const ms = (s: number | undefined) =>
+      typeof s === "number" && Number.isFinite(s) && s > 0 ? Math.round(s * 10000) / 10 : undefined;
+    return {
+      sampleRate: ctx.sampleRate,
+      baseLatencyMs: ms(ctx.baseLatency),
+      outputLatencyMs: ms(ctx.outputLatency),
+      state: ctx.state,
+    };
+  }
+
+  // ---- meters ----
+
+  getMeterLevels(): MeterLevels {
+    if (this.isWorkletActive) return this.workletMeters;
+    const { analyserL, analyserR } = this;
+    if (!analyserL || !analyserR) return ZERO_METERS;
+    const l = this.scratchL;
+    const r = this.scratchR;
+    analyserL.getFloatTimeDomainData(l);
+    analyserR.getFloatTimeDomainData(r);
+    let sl = 0;
+    let sr = 0;
+    let pl = 0;
+    let pr = 0;
+    for (let i = 0; i < ANALYSER_WINDOW; i++) {
+      sl += l[i] * l[i];
+      sr += r[i] * r[i];
+      const al = Math.abs(l[i]);
+      const ar = Math.abs(r[i]);
+      if (al > pl) pl = al;
+      if (ar > pr) pr = ar;
+    }
+    return {
+      left: Math.min(1, Math.sqrt(sl / ANALYSER_WINDOW) * 3.5),
+      right: Math.min(1, Math.sqrt(sr / ANALYSER_WINDOW) * 3.5),
+      peakL: Math.min(1, pl),
+      peakR: Math.min(1, pr),
+    };
+  }
+
+  subscribeMeters(listener: (levels: MeterLevels) => void): () => void {
+    const remove = this.meterListeners.add(listener);
+    if (this.meterListeners.size === 1) this.startMeterLoop();
+    callSafely(() => listener(this.meterSnapshot));
+    return () => {
+      remove();
+      if (this.meterListeners.size === 0) this.stopMeterLoop();
+    };
+  }
+
+  startMeterLoop(): void {
+    if (this.meterRaf !== undefined) return;
+    this.meterRaf = this.frames.request(this.meterStep);
+  }
+
+  stopMeterLoop(): void {
+    if (this.meterRaf === undefined) return;
+    this.frames.cancel(this.meterRaf);
+    this.meterRaf = undefined;
+  }
+
+  private readonly meterStep = (timeMs: number): void => {
+    this.meterRaf = undefined;
+    if (!this.isInitialized || this.meterListeners.size === 0) return;
+    this.meterRaf = this.frames.request(this.meterStep);
+    if (timeMs - this.lastMeterAt < METER_INTERVAL_MS) return;
+    this.lastMeterAt = timeMs;
+    const levels = this.getMeterLevels();
+    if (metersEqual(levels, this.meterSnapshot)) return;
+    this.meterSnapshot = levels;
+    this.meterListeners.emit(levels);
+  };
+
+  // ---- playback ----
+
+  private buildChain(ctx: EngineContext, settings: AudioSettings): SoundChain {
+    const now = ctx.currentTime;
+    const eqLow = new BiquadFilterNode(ctx, { type: "lowshelf", frequency: 100 });
+    const eqMid = new BiquadFilterNode(ctx, { type: "peaking", frequency: 1000, Q: 1 });
+    const eqHigh = new BiquadFilterNode(ctx, { type: "highshelf", frequency: 8000 });
+    eqLow.gain.setValueAtTime(finiteOr(settings.eqLow, 0), now);
+    eqMid.gain.setValueAtTime(finiteOr(settings.eqMid, 0), now);
+    eqHigh.gain.setValueAtTime(finiteOr(settings.eqHigh, 0), now);
+    const panNode = new StereoPannerNode(ctx);
+    panNode.pan.setValueAtTime(clampPan(settings.pan), now);
+    const gainNode = new GainNode(ctx);
+    eqLow.connect(eqMid).connect(eqHigh).connect(panNode).connect(gainNode);
+    return { gainNode, panNode, eqLow, eqMid, eqHigh };
+  }
+
+  /** Instance level at the start: an exponential fade-in unless the start was skipped. */
+  private scheduleStartLevel(g: AudioParam, settings: AudioSettings, skip: number, now: number): number {
+    const level = dbToGain(settings.volume);
+    const fadeIn = finiteOr(settings.fadeIn, 0);
+    if (fadeIn > 0 && skip === 0) {
+      g.setValueAtTime(FADE_FLOOR, now);
+      g.exponentialRampToValueAtTime(Math.max(FADE_FLOOR, level), now + fadeIn);
+    } else {
+      g.setValueAtTime(level, now);
+    }
+    return level;
+  }
+
+  playAudioCue(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
+    const { ctx, masterGain } = this;
+    if (!ctx || !masterGain) return undefined;
+    if (ctx.state === "suspended") this.askResume(ctx);
+    if (this.activeCues.has(cueId)) this.stopCue(cueId, RESTART_FADE);
+    const buffer = this.resolveBuffer(settings);
+    if (!buffer) return undefined;
+    const now = ctx.currentTime;
+    const win = playWindow(buffer.duration, settings, offset);
+    const loop = !!settings.loop;
+    const source = new AudioBufferSourceNode(ctx, { buffer });
+    source.loop = loop;
+    if (loop) {
+      source.loopStart = win.a;
+      source.loopEnd = win.e;
+    }
+    const chain = this.buildChain(ctx, settings);
+    const g = chain.gainNode.gain;
+    const level = this.scheduleStartLevel(g, settings, win.k, now);
+    const fadeOut = finiteOr(settings.fadeOut, 0);
+    if (!loop && fadeOut > 0 && win.l > fadeOut) {
+      g.setValueAtTime(Math.max(FADE_FLOOR, level), now + win.l - fadeOut);
+      g.exponentialRampToValueAtTime(FADE_FLOOR, now + win.l);
+    }
+    source.connect(chain.eqLow);
+    chain.gainNode.connect(masterGain);
+    if (loop) source.start(now, win.a);
+    else source.start(now, win.a, win.l);
+    const inst: AudioInstance = { source, ...chain, startTime: now, duration: win.l, stopped: false };
+    this.activeCues.set(cueId, inst);
+    source.onended = () => this.finishInstance(cueId, inst, onEnd);
+    return loop ? Number.POSITIVE_INFINITY : win.l;
+  }
+
+  private finishInstance(cueId: string, inst: AudioInstance, onEnd: (() => void) | undefined): void {
+    if (this.activeCues.get(cueId) === inst) this.activeCues.delete(cueId);
+    quiet(() => inst.gainNode.disconnect());
+    if (!inst.stopped) callSafely(onEnd);
+  }
+
+  startAudioCue(
+    cueId: string,
+    settings: AudioSettings,
+    onEnd?: () => void,
+    onMissing?: () => void,
+    offset = 0,
+  ): AudioStartResult {
+    this.pendingStarts.delete(cueId);
+    const result = this.playAudioCue(cueId, settings, onEnd, offset);
+    const mediaId = settings.mediaId;
+    if (result !== undefined || !mediaId || !this.ctx) return result;
+    const token = {};
+    this.pendingStarts.set(cueId, token);
+    void this.loadMedia(mediaId).then((loaded) => {
+      if (this.pendingStarts.get(cueId) !== token) return;
+      this.pendingStarts.delete(cueId);
+      let late = loaded ? this.playAudioCue(cueId, settings, onEnd, offset) : undefined;
+      if (late === undefined) late = this.playFromFolder(cueId, settings, onEnd, offset);
+      if (late === undefined) callSafely(onMissing);
+    });
+    return "pending";
+  }
+
+  playFromFolder(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
+    const { ctx, masterGain } = this;
+    const mediaId = settings.mediaId;
+    if (!ctx || !masterGain || !mediaId) return undefined;
+    const loop = !!settings.loop;
+    if (loop && (settings.startAt != null || settings.endAt != null)) return undefined;
+    const d = this.folderDurations?.get(mediaId);
+    const entry = this.mediaManifest[mediaId];
+    const url = this.folderUrl(this.folderBase, entry?.name);
+    if (!entry || !url || d === undefined) return undefined;
+    if (typeof ctx.createMediaElementSource !== "function") return undefined;
+    const win = playWindow(d, settings, offset);
+    let element: HTMLMediaElement;
+    let elementSource: MediaElementAudioSourceNode;
+    try {
+      element = this.createMediaElement();
+      element.crossOrigin = "anonymous";
+      element.preload = "auto";
+      element.loop = loop;
+      element.src = url;
+      elementSource = ctx.createMediaElementSource(element);
+    } catch (e) {
+      console.warn("Folder playback refused:", e);
+      return undefined;
+    }
+    if (ctx.state === "suspended") this.askResume(ctx);
+    if (this.activeCues.has(cueId)) this.stopCue(cueId, RESTART_FADE);
+    const el = element;
+    if (win.a > 0) {
+      el.addEventListener(
+        "loadedmetadata",
+        () =>
+          quiet(() => {
+            el.currentTime = win.a;
+          }),
+        { once: true },
+      );
+    }
+    const now = ctx.currentTime;
+    const chain = this.buildChain(ctx, settings);
+    this.scheduleStartLevel(chain.gainNode.gain, settings, win.k, now);
+    elementSource.connect(chain.eqLow);
+    chain.gainNode.connect(masterGain);
+    const inst: AudioInstance = {
+      element: el,
+      elementSource,
+      ...chain,
+      startTime: now,
+      duration: win.l,
+      stopped: false,
+    };
+    this.activeCues.set(cueId, inst);
+    let done = false;
+    let endTimer: unknown;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      this.clock.clearTimeout(endTimer);
+      el.removeEventListener("ended", finish);
+      el.removeEventListener("timeupdate", watch);
+      this.finishInstance(cueId, inst, onEnd);
+    };
+    const reachEnd = () => {
+      if (done || inst.stopped) return;
+      quiet(() => el.pause());
+      finish();
+    };
+    // Position updates come a few times a second; the last stretch to the end point runs on a timer.
+    const watch = () => {
+      if (loop || done || endTimer !== undefined) return;
+      const left = win.e - el.currentTime;
+      if (left <= 0.005) reachEnd();
+      else if (left < 0.5) endTimer = this.clock.setTimeout(reachEnd, left * 1000);
+    };
+    el.addEventListener("ended", finish);
+    el.addEventListener("timeupdate", watch);
+    const refused = () => {
+      if (done) return;
+      done = true;
+      el.removeEventListener("ended", finish);
+      el.removeEventListener("timeupdate", watch);
+      this.finishInstance(cueId, inst, onEnd);
+    };
+    try {
+      const p = el.play();
+      if (p && typeof p.catch === "function") p.catch(refused);
+    } catch {
+      refused();
+    }
+    return loop ? Number.POSITIVE_INFINITY : win.l;
+  }
+
+  releaseInstance(inst: AudioInstance, fade: number): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    inst.stopped = true;
+    const r = Math.max(0.005, finiteOr(fade, 0));
+    try {
+      const now = ctx.currentTime;
+      const g = inst.gainNode.gain;
+      const current = g.value;
+      g.cancelScheduledValues(now);
+      g.setValueAtTime(Math.max(FADE_FLOOR, current), now);
+      g.exponentialRampToValueAtTime(FADE_FLOOR, now + r);
+      inst.source?.stop(now + r + 0.01);
+      const el = inst.element;
+      if (el) {
+        this.clock.setTimeout(
+          () =>
+            quiet(() => {
+              el.pause();
+              el.removeAttribute("src");
+              el.load();
+              inst.gainNode.disconnect();
+            }),
+          r * 1000 + 30,
+        );
+      }
+    } catch {
+      quiet(() => inst.source?.stop());
+      quiet(() => inst.element?.pause());
+    }
+  }
+
+  stopCue(cueId: string, fade = 0.05): void {
+    this.pendingStarts.delete(cueId);
+    const inst = this.activeCues.get(cueId);
+    if (!inst) return;
+    this.activeCues.delete(cueId);
+    this.releaseInstance(inst, fade);
+  }
+
+  stopAll(fade = 0.25): void {
+    if (!this.ctx) return;
+    this.pendingStarts.clear();
+    const all = [...this.activeCues.values()];
+    this.activeCues.clear();
+    for (const inst of all) this.releaseInstance(inst, fade);
+  }
+
+  fadeCue(cueId: string, targetDb: number, seconds: number): void {
+    const ctx = this.ctx;
+    const inst = this.activeCues.get(cueId);
+    if (!ctx || !inst) return;
+    const now = ctx.currentTime;
+    const target = Math.max(FADE_FLOOR, dbToGain(targetDb));
+    const g = inst.gainNode.gain;
+    const current = g.value;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(Math.max(FADE_FLOOR, current), now);
+    if (seconds > 0) g.exponentialRampToValueAtTime(target, now + seconds);
+    else g.setValueAtTime(target, now);
+  }
+
+  updateLiveAudio(cueId: string, settings: AudioSettings): void {
+    const ctx = this.ctx;
+    const inst = this.activeCues.get(cueId);
+    if (!ctx || !inst) return;
+    const now = ctx.currentTime;
+    const glide = (p: AudioParam, v: number) => {
+      p.setValueAtTime(p.value, now);
+      p.linearRampToValueAtTime(v, now + 0.02);
+    };
+    glide(inst.eqLow.gain, finiteOr(settings.eqLow, 0));
+    glide(inst.eqMid.gain, finiteOr(settings.eqMid, 0));
+    glide(inst.eqHigh.gain, finiteOr(settings.eqHigh, 0));
+    glide(inst.panNode.pan, clampPan(settings.pan));
+    glide(inst.gainNode.gain, dbToGain(settings.volume));
+  }
+
+  isCuePlaying(cueId: string): boolean {
+    return this.activeCues.has(cueId) || this.pendingStarts.has(cueId);
+  }
+
+  resolveBuffer(settings: AudioSettings): AudioBuffer | undefined {
+    const key = settings.mediaId || settings.customAudioUrl;
+    if (key || settings.soundPreset === "custom") return key ? this.bufferCache.get(key) : undefined;
+    const preset = presetFor(settings.soundPreset);
+    const cached = this.bufferCache.get(preset);
+    if (cached) return cached;
+    try {
+      const buffer = this.generateProceduralBuffer(preset);
+      this.bufferCache.set(preset, buffer);
+      return buffer;
+    } catch {
+      return undefined;
+    }
+  }
+
+  hasBuffer(settings: AudioSettings): boolean {
+    return this.resolveBuffer(settings) !== undefined;
+  }
+
+  setFolderMedia(
+    manifest: MediaManifest | undefined,
+    lengths: MediaLengthCache | undefined,
+    base?: string,
+  ): void {
+    this.mediaManifest = manifest ?? {};
+    this.folderDurations = lengths;
+    this.folderBase = base || undefined;
+  }
+
+  // ---- audition ----
+
+  auditionAudioCue(settings: AudioSettings, onEnd?: () => void): number | undefined {
+    return this.playAudioCue(AUDITION_KEY, settings, onEnd);
+  }
+
+  stopAudition(fade = 0.05): void {
+    this.stopCue(AUDITION_KEY, fade);
+  }
+
+  isAuditioning(): boolean {
+    return this.activeCues.has(AUDITION_KEY);
+  }
+
+  // ---- media ----
+
+  loadMedia(mediaId: string): Promise<boolean> {
+    if (this.bufferCache.has(mediaId)) return Promise.resolve(true);
+    const inFlight = this.pendingLoads.get(mediaId);
+    if (inFlight) return inFlight;
+    const load = (async () => {
+      try {
+        if (!this.library) return false;
+        const record = await this.library.get(mediaId);
+        if (!record?.blob) return false;
+        const bytes = await record.blob.arrayBuffer();
+        const buffer = await this.getDecodeContext().decodeAudioData(bytes);
+        this.bufferCache.set(mediaId, buffer);
+        return true;
+      } catch (e) {
+        console.warn(`Media ${mediaId} could not be loaded:`, e);
+        return false;
+      } finally {
+        this.pendingLoads.delete(mediaId);
+      }
+    })();
+    this.pendingLoads.set(mediaId, load);
+    return load;
+  }
+
+  async importFile(file: Blob & { name?: string }): Promise<{ mediaId: string; duration: number }> {
+    if (!this.library) throw new Error("media library unavailable");
+    const bytes = await file.arrayBuffer();
+    const buffer = await this.getDecodeContext().decodeAudioData(bytes.slice(0));
+    const record = await this.library.add(file, file.name || "audio");
+    void this.library.requestPersistence().catch(() => false);
+    this.bufferCache.set(record.id, buffer);
+    return { mediaId: record.id, duration: buffer.duration };
+  }
+
+  getDecodeContext(): BaseAudioContext {
+    if (this.ctx) return this.ctx;
+    this.decodeCtx ??= this.createDecodeContext();
+    return this.decodeCtx;
+  }
+
+  getMediaDuration(mediaId: string): number | undefined {
+    return this.bufferCache.get(mediaId)?.duration;
+  }
+
+  isMediaLoaded(mediaId: string): boolean {
+    return this.bufferCache.has(mediaId);
+  }
+
+  getPeaks(mediaId: string, bins: number): number[] | undefined {
+    const buffer = this.bufferCache.get(mediaId);
+    if (!buffer || !(bins > 0)) return undefined;
+    const n = Math.floor(bins);
+    const frames = buffer.length;
+    const key = `${mediaId}:${n}:${frames}`;
+    const cached = this.peakCache.get(key);
+    if (cached) return cached;
+    const per = frames / n;
+    const stride = Math.max(1, Math.floor(per / 300));
+    const peaks = new Array<number>(n).fill(0);
+    const channels = Math.min(2, buffer.numberOfChannels);
+    for (let c = 0; c < channels; c++) {
+      const data = buffer.getChannelData(c);
+      for (let b = 0; b < n; b++) {
+        let peak = peaks[b];
+        const end = Math.min(frames, Math.floor((b + 1) * per));
+        for (let i = Math.floor(b * per); i < end; i += stride) {
+          const v = Math.abs(data[i]);
+          if (v > peak) peak = v;
+        }
+        peaks[b] = Math.min(1, peak);
+      }
+    }
+    if (this.peakCache.size > PEAK_CACHE_LIMIT) this.peakCache.clear();
+    this.peakCache.set(key, peaks);
+    return peaks;
+  }
+
+  releaseUnusedMedia(inUse: ReadonlySet<string>): void {
+    for (const key of [...this.bufferCache.keys()]) {
+      if (key.startsWith("media-") && !inUse.has(key)) this.bufferCache.delete(key);
+    }
+  }
+
+  generateProceduralBuffer(name: string): AudioBuffer {
+    return generateProceduralBuffer(this.ctx, name, this.random);
+  }
+
+  preloadPresets(): void {
+    for (const preset of PROCEDURAL_PRESETS) {
+      if (this.bufferCache.has(preset)) continue;
+      try {
+        this.bufferCache.set(preset, this.generateProceduralBuffer(preset));
+      } catch {
+        // generated on first use instead
+      }
+    }
+  }
+
+  // ---- video sound ----
+
+  attachMediaElement(element: HTMLMediaElement, db: number): MediaElementRoute | undefined {
+    const { ctx, masterGain } = this;
+    if (!ctx || !masterGain) return undefined;
+    let source: MediaElementAudioSourceNode;
+    try {
+      if (typeof ctx.createMediaElementSource !== "function") throw new Error("no media element sources");
+      source = ctx.createMediaElementSource(element);
+    } catch (e) {
+      console.warn("Video sound cannot join the master bus:", e);
+      return undefined;
+    }
+    const route = new GainNode(ctx, { gain: dbToGain(db) });
+    source.connect(route).connect(masterGain);
+    return {
+      setVolume: (level) => route.gain.setTargetAtTime(dbToGain(level), ctx.currentTime, 0.02),
+      fadeOut: (seconds) => {
+        const now = ctx.currentTime;
+        const g = route.gain;
+        const current = g.value;
+        g.cancelScheduledValues(now);
+        g.setValueAtTime(current, now);
+        g.linearRampToValueAtTime(0, now + Math.max(0.01, finiteOr(seconds, 0)));
+      },
+      detach: () => {
+        quiet(() => source.disconnect());
+        quiet(() => route.disconnect());
+      },
+    };
+  }
+}
+
+function clampPan(pan: number | undefined): number {
+  return Math.max(-1, Math.min(1, finiteOr(pan, 0)));
+}
