@@ -1,0 +1,525 @@
+// The console's one link to the bridge process: OSC both ways, show status for the phone remote, Art-Net,
+// shows and media into the show folder. Reconnects by itself; sends never throw to the caller.
+import { type Clock, mainLoopClock } from "../shared/clock";
+import { Listeners } from "../shared/listeners";
+import {
+  type MediaLink,
+  type MediaReply,
+  type UploadProgress,
+  type UploadResult,
+  uploadMediaChunks,
+} from "./mediaTransfer";
+
+export const DEFAULT_BRIDGE_URL = "ws://127.0.0.1:8000/osc";
+export const FIRST_RECONNECT_DELAY_MS = 1000;
+export const LONGEST_RECONNECT_DELAY_MS = 15000;
+export const CONNECT_ANSWER_DEADLINE_MS = 1500;
+export const PACKET_LOG_LENGTH = 100;
+export const MEDIA_REPLY_WAIT_MS = 30000;
+
+export const BRIDGE_LABEL = "Skenovira Bridge";
+export const RAW_LABEL = "Raw";
+export const OSC_IN_LABEL = "OSC In";
+export const OSC_OUT_LABEL = "OSC Out";
+export const LOOPBACK_LABEL = "Loopback";
+export const INTERNAL_ENGINE_LABEL = "Internal Engine";
+
+export const NOT_CONNECTED_TEXT = "мост не подключён";
+export const NO_ANSWER_TEXT = "мост не ответил";
+export const MEDIA_BUSY_TEXT = "мост уже принимает другой файл";
+
+export type OscArg = number | string | boolean;
+
+export interface RemoteInfo {
+  pin: string;
+  urls: string[];
+}
+
+export interface BridgeStatus {
+  isConnected: boolean;
+  bridgeUrl: string;
+  version?: unknown;
+  info?: string;
+  remote?: RemoteInfo;
+  remoteOnDemand: boolean;
+  showDir?: string;
+  media?: string;
+}
+
+export interface PacketRecord {
+  id: string;
+  address: string;
+  args: unknown[];
+  direction: "in" | "out";
+  timestamp: string;
+  targetDevice: string;
+}
+
+export interface ShowSavedEvent {
+  ok: boolean;
+  path?: string;
+  reason?: string;
+  at: number;
+}
+
+/** What the phone remote shows; `notes` is sent only when non-empty. */
+export interface ShowStatus {
+  standby: { number: string; name: string; notes?: string } | null;
+  running: string[];
+  paused: boolean;
+}
+
+/** The part of a WebSocket the link uses (the browser's, or the `ws` package's in Node). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  binaryType?: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: string | ArrayBuffer | ArrayBufferView): void;
+  close(): void;
+}
+
+export type BridgeSocketFactory = (url: string) => BridgeSocket;
+
+export interface BridgeClientOptions {
+  /** Opens a socket; the browser's WebSocket by default. */
+  createSocket?: BridgeSocketFactory;
+  clock?: Clock;
+  /** Wall-clock milliseconds since the epoch (log timestamps, save times). */
+  wallNow?: () => number;
+  /** Developer-log warnings. */
+  warn?: (message: string, error?: unknown) => void;
+  random?: () => number;
+}
+
+const OPEN = 1;
+
+interface MediaWaiter {
+  types: ReadonlySet<string>;
+  resolve: (reply: MediaReply) => void;
+  reject: (error: Error) => void;
+  timer: unknown;
+}
+
+interface Attempt {
+  socket: BridgeSocket | null;
+  answered: boolean;
+  answer: (ok: boolean) => void;
+}
+
+const browserSocket: BridgeSocketFactory = (url) => {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => unknown }).WebSocket;
+  if (!Ctor) throw new Error("WebSocket is not available");
+  return new Ctor(url) as BridgeSocket;
+};
+
+const REMOTE_URL = /^https?:\/\/[0-9.]+:[0-9]+$/;
+
+/** Accepts a remote record only with a text PIN and a list of addresses; keeps IPv4-and-port addresses only. */
+export function parseRemoteInfo(value: unknown): RemoteInfo | undefined {
+  if (!isRecord(value) || typeof value.pin !== "string" || !Array.isArray(value.urls)) return undefined;
+  const urls = value.urls.filter((u): u is string => typeof u === "string" && REMOTE_URL.test(u));
+  return { pin: value.pin, urls };
+}
+
+/** Local 24-hour time with milliseconds, for example 14:03:07,123. */
+export function formatPacketTime(epochMs: number): string {
+  const d = new Date(epochMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())},${String(d.getMilliseconds()).padStart(3, "0")}`;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): string | undefined {
+  return typeof v === "string" && v !== "" ? v : undefined;
+}
+
+/** The 512 levels of one universe as whole numbers 0..255, padded with zeros. */
+function universeLevels(levels: ArrayLike<number>): number[] {
+  const data = new Array<number>(512);
+  const n = Math.min(512, levels.length);
+  for (let i = 0; i < 512; i++) {
+    const v = i < n ? Number(levels[i]) : 0;
+    data[i] = Number.isFinite(v) ? Math.min(255, Math.max(0, Math.round(v))) : 0;
+  }
+  return data;
+}
+
+export class BridgeClient implements MediaLink {
+  private readonly createSocket: BridgeSocketFactory;
+  private readonly clock: Clock;
+  private readonly wallNow: () => number;
+  private readonly warn: (message: string, error?: unknown) => void;
+  private readonly random: () => number;
+
+  private status: BridgeStatus = { isConnected: false, bridgeUrl: DEFAULT_BRIDGE_URL, remoteOnDemand: false };
+  private log: PacketRecord[] = [];
+  private logSnapshot: readonly PacketRecord[] = [];
+  private readonly packetListeners = new Listeners<[PacketRecord]>();
+  private readonly inboundListeners = new Listeners<[string, unknown[], string | undefined]>();
+  private readonly statusListeners = new Listeners<[BridgeStatus]>();
+  private readonly savedListeners = new Listeners<[ShowSavedEvent]>();
+  private socket: BridgeSocket | null = null;
+  private socketConnected = false;
+  private autoReconnect = false;
+  private reconnectDelay = FIRST_RECONNECT_DELAY_MS;
+  private reconnectTimer: unknown = null;
+  private waiters: MediaWaiter[] = [];
+
+  constructor(options: BridgeClientOptions = {}) {
+    this.createSocket = options.createSocket ?? browserSocket;
+    this.clock = options.clock ?? mainLoopClock;
+    this.wallNow = options.wallNow ?? (() => Date.now());
+    this.warn = options.warn ?? ((m, e) => console.warn(m, e));
+    this.random = options.random ?? Math.random;
+  }
+
+  // ---- connection ----
+
+  connect(url: string = this.status.bridgeUrl, options: { autoReconnect?: boolean } = {}): Promise<boolean> {
+    if (options.autoReconnect !== undefined) this.autoReconnect = options.autoReconnect;
+    if (url !== this.status.bridgeUrl) this.publish({ ...this.status, bridgeUrl: url });
+    this.cancelReconnect();
+    this.dropSocket();
+
+    return new Promise<boolean>((resolve) => {
+      const attempt: Attempt = {
+        socket: null,
+        answered: false,
+        answer: (ok) => {
+          if (attempt.answered) return;
+          attempt.answered = true;
+          this.clock.clearTimeout(deadline);
+          resolve(ok);
+        },
+      };
+      const deadline = this.clock.setTimeout(
+        () => attempt.answer(this.status.isConnected),
+        CONNECT_ANSWER_DEADLINE_MS,
+      );
+
+      let socket: BridgeSocket;
+      try {
+        socket = this.createSocket(url);
+        socket.binaryType = "arraybuffer";
+      } catch (e) {
+        this.warn("Bridge connect failed", e);
+        attempt.answer(false);
+        this.scheduleReconnect();
+        return;
+      }
+      attempt.socket = socket;
+      this.socket = socket;
+      this.socketConnected = false;
+
+      socket.onopen = () => {
+        if (this.socket !== socket) return;
+        this.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
+        this.socketConnected = true;
+        this.publish({ ...this.status, isConnected: true });
+        this.record("/status", ["Bridge Connected", 1], "in", BRIDGE_LABEL);
+        attempt.answer(true);
+      };
+      socket.onmessage = (ev) => {
+        if (this.socket !== socket) return;
+        if (typeof ev.data === "string") this.handleText(ev.data);
+        // Binary frames from the bridge carry nothing the console reads.
+      };
+      socket.onerror = () => {
+        if (this.socket !== socket) return;
+        attempt.answer(false);
+      };
+      socket.onclose = () => {
+        if (this.socket !== socket) return;
+        const wasConnected = this.socketConnected;
+        this.socket = null;
+        this.socketConnected = false;
+        this.failWaiters(NOT_CONNECTED_TEXT);
+        this.publishDown();
+        if (wasConnected) this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
+        attempt.answer(false);
+        this.scheduleReconnect();
+      };
+    });
+  }
+
+  disconnect(): void {
+    this.autoReconnect = false;
+    this.cancelReconnect();
+    this.dropSocket();
+    this.publishDown();
+  }
+
+  readonly getStatus = (): BridgeStatus => this.status;
+
+  readonly subscribeStatus = (listener: (status: BridgeStatus) => void): (() => void) =>
+    this.statusListeners.add(listener);
+
+  /** Whether the socket is open right now (the status may lag by one event). */
+  isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === OPEN;
+  }
+
+  // ---- sending ----
+
+  send(address: string, args: OscArg[] = [], label: string = OSC_OUT_LABEL): boolean {
+    const sent = this.sendJson({ type: "osc", address, args });
+    this.record(address, [...args], "out", label);
+    return sent;
+  }
+
+  replyTo(peer: string | undefined | null, address: string, args: OscArg[] = []): boolean {
+    if (!peer) return false;
+    return this.sendJson({ type: "osc-reply", to: peer, address, args });
+  }
+
+  sendShowStatus(status: ShowStatus): boolean {
+    const s = status.standby;
+    const standby = s ? { number: s.number, name: s.name, ...(s.notes ? { notes: s.notes } : {}) } : null;
+    return this.sendJson({ type: "status", standby, running: [...status.running], paused: status.paused });
+  }
+
+  setRemoteEnabled(enabled: boolean): boolean {
+    return this.sendJson({ type: "remote-enable", enabled });
+  }
+
+  saveShow(name: string, json: string): boolean {
+    return this.sendJson({ type: "save-show", name, json });
+  }
+
+  readonly onShowSaved = (listener: (event: ShowSavedEvent) => void): (() => void) =>
+    this.savedListeners.add((e) => {
+      try {
+        listener(e);
+      } catch (err) {
+        this.warn("Show save handler failed", err);
+      }
+    });
+
+  sendArtnet(universe: number, levels: ArrayLike<number>): boolean {
+    return this.sendJson({ type: "artnet", universe, data: universeLevels(levels) });
+  }
+
+  putMedia(file: Blob, name: string, onProgress?: (p: UploadProgress) => void): Promise<UploadResult> {
+    if (!this.isOpen()) return Promise.reject(new Error(NOT_CONNECTED_TEXT));
+    return uploadMediaChunks(this, file, name, { onProgress });
+  }
+
+  /** Hands one JSON text frame to the open socket; false when it could not. */
+  sendJson(message: Record<string, unknown>): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(JSON.stringify(message));
+      return true;
+    } catch (e) {
+      this.warn("Bridge send failed", e);
+      return false;
+    }
+  }
+
+  /** Hands one binary media chunk to the open socket. */
+  sendBinary(chunk: Uint8Array): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== OPEN) return false;
+    try {
+      socket.send(chunk);
+      return true;
+    } catch (e) {
+      this.warn("Bridge send failed", e);
+      return false;
+    }
+  }
+
+  // ---- media replies ----
+
+  /**
+   * Waits for the next "media-" reply of one of `types`. Replies carry no upload id, so two waiters for the
+   * same type would steal each other's replies: such a second waiter is refused at once.
+   */
+  waitForMedia(types: readonly string[], timeoutMs: number = MEDIA_REPLY_WAIT_MS): Promise<MediaReply> {
+    const set = new Set(types);
+    if (this.waiters.some((w) => types.some((t) => w.types.has(t)))) {
+      return Promise.reject(new Error(MEDIA_BUSY_TEXT));
+    }
+    return new Promise<MediaReply>((resolve, reject) => {
+      const waiter: MediaWaiter = { types: set, resolve, reject, timer: null };
+      waiter.timer = this.clock.setTimeout(() => {
+        this.removeWaiter(waiter);
+        reject(new Error(NO_ANSWER_TEXT));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  // ---- receiving and log ----
+
+  readonly onInbound = (listener: (address: string, args: unknown[], sender: string | undefined) => void) =>
+    this.inboundListeners.add((a, args, from) => {
+      try {
+        listener(a, args, from);
+      } catch (err) {
+        this.warn("OSC inbound handler failed", err);
+      }
+    });
+
+  readonly subscribe = (listener: (record: PacketRecord) => void): (() => void) =>
+    this.packetListeners.add(listener);
+
+  getHistory(): PacketRecord[] {
+    return [...this.log];
+  }
+
+  /** The log, newest first, as one value that stays the same until a record is added or the log cleared. */
+  readonly getHistorySnapshot = (): readonly PacketRecord[] => this.logSnapshot;
+
+  clear(): void {
+    this.log = [];
+    this.logSnapshot = [];
+  }
+
+  injectInbound(address: string, args: unknown[] = []): void {
+    this.handleMessage({ address, args, from: LOOPBACK_LABEL });
+  }
+
+  // ---- internals ----
+
+  private handleText(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.record("/raw", [text.slice(0, 200)], "in", RAW_LABEL);
+      return;
+    }
+    if (isRecord(msg)) this.handleMessage(msg);
+  }
+
+  private handleMessage(msg: Record<string, unknown>): void {
+    const type = msg.type;
+    if (type === "remote-info") {
+      this.publish({ ...this.status, remote: parseRemoteInfo(msg.remote) });
+    } else if (type === "hello") {
+      const info = [nonEmptyText(msg.osc), nonEmptyText(msg.artnet)].filter(Boolean).join(" · ");
+      this.publish({
+        ...this.status,
+        version: msg.version,
+        info,
+        remote: parseRemoteInfo(msg.remote),
+        remoteOnDemand: msg.remoteOnDemand === true,
+        showDir: nonEmptyText(msg.showDir),
+        media: nonEmptyText(msg.media),
+      });
+    } else if (type === "show-saved" || type === "show-save-error") {
+      const ok = type === "show-saved";
+      const at = typeof msg.at === "number" ? msg.at : this.wallNow();
+      const event: ShowSavedEvent = { ok, at };
+      if (ok && typeof msg.path === "string") event.path = msg.path;
+      if (!ok && typeof msg.reason === "string") event.reason = msg.reason;
+      this.savedListeners.emit(event);
+    } else if (typeof type === "string" && type.startsWith("media-")) {
+      const waiter = this.waiters.find((w) => w.types.has(type));
+      if (!waiter) return;
+      this.removeWaiter(waiter);
+      waiter.resolve(msg as MediaReply);
+    } else if (type === undefined && typeof msg.address === "string") {
+      const args = Array.isArray(msg.args) ? msg.args : [];
+      const from = typeof msg.from === "string" ? msg.from : undefined;
+      this.record(msg.address, args, "in", from ?? OSC_IN_LABEL);
+      this.inboundListeners.emit(msg.address, args, from);
+    }
+  }
+
+  private record(address: string, args: unknown[], direction: "in" | "out", targetDevice: string): void {
+    const rec: PacketRecord = {
+      id: this.newId(),
+      address,
+      args,
+      direction,
+      timestamp: formatPacketTime(this.wallNow()),
+      targetDevice,
+    };
+    this.log.unshift(rec);
+    if (this.log.length > PACKET_LOG_LENGTH) this.log.length = PACKET_LOG_LENGTH;
+    this.logSnapshot = [...this.log];
+    this.packetListeners.emit(rec);
+  }
+
+  private newId(): string {
+    let id = "";
+    while (id.length < 7) id += Math.floor(this.random() * 36).toString(36);
+    return id.slice(0, 7);
+  }
+
+  private publish(next: BridgeStatus): void {
+    this.status = next;
+    this.statusListeners.emit(next);
+  }
+
+  private publishDown(): void {
+    const s = this.status;
+    if (!s.isConnected && s.version === undefined && s.info === undefined && !s.remote && !s.remoteOnDemand)
+      return;
+    this.publish({
+      isConnected: false,
+      bridgeUrl: s.bridgeUrl,
+      remoteOnDemand: false,
+      ...(s.showDir !== undefined ? { showDir: s.showDir } : {}),
+      ...(s.media !== undefined ? { media: s.media } : {}),
+    });
+  }
+
+  /** Detaches and closes the current socket without a report; a link that was up is published as down. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.socketConnected = false;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+    this.failWaiters(NOT_CONNECTED_TEXT);
+    this.publishDown();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.autoReconnect || this.reconnectTimer !== null) return;
+    const wait = this.reconnectDelay;
+    this.reconnectDelay = Math.min(LONGEST_RECONNECT_DELAY_MS, wait * 2);
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      void this.connect(this.status.bridgeUrl);
+    }, wait);
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private removeWaiter(waiter: MediaWaiter): void {
+    this.clock.clearTimeout(waiter.timer);
+    this.waiters = this.waiters.filter((w) => w !== waiter);
+  }
+
+  private failWaiters(reason: string): void {
+    const pending = this.waiters;
+    this.waiters = [];
+    for (const w of pending) {
+      this.clock.clearTimeout(w.timer);
+      w.reject(new Error(reason));
+    }
+  }
+}

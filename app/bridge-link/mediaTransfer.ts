@@ -1,0 +1,333 @@
+// Media files into the bridge's media folder (chunked upload over the link) and reading that folder over HTTP.
+import { type Clock, mainLoopClock } from "../shared/clock";
+import type { MediaManifest } from "../show/types";
+
+export const CHUNK_SIZE = 262144;
+export const REPLY_WAIT_MS = 30000;
+export const HEAD_TIMEOUT_MS = 4000;
+
+export const NOT_CONNECTED = "мост не подключён";
+export const LOST_COUNT = "мост потерял счёт принятых байт";
+export const REFUSED = "мост отклонил файл";
+
+/** A reply of the bridge whose type begins with "media-". */
+export type MediaReply = Record<string, unknown> & { type: string };
+
+/** The link operations an upload needs (the bridge client). */
+export interface MediaLink {
+  isOpen(): boolean;
+  sendJson(message: Record<string, unknown>): boolean;
+  sendBinary(chunk: Uint8Array): boolean;
+  /** Settles with the next media reply of one of `types`; fails with "мост не ответил" at the deadline. */
+  waitForMedia(types: readonly string[], timeoutMs?: number): Promise<MediaReply>;
+}
+
+export interface UploadResult {
+  name: string;
+  bytes: number;
+  path?: string;
+}
+
+export interface UploadProgress {
+  name: string;
+  sent: number;
+  total: number;
+}
+
+export interface UploadOptions {
+  id?: string;
+  onProgress?: (progress: UploadProgress) => void;
+  chunkSize?: number;
+  replyWait?: number;
+}
+
+/** The file part of an upload: a Blob or File. */
+export interface UploadFile {
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+// Replies carry no upload id, so uploads on one link run strictly one after another.
+const turns = new WeakMap<object, Promise<unknown>>();
+
+function takeTurn<T>(link: object, run: () => Promise<T>): Promise<T> {
+  const before = turns.get(link) ?? Promise.resolve();
+  const mine = before.then(run, run);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(link, settled);
+  void settled.then(() => {
+    if (turns.get(link) === settled) turns.delete(link);
+  });
+  return mine;
+}
+
+/**
+ * Uploads one file in chunks, waiting for the bridge's count after each. A second upload on the same link
+ * waits until the first has finished.
+ */
+export function uploadMediaChunks(
+  link: MediaLink,
+  file: UploadFile,
+  name: string,
+  options: UploadOptions = {},
+): Promise<UploadResult> {
+  if (!(file.size > 0)) return Promise.reject(new Error(`файл «${name}» пуст`));
+  return takeTurn(link, () => runUpload(link, file, name, options));
+}
+
+async function runUpload(
+  link: MediaLink,
+  file: UploadFile,
+  name: string,
+  options: UploadOptions,
+): Promise<UploadResult> {
+  const id = options.id ?? name;
+  const chunkSize =
+    options.chunkSize && Number.isFinite(options.chunkSize) && options.chunkSize >= 1
+      ? Math.floor(options.chunkSize)
+      : CHUNK_SIZE;
+  const wait = options.replyWait ?? REPLY_WAIT_MS;
+  const total = file.size;
+
+  const request = async (send: () => boolean, types: string[]): Promise<MediaReply> => {
+    if (!send()) throw new Error(NOT_CONNECTED);
+    const reply = await link.waitForMedia([...types, "media-error"], wait);
+    if (reply.type === "media-error") {
+      throw new Error(typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : REFUSED);
+    }
+    return reply;
+  };
+  const read = (from: number): Promise<Uint8Array> =>
+    file
+      .slice(from, Math.min(total, from + chunkSize))
+      .arrayBuffer()
+      .then((b) => new Uint8Array(b));
+
+  let next: Promise<Uint8Array> | null = null;
+  try {
+    if (!link.isOpen()) throw new Error(NOT_CONNECTED);
+    await request(() => link.sendJson({ type: "media-begin", id, name, size: total }), ["media-begin-ok"]);
+
+    let offset = 0;
+    next = read(0);
+    while (offset < total) {
+      const chunk = await (next ?? read(offset));
+      next = null;
+      if (chunk.byteLength === 0) throw new Error(LOST_COUNT);
+      const expected = offset + chunk.byteLength;
+      const sent = link.sendBinary(chunk);
+      // Read the next chunk while the bridge writes this one.
+      if (sent && expected < total) {
+        next = read(expected);
+        next.catch(() => {});
+      }
+      const reply = await request(() => sent, ["media-chunk-ok"]);
+      if (Number(reply.received) !== expected) throw new Error(LOST_COUNT);
+      offset = expected;
+      try {
+        options.onProgress?.({ name, sent: offset, total });
+      } catch (e) {
+        console.warn("Upload progress handler failed", e);
+      }
+    }
+
+    const saved = await request(() => link.sendJson({ type: "media-end", id }), ["media-saved"]);
+    const bytes = Number(saved.bytes);
+    const result: UploadResult = {
+      name: typeof saved.name === "string" ? saved.name : name,
+      bytes: Number.isFinite(bytes) && bytes !== 0 ? bytes : total,
+    };
+    if (typeof saved.path === "string") result.path = saved.path;
+    return result;
+  } catch (e) {
+    if (!link.isOpen()) throw new Error(NOT_CONNECTED);
+    link.sendJson({ type: "media-abort", id });
+    throw e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+// ---- the media folder over HTTP ----
+
+export type HttpFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+const defaultFetch: HttpFetch = (url, init) => globalThis.fetch(url, init);
+
+export interface FolderEntry {
+  id: string;
+  name: string;
+  source: "folder";
+  size?: number;
+}
+
+function folderBase(base: string | undefined | null): string | undefined {
+  if (!base) return undefined;
+  return base.replace(/\/+$/, "") + "/";
+}
+
+/** The address of one file in the folder, or nothing when the base or the name is missing. */
+export function folderMediaUrl(base: string | undefined | null, name: string | undefined | null) {
+  if (!base || !name) return undefined;
+  return base.replace(/\/+$/, "") + "/" + encodeURIComponent(name);
+}
+
+/** The folder's files; an empty list on any failure. */
+export async function listFolderMedia(
+  base: string | undefined | null,
+  http: HttpFetch = defaultFetch,
+): Promise<FolderEntry[]> {
+  const url = folderBase(base);
+  if (!url) return [];
+  try {
+    const res = await http(url);
+    if (!res.ok) return [];
+    const body: unknown = await res.json();
+    const files = (body as { files?: unknown } | null)?.files;
+    if (!Array.isArray(files)) return [];
+    const out: FolderEntry[] = [];
+    for (const f of files) {
+      const n = (f as { name?: unknown } | null)?.name;
+      if (typeof n !== "string" || n === "") continue;
+      const entry: FolderEntry = { id: `folder:${n}`, name: n, source: "folder" };
+      const size = (f as { size?: unknown }).size;
+      if (typeof size === "number" && Number.isFinite(size)) entry.size = size;
+      out.push(entry);
+    }
+    return out;
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the folder already holds the manifest's file of `mediaId` (a HEAD probe; any failure → false). */
+export async function folderCopyMatches(
+  manifest: MediaManifest | undefined | null,
+  mediaId: string,
+  base: string | undefined | null,
+  http: HttpFetch = defaultFetch,
+  clock: Clock = mainLoopClock,
+): Promise<boolean> {
+  const entry = manifest?.[mediaId];
+  if (!entry) return false;
+  const url = folderMediaUrl(base, entry.name);
+  if (!url) return false;
+  const abort = new AbortController();
+  const timer = clock.setTimeout(() => abort.abort(), HEAD_TIMEOUT_MS);
+  try {
+    const res = await http(url, { method: "HEAD", signal: abort.signal });
+    if (!res.ok) return false;
+    if (!(entry.size > 0)) return true;
+    const header = res.headers.get("content-length");
+    const length = header === null || header.trim() === "" ? Number.NaN : Number(header);
+    return !(Number.isFinite(length) && length > 0) || length === entry.size;
+  } catch {
+    return false;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/** One file of the folder as a File, or nothing on failure. */
+export async function readFolderFile(
+  base: string | undefined | null,
+  name: string,
+  http: HttpFetch = defaultFetch,
+): Promise<File | undefined> {
+  const url = folderMediaUrl(base, name);
+  if (!url) return undefined;
+  try {
+    const res = await http(url);
+    if (!res.ok) return undefined;
+    const blob = await res.blob();
+    return new File([blob], name, { type: blob.type });
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- putting a show's media into the folder ----
+
+/** A media library entry without its bytes. */
+export interface LibraryEntry {
+  id: string;
+  name: string;
+  size?: number;
+}
+
+/** The media library operations a sync needs. */
+export interface MediaLibraryReader {
+  get(id: string): Promise<{ name: string; size: number; blob: Blob } | undefined | null>;
+}
+
+export interface SyncProgress {
+  name: string;
+  done: number;
+  total: number;
+  bytes: number;
+}
+
+export interface SyncResult {
+  uploaded: number;
+  skipped: number;
+  failed: string[];
+  bytes: number;
+}
+
+export interface SyncServices {
+  link: MediaLink;
+  library: MediaLibraryReader;
+  http?: HttpFetch;
+}
+
+/** Uploads the entries the folder lacks (same name and size counts as present); one failure never stops the rest. */
+export async function syncMediaToFolder(
+  services: SyncServices,
+  entries: readonly LibraryEntry[],
+  base: string | undefined | null,
+  onProgress?: (progress: SyncProgress) => void,
+): Promise<SyncResult> {
+  const result: SyncResult = { uploaded: 0, skipped: 0, failed: [], bytes: 0 };
+  if (!base || entries.length === 0) return result;
+  const listing = await listFolderMedia(base, services.http);
+  const sizes = new Map(listing.map((f) => [f.name, f.size]));
+  for (const entry of entries) {
+    const there = sizes.get(entry.name);
+    if (
+      typeof there === "number" &&
+      typeof entry.size === "number" &&
+      Number.isFinite(entry.size) &&
+      there === entry.size
+    ) {
+      result.skipped++;
+      continue;
+    }
+    let record: Awaited<ReturnType<MediaLibraryReader["get"]>>;
+    try {
+      record = await services.library.get(entry.id);
+    } catch {
+      record = undefined;
+    }
+    if (!record) {
+      result.failed.push(entry.name);
+      continue;
+    }
+    try {
+      await uploadMediaChunks(services.link, record.blob, entry.name, {
+        onProgress: (p) =>
+          onProgress?.({
+            name: entry.name,
+            done: result.uploaded,
+            total: entries.length,
+            bytes: result.bytes + p.sent,
+          }),
+      });
+      result.uploaded++;
+      result.bytes += record.blob.size;
+    } catch {
+      result.failed.push(entry.name);
+    }
+  }
+  return result;
+}
