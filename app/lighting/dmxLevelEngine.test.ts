@@ -1,0 +1,369 @@
+import { describe, expect, test } from "vitest";
+import type { LightEffect } from "../show/showSchema";
+import { ManualClock } from "../testing/manualClock";
+import {
+  CueLightLamps,
+  cueLightLevels,
+  DmxLevelEngine,
+  type DmxOutput,
+  effectLevel,
+  formatDmxAddress,
+  parseDmxAddress,
+} from "./dmxLevelEngine";
+
+class RecordingOutput implements DmxOutput {
+  frames: { at: number; levels: number[]; used: number }[] = [];
+  constructor(
+    private readonly clock: ManualClock,
+    readonly id = "rec",
+  ) {}
+  send(levels: Uint8Array, used: number) {
+    this.frames.push({ at: this.clock.now(), levels: Array.from(levels.subarray(0, 16)), used });
+  }
+}
+
+function setup() {
+  const clock = new ManualClock(1000);
+  const engine = new DmxLevelEngine(clock);
+  return { clock, engine };
+}
+
+describe("effectLevel", () => {
+  const chase: LightEffect = { kind: "chase", channels: [1, 2, 3], rateHz: 2, low: 0, high: 255 };
+  test.each([
+    // chase over [1,2,3] at 2 Hz: one step per 500 ms in list order, then round again
+    [chase, 0, 0, 255],
+    [chase, 1, 0, 0],
+    [chase, 0, 499, 255],
+    [chase, 1, 500, 255],
+    [chase, 0, 500, 0],
+    [chase, 2, 1000, 255],
+    [chase, 2, 1499, 255],
+    [chase, 0, 1500, 255],
+    // rate limits: 20 Hz acts as 10 Hz, 0 Hz as 0.05 Hz
+    [{ ...chase, rateHz: 20 }, 1, 100, 255],
+    [{ ...chase, rateHz: 20 }, 1, 50, 0],
+    [{ ...chase, rateHz: 0 }, 0, 19999, 255],
+    [{ ...chase, rateHz: 0 }, 1, 20000, 255],
+    // strobe: high for the first half of each cycle
+    [{ ...chase, kind: "strobe" as const, rateHz: 4 }, 0, 0, 255],
+    [{ ...chase, kind: "strobe" as const, rateHz: 4 }, 2, 124, 255],
+    [{ ...chase, kind: "strobe" as const, rateHz: 4 }, 2, 125, 0],
+    [{ ...chase, kind: "strobe" as const, rateHz: 4 }, 1, 250, 255],
+    // pulse: raised cosine from low to high half a cycle later
+    [{ ...chase, kind: "pulse" as const, rateHz: 1, low: 50, high: 250 }, 0, 0, 50],
+    [{ ...chase, kind: "pulse" as const, rateHz: 1, low: 50, high: 250 }, 2, 250, 150],
+    [{ ...chase, kind: "pulse" as const, rateHz: 1, low: 50, high: 250 }, 1, 500, 250],
+    [{ ...chase, kind: "pulse" as const, rateHz: 1, low: 50, high: 250 }, 0, 1000, 50],
+  ])("%o position %i at %i ms → %d", (effect, index, ms, want) => {
+    expect(effectLevel(effect, index, ms)).toBeCloseTo(want, 6);
+  });
+});
+
+describe("DmxLevelEngine levels", () => {
+  test("instant fade sets levels at once and sends one frame; negative time counts as 0", () => {
+    const { clock, engine } = setup();
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    out.frames = [];
+    engine.fadeTo([{ channel: 1, value: 100 }], -3);
+    expect(engine.get(1)).toBe(100);
+    expect(out.frames).toHaveLength(1);
+    expect(out.frames[0].levels[0]).toBe(100);
+    expect(engine.isFading()).toBe(false);
+  });
+
+  test("linear fade with round-half-up and clamped target; skips channels out of range", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo(
+      [
+        { channel: 1, value: 255 },
+        { channel: 2, value: 300 },
+        { channel: 0, value: 255 },
+        { channel: 2049, value: 255 },
+      ],
+      2,
+    );
+    clock.advance(1000);
+    // 127.5 rounds half up
+    expect(engine.get(1)).toBe(128);
+    expect(engine.get(2)).toBe(128);
+    clock.advance(1000);
+    expect(engine.get(1)).toBe(255);
+    expect(engine.get(2)).toBe(255);
+    expect(engine.isFading()).toBe(false);
+    expect(engine.get(0)).toBe(0);
+    expect(engine.get(2049)).toBe(0);
+  });
+
+  test("a new fade on a fading channel starts from the level reached and replaces the old one", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo([{ channel: 5, value: 200 }], 2);
+    clock.advance(1000); // 100
+    engine.fadeTo([{ channel: 5, value: 0 }], 1);
+    clock.advance(500);
+    expect(engine.get(5)).toBe(50);
+    clock.advance(500);
+    expect(engine.get(5)).toBe(0);
+  });
+
+  test("setChannel stops that channel's fade only; stopFades freezes the named channels", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo(
+      [
+        { channel: 3, value: 200 },
+        { channel: 4, value: 200 },
+        { channel: 6, value: 200 },
+      ],
+      2,
+    );
+    clock.advance(500); // 50 each
+    engine.setChannel(6, 10);
+    engine.stopFades([3]);
+    const frozen = engine.get(3);
+    expect(frozen).toBe(50);
+    clock.advance(1500);
+    expect(engine.get(3)).toBe(frozen);
+    expect(engine.get(4)).toBe(200);
+    expect(engine.get(6)).toBe(10);
+  });
+
+  test("effects take the highest level over the base; blackout leaves effects running", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo([{ channel: 1, value: 200 }], 0);
+    engine.startEffect("cue-a", { kind: "strobe", channels: [1, 2], rateHz: 1, low: 0, high: 120 });
+    // strobe high: channel 1 keeps its base 200, channel 2 shows 120
+    expect(engine.get(1)).toBe(200);
+    expect(engine.get(2)).toBe(120);
+    clock.advance(600); // strobe low: 0, base still wins on 1
+    expect(engine.get(1)).toBe(200);
+    expect(engine.get(2)).toBe(0);
+    engine.blackout(3);
+    clock.advance(3400); // 4000 ms into the effect: strobe high again, fade done
+    expect(engine.get(1)).toBe(120);
+    expect(engine.get(2)).toBe(120);
+    expect(engine.activeEffects()).toEqual(["cue-a"]);
+    engine.stopEffect("cue-a");
+    expect(engine.get(1)).toBe(0);
+    expect(engine.get(2)).toBe(0);
+  });
+
+  test("two effects on one channel combine highest-takes-precedence; restarting a key restarts its phase", () => {
+    const { clock, engine } = setup();
+    engine.startEffect("a", { kind: "chase", channels: [1, 2], rateHz: 1, low: 10, high: 100 });
+    engine.startEffect("b", { kind: "pulse", channels: [2, 3000], rateHz: 1, low: 30, high: 30 });
+    expect([engine.get(1), engine.get(2)]).toEqual([100, 30]);
+    clock.advance(1000);
+    expect([engine.get(1), engine.get(2)]).toEqual([10, 100]);
+    engine.startEffect("a", { kind: "chase", channels: [1, 2], rateHz: 1, low: 10, high: 100 });
+    expect([engine.get(1), engine.get(2)]).toEqual([100, 30]);
+    engine.startEffect("c", { kind: "chase", channels: [0, 5000], rateHz: 1, low: 0, high: 255 });
+    expect(engine.activeEffects()).toEqual(["a", "b"]);
+    engine.stopAllEffects();
+    expect(engine.activeEffects()).toEqual([]);
+  });
+
+  test("usedUniverses grows with the highest lit universe and never shrinks", () => {
+    const { clock, engine } = setup();
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    expect(out.frames.at(-1)?.used).toBe(1);
+    engine.setChannel(1025, 1);
+    expect(out.frames.at(-1)?.used).toBe(3);
+    engine.setChannel(1025, 0);
+    clock.advance(2500);
+    expect(out.frames.at(-1)?.used).toBe(3);
+    expect(engine.usedUniverses).toBe(3);
+  });
+
+  test("pause freezes fades and effect phase; instant commands still apply; resume continues", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo([{ channel: 1, value: 200 }], 2);
+    engine.startEffect("a", { kind: "chase", channels: [10, 11], rateHz: 1, low: 0, high: 255 });
+    clock.advance(500);
+    engine.pause();
+    clock.advance(5000);
+    expect(engine.get(1)).toBe(50);
+    expect(engine.get(10)).toBe(255);
+    engine.setChannel(2, 77);
+    engine.fadeTo([{ channel: 3, value: 100 }], 1);
+    expect(engine.get(2)).toBe(77);
+    expect(engine.get(3)).toBe(0);
+    engine.resume();
+    clock.advance(500);
+    expect(engine.get(1)).toBe(100);
+    expect(engine.get(3)).toBe(50);
+    expect(engine.get(11)).toBe(255); // 1000 ms of engine time into the chase
+  });
+});
+
+describe("DmxLevelEngine outputs and timer", () => {
+  test("ticks at 25 ms while moving, keeps alive at most 1000 ms apart, sleeps without outputs", () => {
+    const { clock, engine } = setup();
+    engine.fadeTo([{ channel: 1, value: 255 }], 1);
+    expect(clock.pendingCount).toBe(1);
+    clock.advance(1000);
+    expect(engine.get(1)).toBe(255);
+    clock.advance(100);
+    expect(clock.pendingCount).toBe(0);
+
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    expect(out.frames).toHaveLength(1); // current frame at once
+    clock.advance(500);
+    engine.setChannel(2, 9); // sends on change
+    clock.advance(5000);
+    const times = out.frames.map((f) => f.at);
+    for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeLessThanOrEqual(1000);
+    expect(times.length).toBeGreaterThanOrEqual(6);
+  });
+
+  test("a frame goes out on every change during a fade, one per tick", () => {
+    const { clock, engine } = setup();
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    out.frames = [];
+    engine.fadeTo([{ channel: 1, value: 255 }], 0.25);
+    clock.advance(250);
+    expect(out.frames.map((f) => f.levels[0])).toEqual([0, 26, 51, 77, 102, 128, 153, 179, 204, 230, 255]);
+    expect(out.frames.slice(1).map((f) => f.at - 1000)).toEqual([
+      25, 50, 75, 100, 125, 150, 175, 200, 225, 250,
+    ]);
+  });
+
+  test("held outputs get the frozen frame once a second; listeners see live levels; release sends at once", () => {
+    const { clock, engine } = setup();
+    engine.setChannel(1, 100);
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    let notified = 0;
+    engine.subscribe(() => notified++);
+    engine.setOutputsHeld(true);
+    out.frames = [];
+    engine.setChannel(1, 200);
+    expect(engine.get(1)).toBe(200);
+    expect(notified).toBe(1);
+    expect(out.frames).toHaveLength(0);
+    clock.advance(3000);
+    expect(out.frames.map((f) => f.levels[0])).toEqual([100, 100, 100]);
+    engine.setOutputsHeld(false);
+    expect(out.frames.at(-1)?.levels[0]).toBe(200);
+    expect(out.frames.at(-1)?.at).toBe(clock.now());
+  });
+
+  test("a failing output does not stop the others or the fade", () => {
+    const { clock, engine } = setup();
+    engine.addOutput({
+      id: "bad",
+      send: () => {
+        throw new Error("gone");
+      },
+    });
+    const good = new RecordingOutput(clock);
+    engine.addOutput(good);
+    engine.fadeTo([{ channel: 1, value: 100 }], 0.1);
+    clock.advance(100);
+    expect(good.frames.at(-1)?.levels[0]).toBe(100);
+  });
+
+  test("adding an output with the same id replaces it; dispose stops the timer", () => {
+    const { clock, engine } = setup();
+    const a = new RecordingOutput(clock, "x");
+    const b = new RecordingOutput(clock, "x");
+    engine.addOutput(a);
+    engine.addOutput(b);
+    engine.setChannel(1, 5);
+    expect(a.frames).toHaveLength(1);
+    expect(b.frames).toHaveLength(2);
+    expect(engine.removeOutput("x")).toBe(true);
+    expect(engine.hasOutputs()).toBe(false);
+    engine.addOutput(a);
+    engine.dispose();
+    expect(clock.pendingCount).toBe(0);
+  });
+});
+
+describe("DMX address text", () => {
+  test.each([
+    [1, "1"],
+    [512, "512"],
+    [513, "2.1"],
+    [527, "2.15"],
+    [2048, "4.512"],
+  ])("formatDmxAddress(%i) = %s", (ch, text) => {
+    expect(formatDmxAddress(ch)).toBe(text);
+    expect(parseDmxAddress(text)).toBe(ch);
+  });
+
+  test.each([
+    ["2.15", 527],
+    ["2 / 15", 527],
+    ["2/15", 527],
+    ["  3 . 1 ", 1025],
+    ["600", 600],
+    ["2048", 2048],
+    ["1.512", 512],
+    ["2049", null],
+    ["5.1", null],
+    ["1.513", null],
+    ["0", null],
+    ["1.0", null],
+    ["0.5", null],
+    ["1.2.3", null],
+    ["abc", null],
+    ["", null],
+    ["-1", null],
+    ["1,5", null],
+  ])("parseDmxAddress(%j) = %j", (text, want) => {
+    expect(parseDmxAddress(text)).toBe(want);
+  });
+});
+
+describe("cue-light lamps", () => {
+  test.each([
+    ["standby", { standby: 255, go: 0 }],
+    ["go", { standby: 0, go: 255 }],
+    ["off", { standby: 0, go: 0 }],
+  ] as const)("cueLightLevels(%s)", (state, want) => {
+    expect(cueLightLevels(state)).toEqual(want);
+  });
+
+  test("lamps follow standby and GO, ignore invalid channels, go dark when switched off or moved", () => {
+    const { engine } = setup();
+    const lamps = new CueLightLamps(engine);
+    const on = { enabled: true, standbyChannel: 10, goChannel: 11 };
+    lamps.update(on, false, "cue-1");
+    expect([engine.get(10), engine.get(11)]).toEqual([255, 0]);
+    lamps.update(on, true, "cue-2");
+    expect([engine.get(10), engine.get(11)]).toEqual([0, 255]);
+    lamps.update(on, false, null);
+    expect([engine.get(10), engine.get(11)]).toEqual([0, 0]);
+    lamps.update(on, false, "cue-2");
+    // The standby lamp moves from 10 to 12 as the operator types: 10 must not stay lit.
+    lamps.update({ ...on, standbyChannel: 12 }, false, "cue-2");
+    expect([engine.get(10), engine.get(12)]).toEqual([0, 255]);
+    lamps.update({ enabled: false, standbyChannel: 12, goChannel: 11 }, false, "cue-2");
+    expect([engine.get(12), engine.get(11)]).toEqual([0, 0]);
+    // a lamp channel of 0 or 600 is ignored
+    const spy: [number, number][] = [];
+    const lamps2 = new CueLightLamps({ setChannel: (c, v) => spy.push([c, v]) });
+    lamps2.update({ enabled: true, standbyChannel: 0, goChannel: 600 }, false, "cue-1");
+    lamps2.update({ enabled: true, standbyChannel: 2.5, goChannel: 600 }, true, "cue-1");
+    expect(spy).toEqual([]);
+  });
+
+  test("a manual level on a lamp channel is left alone until the lamp state changes", () => {
+    const spy: [number, number][] = [];
+    const lamps = new CueLightLamps({ setChannel: (c, v) => spy.push([c, v]) });
+    const on = { enabled: true, standbyChannel: 1, goChannel: 2 };
+    lamps.update(on, false, "a");
+    lamps.update(on, false, "a");
+    lamps.update(on, false, "b");
+    expect(spy).toEqual([
+      [1, 255],
+      [2, 0],
+      [1, 255],
+      [2, 0],
+    ]);
+  });
+});
