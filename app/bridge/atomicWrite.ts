@@ -1,0 +1,30 @@
+import { randomBytes } from "node:crypto";
+import { open, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/** Name of a temporary sibling: hidden, so the media listing never shows it. */
+export function tempSibling(path: string, suffix = "tmp"): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.${suffix}`);
+}
+
+/**
+ * Writes the whole file beside its final name, flushes it and renames it into place, so that a crash or a
+ * kill at any moment leaves either the earlier file or the complete new one.
+ */
+export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempSibling(path);
+  let ok = false;
+  try {
+    const fh = await open(temp, "wx", 0o644);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, path);
+    ok = true;
+  } finally {
+    if (!ok) await rm(temp, { force: true }).catch(() => {});
+  }
+}

@@ -1,0 +1,308 @@
+import { createSocket, type Socket } from "node:dgram";
+import * as osc from "osc-min";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import WebSocket from "ws";
+import {
+  type ConsoleLink,
+  freeUdpPort,
+  openConsoleLink,
+  type RunningBridge,
+  startBridge,
+} from "../testing/bridgeProcess";
+import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
+
+/** A UDP peer on loopback that keeps what it receives. */
+async function udpPeer(port = 0) {
+  const socket: Socket = createSocket("udp4");
+  const received: { data: Buffer; port: number }[] = [];
+  const waiters = new Set<() => void>();
+  socket.on("message", (data, rinfo) => {
+    received.push({ data, port: rinfo.port });
+    for (const w of [...waiters]) w();
+  });
+  await new Promise<void>((r) => socket.bind(port, "127.0.0.1", () => r()));
+  return {
+    socket,
+    port: socket.address().port,
+    received,
+    waitFor(count: number, ms = 3000) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (received.length >= count) {
+            waiters.delete(check);
+            clearTimeout(t);
+            resolve();
+          }
+        };
+        const t = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`got ${received.length} of ${count} datagrams`));
+        }, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+    send(packet: DataView | Buffer, to: number) {
+      const buf = Buffer.isBuffer(packet)
+        ? packet
+        : Buffer.from(packet.buffer, packet.byteOffset, packet.byteLength);
+      return new Promise<void>((r) => socket.send(buf, to, "127.0.0.1", () => r()));
+    },
+    close: () => new Promise<void>((r) => socket.close(() => r())),
+  };
+}
+
+type Peer = Awaited<ReturnType<typeof udpPeer>>;
+
+/** The HTTP status the bridge answers an upgrade with (101 when it opens). */
+function upgradeStatus(url: string, options: WebSocket.ClientOptions): Promise<number> {
+  const ws = new WebSocket(url, options);
+  ws.on("error", () => {});
+  return new Promise<number>((resolve) => {
+    ws.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once("open", () => resolve(101));
+    ws.once("error", () => resolve(-1));
+  }).finally(() => ws.terminate());
+}
+
+let bridge: RunningBridge;
+let oscTarget: Peer;
+let artnetPeer: Peer;
+let link: ConsoleLink;
+
+beforeAll(async () => {
+  oscTarget = await udpPeer();
+  artnetPeer = await udpPeer(await freeUdpPort());
+  bridge = await startBridge({
+    oscOut: [`127.0.0.1:${oscTarget.port}`],
+    artnetPort: artnetPeer.port,
+    allowOrigins: ["http://192.168.1.10:4580"],
+  });
+  link = await openConsoleLink(bridge.wsUrl);
+});
+
+afterAll(async () => {
+  await link?.close();
+  await bridge?.stop();
+  await oscTarget?.close();
+  await artnetPeer?.close();
+});
+
+describe("console link", () => {
+  test("greets each connection with hello", async () => {
+    const hello = await link.next("hello");
+    expect(hello).toMatchObject({
+      version: expect.any(String),
+      osc: expect.stringContaining(`127.0.0.1:${oscTarget.port}`),
+      artnet: expect.stringContaining(`127.0.0.1:${artnetPeer.port}`),
+      remoteOnDemand: false,
+      showDir: bridge.showDir,
+      media: `http://127.0.0.1:${bridge.wsPort}/media/`,
+    });
+    const remote = hello.remote as { pin: string; urls: string[] };
+    expect(remote.pin).toMatch(/^\d{6}$/);
+    expect(remote.urls).toEqual([`http://127.0.0.1:${bridge.remotePort}`]);
+  });
+
+  test.each([
+    ["a foreign web page", "https://evil.example", undefined, 403],
+    ["no origin at all", null, undefined, 403],
+    ["secure loopback (not a console origin)", "https://127.0.0.1:4580", undefined, 403],
+    ["look-alike host name", "http://127.0.0.1.evil.example:4580", undefined, 403],
+    ["a rebound host name", "http://127.0.0.1:4580", "evil.example:8000", 403],
+  ])("refuses the upgrade from %s", async (_label, origin, host, status) => {
+    const code = await upgradeStatus(bridge.wsUrl, {
+      ...(origin ? { origin } : {}),
+      ...(host ? { headers: { Host: host } } : {}),
+    });
+    expect(code).toBe(status);
+  });
+
+  test.each(["http://localhost:5173", "http://127.0.0.1:1", "http://192.168.1.10:4580"])(
+    "accepts the console origin %s",
+    async (origin) => {
+      const other = await openConsoleLink(bridge.wsUrl, { origin });
+      expect((await other.next("hello")).type).toBe("hello");
+      await other.close();
+    },
+  );
+
+  test("refuses paths other than /osc", async () => {
+    const code = await upgradeStatus(`ws://127.0.0.1:${bridge.wsPort}/other`, {
+      origin: "http://127.0.0.1:4580",
+    });
+    expect(code).toBe(404);
+  });
+
+  test("answers junk with an error and keeps the link and the process up", async () => {
+    link.ws.send("{not json");
+    expect((await link.next("error")).reason).toMatch(/malformed JSON/);
+    link.send({ type: "no-such-thing" });
+    expect((await link.next("error")).reason).toMatch(/unknown message type/);
+    link.ws.send("[1,2]");
+    expect((await link.next("error")).reason).toMatch(/not a JSON object/);
+    link.ws.send(JSON.stringify({ type: "osc", address: "/x", pad: "x".repeat(1024 * 1024 + 10) }));
+    expect((await link.next("error")).reason).toMatch(/larger than 1 MiB/);
+    link.sendBinary(new Uint8Array(100));
+    expect((await link.next("error")).reason).toMatch(/outside an upload/);
+    link.send({ type: "osc", address: "no-slash" });
+    expect((await link.next("error")).reason).toMatch(/address/);
+    link.send({ type: "osc", address: "/x", args: [{ nested: 1 }] });
+    expect((await link.next("error")).reason).toMatch(/only numbers, texts and booleans/);
+    link.send({ type: "artnet", universe: -1, data: [] });
+    expect((await link.next("error")).reason).toMatch(/universe/);
+
+    expect(bridge.process.exitCode).toBeNull();
+    const before = oscTarget.received.length;
+    link.send({ type: "osc", address: "/still/alive" });
+    await oscTarget.waitFor(before + 1);
+  });
+
+  test("a frame over the hard limit closes only that link", async () => {
+    const other = await openConsoleLink(bridge.wsUrl);
+    const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
+    other.sendBinary(new Uint8Array(5 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    const again = await openConsoleLink(bridge.wsUrl);
+    expect((await again.next("hello")).type).toBe("hello");
+    await again.close();
+  });
+});
+
+describe("OSC", () => {
+  test("an osc message goes to the destination with typed arguments", async () => {
+    const before = oscTarget.received.length;
+    link.send({ type: "osc", address: "/cue/1/go", args: [42, 0.5, "текст", true, false] });
+    await oscTarget.waitFor(before + 1);
+    const msg = osc.fromBuffer(oscTarget.received[before].data) as osc.OscMessageOutput;
+    expect(msg.address).toBe("/cue/1/go");
+    expect(msg.args.map((a) => a.type)).toEqual(["integer", "float", "string", "true", "false"]);
+    expect(msg.args.map((a) => a.value)).toEqual([42, 0.5, "текст", true, false]);
+  });
+
+  test("inbound messages and bundles reach the console with from naming the sender", async () => {
+    const peer = await udpPeer();
+    try {
+      await peer.send(
+        osc.toBuffer({ address: "/go", args: [{ type: "integer", value: 1 }, "a"] }),
+        bridge.oscPort,
+      );
+      const m = await link.next((x) => x.address === "/go");
+      expect(m).toEqual({ address: "/go", args: [1, "a"], from: `127.0.0.1:${peer.port}` });
+
+      await peer.send(
+        osc.toBuffer({
+          oscType: "bundle",
+          timetag: [0, 1],
+          elements: [
+            { address: "/b/one", args: [{ type: "float", value: 1.5 }, { type: "true" }] },
+            {
+              oscType: "bundle",
+              timetag: [0, 1],
+              elements: [{ address: "/b/two", args: [{ type: "false" }] }],
+            },
+          ],
+        }),
+        bridge.oscPort,
+      );
+      expect(await link.next((x) => x.address === "/b/one")).toMatchObject({ args: [1.5, true] });
+      expect(await link.next((x) => x.address === "/b/two")).toMatchObject({ args: [false] });
+
+      // Garbage from the network is dropped; the socket keeps working.
+      await peer.send(Buffer.from("not osc at all"), bridge.oscPort);
+      await peer.send(osc.toBuffer({ address: "/after/junk" }), bridge.oscPort);
+      await link.next((x) => x.address === "/after/junk");
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("osc-reply reaches a peer heard from, and nobody else", async () => {
+    const peer = await udpPeer();
+    const stranger = await udpPeer();
+    try {
+      await peer.send(osc.toBuffer({ address: "/connect" }), bridge.oscPort);
+      const m = await link.next((x) => x.address === "/connect");
+      link.send({ type: "osc-reply", to: m.from, address: "/reply/connect", args: ['{"status":"ok"}'] });
+      await peer.waitFor(1);
+      const reply = osc.fromBuffer(peer.received[0].data) as osc.OscMessageOutput;
+      expect(reply.address).toBe("/reply/connect");
+      expect(reply.args[0].value).toBe('{"status":"ok"}');
+      // Replies come from the port peers send to, so they can match them.
+      expect(peer.received[0].port).toBe(bridge.oscPort);
+
+      link.send({ type: "osc-reply", to: `127.0.0.1:${stranger.port}`, address: "/x" });
+      expect((await link.next("error")).reason).toMatch(/not heard from/);
+      link.send({ type: "osc-reply", address: "/x" });
+      expect((await link.next("error")).reason).toMatch(/not heard from/);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(stranger.received).toHaveLength(0);
+    } finally {
+      await peer.close();
+      await stranger.close();
+    }
+  });
+});
+
+describe("Art-Net", () => {
+  test("each artnet message is one ArtDmx packet with a rising sequence", async () => {
+    const before = artnetPeer.received.length;
+    const data = Array.from({ length: 600 }, (_, i) => i % 256);
+    data[1] = 300;
+    data[2] = -5;
+    data[3] = 127.6;
+    link.send({ type: "artnet", universe: 0x1234, data });
+    link.send({ type: "artnet", universe: 0x1234, data: [255] });
+    await artnetPeer.waitFor(before + 2);
+    const [a, b] = artnetPeer.received.slice(before).map((r) => r.data);
+    expect(a.length).toBe(530);
+    expect(a.subarray(0, 8).toString("latin1")).toBe("Art-Net\0");
+    expect(a.readUInt16LE(8)).toBe(0x5000);
+    expect([a[10], a[11]]).toEqual([0, 14]);
+    expect(a[14]).toBe(0x34); // SubUni
+    expect(a[15]).toBe(0x12); // Net
+    expect(a.readUInt16BE(16)).toBe(512);
+    expect([a[18], a[19], a[20], a[21], a[22]]).toEqual([0, 255, 0, 128, 4]);
+    expect(a[18 + 511]).toBe(511 % 256);
+    expect(b[12]).toBe((a[12] % 255) + 1);
+    expect(b[18]).toBe(255);
+    expect(b.subarray(19).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe("who may talk to the bridge", () => {
+  test.each([
+    ["http://127.0.0.1:4580", [], true],
+    ["http://localhost:5173", [], true],
+    ["http://LOCALHOST:5173", [], true],
+    ["https://127.0.0.1:4580", [], false],
+    ["http://127.0.0.2:4580", [], false],
+    ["http://evil.example", [], false],
+    ["null", [], false],
+    ["http://192.168.1.10:4580", ["http://192.168.1.10:4580"], true],
+    ["http://192.168.1.10:4581", ["http://192.168.1.10:4580"], false],
+  ])("origin %s (extra %j) → %s", (origin, extra, ok) => {
+    expect(isConsoleOrigin(origin, extra)).toBe(ok);
+  });
+
+  test.each([
+    ["127.0.0.1:8000", true],
+    ["localhost", true],
+    ["evil.example:8000", false],
+    ["127.0.0.1.evil.example", false],
+    [undefined, false],
+  ])("host %s → %s", (host, ok) => {
+    expect(isLoopbackHost(host)).toBe(ok);
+  });
+
+  test.each([
+    ["127.0.0.1", false, [], true],
+    ["::ffff:127.0.0.1", false, [], true],
+    ["192.168.1.20", false, [], false],
+    ["192.168.1.20", true, [], true],
+    ["192.168.1.20", true, ["192.168.1.30"], false],
+    ["::ffff:192.168.1.30", true, ["192.168.1.30"], true],
+  ])("OSC sender %s (listen all %s, allow %j) → %s", (ip, all, allow, ok) => {
+    expect(oscSenderAllowed(ip, all, allow)).toBe(ok);
+  });
+});

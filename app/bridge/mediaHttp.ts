@@ -1,0 +1,162 @@
+import { createReadStream } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname } from "node:path";
+import { pathInside } from "./safeName.js";
+
+const TYPES: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".flac": "audio/flac",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mov": "video/quicktime",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+};
+
+export const MEDIA_PREFIX = "/media/";
+
+/** CORS for a console origin only; every other origin gets no permission to read. */
+export function corsHeaders(origin: string | undefined, allowed: boolean): Record<string, string> {
+  const h: Record<string, string> = { Vary: "Origin" };
+  if (origin && allowed) {
+    h["Access-Control-Allow-Origin"] = origin;
+    h["Access-Control-Expose-Headers"] = "Content-Length, Content-Range, Accept-Ranges";
+  }
+  return h;
+}
+
+/** The file name in a media address, decoded once; null for anything that could leave the folder. */
+export function mediaFileName(rawPath: string): string | null {
+  const encoded = rawPath.slice(MEDIA_PREFIX.length);
+  let name: string;
+  try {
+    name = decodeURIComponent(encoded);
+  } catch {
+    return null;
+  }
+  if (name === "" || name.startsWith(".") || /[/\\\0]/.test(name) || name.includes("..")) return null;
+  return name;
+}
+
+type Range = { start: number; end: number } | "unsatisfiable" | null;
+
+/** A single byte range of a file of `size` bytes; several ranges or a malformed header mean "whole file". */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== "" && Number(m[2]) < start) return null;
+  }
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+function send(res: ServerResponse, status: number, headers: Record<string, string>, body?: string) {
+  res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+  res.end(body ?? "");
+}
+
+export async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const files: { name: string; size: number }[] = [];
+  for (const e of entries) {
+    if (!e.isFile() || e.name.startsWith(".")) continue;
+    const st = await lstat(pathInside(dir, e.name) ?? "").catch(() => null);
+    if (st?.isFile()) files.push({ name: e.name, size: st.size });
+  }
+  files.sort((a, b) => a.name.localeCompare(b.name));
+  return files;
+}
+
+/** Answers a request under /media/: the listing at the base, a file with ranges below it. */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  dir: string | null,
+  cors: Record<string, string>,
+): Promise<void> {
+  const method = req.method ?? "GET";
+  if (method === "OPTIONS") {
+    res.writeHead(204, {
+      ...cors,
+      ...(cors["Access-Control-Allow-Origin"]
+        ? { "Access-Control-Allow-Methods": "GET, HEAD", "Access-Control-Allow-Headers": "Range" }
+        : {}),
+    });
+    res.end();
+    return;
+  }
+  if (method !== "GET" && method !== "HEAD") return send(res, 405, { ...cors, Allow: "GET, HEAD" });
+  if (!dir) return send(res, 404, cors, "no media folder");
+
+  if (path === "/media" || path === MEDIA_PREFIX) {
+    const files = await listMedia(dir).catch(() => []);
+    const body = JSON.stringify({ files });
+    res.writeHead(200, {
+      ...cors,
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": "no-store",
+    });
+    res.end(method === "HEAD" ? undefined : body);
+    return;
+  }
+
+  const name = mediaFileName(path);
+  const full = name ? pathInside(dir, name) : null;
+  if (!full) return send(res, 400, cors, "bad file name");
+  const st = await lstat(full).catch(() => null);
+  // lstat: a symbolic link inside the folder could point anywhere, so it is not served.
+  if (!st?.isFile()) return send(res, 404, cors, "not found");
+
+  const size = st.size;
+  const headers: Record<string, string> = {
+    ...cors,
+    "Content-Type": TYPES[extname(name!).toLowerCase()] ?? "application/octet-stream",
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-cache",
+    "Last-Modified": st.mtime.toUTCString(),
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === "unsatisfiable") {
+    return send(res, 416, { ...headers, "Content-Range": `bytes */${size}` });
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  headers["Content-Length"] = String(length);
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (method === "HEAD" || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(full, { start, end });
+  stream.on("error", () => res.destroy());
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,54 @@
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
+import { tempSibling } from "./atomicWrite.js";
+
+/**
+ * One file arriving in chunks: written to a hidden temporary file, bound to its declared size and renamed
+ * into place only when complete. Anything else (abort, lost link, disk error) deletes the partial file.
+ */
+export class MediaUpload {
+  received = 0;
+  private closed = false;
+
+  private constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly size: number,
+    readonly finalPath: string,
+    private readonly tempPath: string,
+    private readonly fh: FileHandle,
+  ) {}
+
+  static async begin(id: string, name: string, size: number, finalPath: string): Promise<MediaUpload> {
+    const temp = tempSibling(finalPath, "part");
+    const fh = await open(temp, "wx", 0o644);
+    return new MediaUpload(id, name, size, finalPath, temp, fh);
+  }
+
+  /** Appends a chunk; refuses (without writing) one that would pass the declared size. */
+  async write(chunk: Buffer): Promise<void> {
+    if (this.received + chunk.length > this.size) {
+      throw new Error(`файл больше заявленного размера (${this.size} байт)`);
+    }
+    await this.fh.write(chunk, 0, chunk.length, this.received);
+    this.received += chunk.length;
+  }
+
+  async finish(): Promise<void> {
+    if (this.received !== this.size) {
+      throw new Error(`получено ${this.received} из ${this.size} байт`);
+    }
+    await this.fh.sync();
+    await this.fh.close();
+    this.closed = true;
+    await rename(this.tempPath, this.finalPath);
+  }
+
+  /** Drops the partial file; safe to call more than once and after a failed finish. */
+  async discard(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      await this.fh.close().catch(() => {});
+    }
+    await rm(this.tempPath, { force: true }).catch(() => {});
+  }
+}

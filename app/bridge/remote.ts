@@ -1,0 +1,393 @@
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { networkInterfaces } from "node:os";
+import { plainIp } from "./origin.js";
+
+export interface RemoteStandby {
+  number: string;
+  name: string;
+  notes?: string;
+}
+
+export interface RemoteStatus {
+  standby: RemoteStandby | null;
+  running: string[];
+  paused: boolean;
+}
+
+export interface RemoteInfo {
+  pin: string;
+  urls: string[];
+}
+
+export const PIN_ATTEMPTS = 5;
+export const PIN_WINDOW_MS = 60_000;
+const COOKIE = "skenovira_remote";
+const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
+
+const cut = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : "");
+
+/** A status record from the console, reduced to what the page shows; junk becomes an empty status. */
+export function remoteStatus(msg: Record<string, unknown>): RemoteStatus {
+  const sb = msg.standby;
+  let standby: RemoteStandby | null = null;
+  if (sb && typeof sb === "object" && !Array.isArray(sb)) {
+    const s = sb as Record<string, unknown>;
+    standby = { number: cut(s.number, 20), name: cut(s.name, 300) };
+    const notes = cut(s.notes, 4000);
+    if (notes) standby.notes = notes;
+  }
+  const running = Array.isArray(msg.running)
+    ? msg.running.filter((n): n is string | number => typeof n === "string" || typeof n === "number")
+    : [];
+  return {
+    standby,
+    running: running.slice(0, 200).map((n) => cut(String(n), 20)),
+    paused: msg.paused === true,
+  };
+}
+
+export interface PhoneRemoteOptions {
+  host: string;
+  port: number;
+  sessionMs: number;
+  /** A press on the phone, as the OSC address the console understands. */
+  onPress: (address: string, peer: string) => void;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+/**
+ * The stage manager's phone page. Guarded by a 6-digit PIN that is new each time the remote opens;
+ * signed-in phones hold an expiring session cookie; repeated wrong PINs lock the sender out for a minute.
+ */
+export class PhoneRemote {
+  private server: Server | null = null;
+  private pin: string | null = null;
+  private boundPort = 0;
+  private sessions = new Map<string, number>();
+  private failures = new Map<string, number[]>();
+  private streams = new Set<{ res: ServerResponse; token: string }>();
+  private status: RemoteStatus = { standby: null, running: [], paused: false };
+  private keepAlive: NodeJS.Timeout | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: PhoneRemoteOptions) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  get isOpen(): boolean {
+    return this.server !== null;
+  }
+
+  /** PIN and addresses for the console (only ever sent over the origin-checked link). */
+  get info(): RemoteInfo | null {
+    if (!this.server || !this.pin) return null;
+    return { pin: this.pin, urls: this.urls() };
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  private urls(): string[] {
+    const host = this.opts.host;
+    const port = this.boundPort;
+    if (host !== "0.0.0.0" && host !== "::") return [`http://${host}:${port}`];
+    const out: string[] = [];
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === "IPv4" && !a.internal) out.push(`http://${a.address}:${port}`);
+      }
+    }
+    return out.length ? out : [`http://127.0.0.1:${port}`];
+  }
+
+  async open(): Promise<void> {
+    if (this.server) return;
+    this.pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.sessions.clear();
+    this.failures.clear();
+    const server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.headersTimeout = 10_000;
+    server.requestTimeout = 30_000;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.opts.port, this.opts.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    server.on("error", (e) => this.opts.log(`phone remote error: ${e.message}`));
+    const addr = server.address();
+    this.boundPort = typeof addr === "object" && addr ? addr.port : this.opts.port;
+    this.server = server;
+    this.keepAlive = setInterval(() => this.tick(), 15_000);
+    this.keepAlive.unref();
+    this.opts.log(`phone remote open on ${this.opts.host}:${this.boundPort}`);
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    this.pin = null;
+    this.sessions.clear();
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    for (const s of this.streams) s.res.end();
+    this.streams.clear();
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    this.opts.log("phone remote closed");
+  }
+
+  setStatus(status: RemoteStatus): void {
+    this.status = status;
+    const data = `data: ${JSON.stringify(status)}\n\n`;
+    for (const s of this.streams) {
+      if (this.sessionValid(s.token)) s.res.write(data);
+      else this.endStream(s);
+    }
+  }
+
+  private tick(): void {
+    for (const s of this.streams) {
+      if (this.sessionValid(s.token)) s.res.write(": keep-alive\n\n");
+      else this.endStream(s);
+    }
+    const now = this.now();
+    for (const [t, exp] of this.sessions) if (exp <= now) this.sessions.delete(t);
+  }
+
+  private endStream(s: { res: ServerResponse; token: string }): void {
+    this.streams.delete(s);
+    s.res.end();
+  }
+
+  private sessionValid(token: string | null): boolean {
+    if (!token) return false;
+    const exp = this.sessions.get(token);
+    if (exp === undefined) return false;
+    if (exp <= this.now()) {
+      this.sessions.delete(token);
+      return false;
+    }
+    return true;
+  }
+
+  private token(req: IncomingMessage): string | null {
+    const cookie = req.headers.cookie ?? "";
+    for (const part of cookie.split(";")) {
+      const [k, ...v] = part.trim().split("=");
+      if (k === COOKIE) return v.join("=");
+    }
+    return null;
+  }
+
+  /** Remaining lock-out in ms for this address, after dropping failures older than a minute. */
+  private lockout(ip: string): number {
+    const now = this.now();
+    const recent = (this.failures.get(ip) ?? []).filter((t) => now - t < PIN_WINDOW_MS);
+    if (recent.length) this.failures.set(ip, recent);
+    else this.failures.delete(ip);
+    return recent.length >= PIN_ATTEMPTS ? recent[recent.length - 1] + PIN_WINDOW_MS - now : 0;
+  }
+
+  private pinMatches(given: string): boolean {
+    if (!this.pin) return false;
+    const a = Buffer.from(given.padEnd(6).slice(0, 6));
+    const b = Buffer.from(this.pin);
+    return given.length === 6 && timingSafeEqual(a, b);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://remote.invalid");
+    const ip = plainIp(req.socket.remoteAddress ?? "");
+    const method = req.method ?? "GET";
+    const signedIn = this.sessionValid(this.token(req));
+
+    if (url.pathname === "/login" && method === "POST") return this.login(req, res, ip);
+    if (url.pathname === "/" && method === "GET") {
+      return page(res, signedIn ? 200 : 401, signedIn ? REMOTE_PAGE : loginPage(""));
+    }
+    if (url.pathname === "/remote.js" && method === "GET") {
+      res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/javascript; charset=utf-8" });
+      res.end(REMOTE_SCRIPT);
+      return;
+    }
+    if (!signedIn) return plain(res, 401, "PIN required");
+    if (url.pathname === "/state" && method === "GET") return json(res, 200, this.status);
+    if (url.pathname === "/events" && method === "GET") {
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "Content-Type": "text/event-stream; charset=utf-8",
+        "Cache-Control": "no-store",
+        Connection: "keep-alive",
+      });
+      res.write(`data: ${JSON.stringify(this.status)}\n\n`);
+      const s = { res, token: this.token(req)! };
+      this.streams.add(s);
+      req.on("close", () => this.streams.delete(s));
+      return;
+    }
+    if (url.pathname === "/press" && method === "POST") {
+      // JSON only, from the page itself: a form on another site can neither send this type nor this origin.
+      const origin = req.headers.origin;
+      if (!(req.headers["content-type"] ?? "").startsWith("application/json")) {
+        return plain(res, 415, "JSON expected");
+      }
+      if (origin && origin !== `http://${req.headers.host}`) return plain(res, 403, "foreign origin");
+      const body = await readBody(req, 1024);
+      let action: unknown;
+      try {
+        action = (JSON.parse(body) as { action?: unknown }).action;
+      } catch {
+        return plain(res, 400, "bad JSON");
+      }
+      const address = typeof action === "string" ? PRESSES[action] : undefined;
+      if (!address) return plain(res, 400, "unknown button");
+      this.opts.onPress(address, ip);
+      return json(res, 200, { ok: true });
+    }
+    return plain(res, 404, "not found");
+  }
+
+  private async login(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+    const body = await readBody(req, 1024);
+    const wait = this.lockout(ip);
+    if (wait > 0) {
+      res.setHeader("Retry-After", String(Math.ceil(wait / 1000)));
+      return page(res, 429, loginPage("Слишком много неверных попыток. Подождите минуту."));
+    }
+    let given = "";
+    const type = req.headers["content-type"] ?? "";
+    if (type.startsWith("application/json")) {
+      try {
+        const v = (JSON.parse(body) as { pin?: unknown }).pin;
+        given = typeof v === "string" ? v : "";
+      } catch {}
+    } else {
+      given = new URLSearchParams(body).get("pin") ?? "";
+    }
+    given = given.trim();
+    if (!this.pinMatches(given)) {
+      this.failures.set(ip, [...(this.failures.get(ip) ?? []), this.now()]);
+      if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+      this.opts.log(`phone remote: wrong PIN from ${ip}`);
+      return page(res, 403, loginPage("Неверный PIN."));
+    }
+    const token = randomBytes(32).toString("base64url");
+    this.sessions.set(token, this.now() + this.opts.sessionMs);
+    this.opts.log(`phone remote: signed in from ${ip}`);
+    res.writeHead(303, {
+      ...SECURITY_HEADERS,
+      Location: "/",
+      "Set-Cookie": `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${Math.floor(this.opts.sessionMs / 1000)}`,
+    });
+    res.end();
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new Error("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+const SECURITY_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+};
+
+function page(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8" });
+  res.end(html);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+  res.end(text);
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify(body));
+}
+
+const STYLE = `body{margin:0;background:#0a0a0a;color:#eee;font:16px system-ui,sans-serif}
+main{max-width:520px;margin:0 auto;padding:16px;display:flex;flex-direction:column;gap:14px}
+.label{color:#888;font-size:13px;text-transform:uppercase;letter-spacing:.05em}
+#sb-number{font-size:40px;font-weight:700}#sb-name{font-size:22px}#sb-notes{color:#fc6;white-space:pre-wrap}
+#paused{color:#fc3;font-weight:700}#link{color:#888;font-size:13px}
+button{font:700 26px system-ui;border:0;border-radius:12px;padding:22px;color:#fff;width:100%}
+#go{background:#1a7f37;font-size:40px}#next{background:#333}#panic{background:#b3261e}
+.buttons{display:flex;flex-direction:column;gap:12px}
+input{font-size:32px;letter-spacing:.3em;text-align:center;padding:10px;width:100%;box-sizing:border-box}
+.err{color:#f66}`;
+
+function loginPage(error: string): string {
+  return `<!doctype html><html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>Скеновира — пульт помрежа</title>
+<style>${STYLE}</style></head><body><main><h1>Пульт помрежа</h1>
+<form method="post" action="/login"><label class="label" for="pin">PIN с экрана консоли</label>
+<input id="pin" name="pin" inputmode="numeric" pattern="[0-9]{6}" maxlength="6" autocomplete="one-time-code" required autofocus>
+<p class="err">${error}</p><button type="submit" id="go">Войти</button></form></main></body></html>`;
+}
+
+const REMOTE_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>Скеновира — пульт помрежа</title>
+<style>${STYLE}</style></head><body><main>
+<section><div class="label">Следующая реплика</div><div id="sb-number">—</div><div id="sb-name"></div><div id="sb-notes"></div></section>
+<section><div class="label">Идут</div><div id="running">—</div><div id="paused" hidden>ПАУЗА</div></section>
+<div class="buttons"><button id="go" data-action="go">GO</button><button id="next" data-action="next">Следующая ▸</button><button id="panic" data-action="panic">PANIC</button></div>
+<div id="link">Подключение…</div></main><script src="/remote.js"></script></body></html>`;
+
+const REMOTE_SCRIPT = `"use strict";
+const $ = (id) => document.getElementById(id);
+function render(s) {
+  const sb = s.standby;
+  $("sb-number").textContent = sb ? sb.number || "—" : "—";
+  $("sb-name").textContent = sb ? sb.name : "Реплик больше нет";
+  $("sb-notes").textContent = sb && sb.notes ? sb.notes : "";
+  $("running").textContent = s.running.length ? s.running.join(", ") : "—";
+  $("paused").hidden = !s.paused;
+}
+function listen() {
+  const es = new EventSource("/events");
+  es.onopen = () => { $("link").textContent = "На связи"; };
+  es.onmessage = (e) => { try { render(JSON.parse(e.data)); } catch (_) {} };
+  es.onerror = () => {
+    $("link").textContent = "Нет связи с мостом";
+    fetch("/state").then((r) => { if (r.status === 401) location.reload(); }).catch(() => {});
+  };
+}
+for (const b of document.querySelectorAll("button[data-action]")) {
+  b.addEventListener("click", () => {
+    fetch("/press", { method: "POST", headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ action: b.dataset.action }) })
+      .then((r) => { if (r.status === 401) location.reload(); })
+      .catch(() => { $("link").textContent = "Нет связи с мостом"; });
+  });
+}
+listen();
+`;

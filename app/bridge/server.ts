@@ -1,0 +1,500 @@
+import { createSocket, type RemoteInfo as DgramPeer, type Socket } from "node:dgram";
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { ArtnetSequencer, artDmxPacket, artnetUniverse, dmxLevels } from "./artnet.js";
+import { writeFileAtomic } from "./atomicWrite.js";
+import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
+import { MediaUpload } from "./mediaUpload.js";
+import type { BridgeOptions } from "./options.js";
+import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed, plainIp } from "./origin.js";
+import { decodeOscPacket, encodeOscMessage, isOscAddress, OscArgError } from "./oscCodec.js";
+import { PhoneRemote, remoteStatus } from "./remote.js";
+import { pathInside, safeBaseName } from "./safeName.js";
+
+export const BRIDGE_VERSION = "0.1.0";
+/** Largest text frame handled; larger ones get an error reply. */
+export const MAX_TEXT_FRAME = 1024 * 1024;
+/** Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. */
+export const MAX_FRAME = 4 * 1024 * 1024;
+/** How long a peer named in a `from` may be answered with `osc-reply`. */
+export const PEER_TTL_MS = 5 * 60_000;
+const MAX_PEERS = 4096;
+export const SHOW_EXTENSION = ".skenovira.json";
+const PHONE_PEER = "Phone remote";
+
+type Json = Record<string, unknown>;
+
+interface Connection {
+  ws: WebSocket;
+  queue: Promise<void>;
+  upload: MediaUpload | null;
+}
+
+interface Peer {
+  address: string;
+  port: number;
+  at: number;
+}
+
+export class Bridge {
+  private http: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private oscIn: Socket | null = null;
+  private oscOut: Socket | null = null;
+  private artnet: Socket | null = null;
+  private readonly sequencer = new ArtnetSequencer();
+  private readonly connections = new Set<Connection>();
+  private readonly peers = new Map<string, Peer>();
+  private readonly remote: PhoneRemote;
+  private wsPort = 0;
+  private oscPort = 0;
+
+  constructor(
+    private readonly opts: BridgeOptions,
+    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly now: () => number = Date.now,
+  ) {
+    this.remote = new PhoneRemote({
+      host: opts.remoteHost,
+      port: opts.remotePort,
+      sessionMs: opts.remoteSessionSeconds * 1000,
+      onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }),
+      log,
+    });
+  }
+
+  get ports() {
+    return { ws: this.wsPort, osc: this.oscPort, remote: this.remote.port };
+  }
+
+  private get mediaUrl(): string | null {
+    return this.opts.mediaDir ? `http://127.0.0.1:${this.wsPort}${MEDIA_PREFIX}` : null;
+  }
+
+  async start(): Promise<void> {
+    for (const dir of [this.opts.showDir, this.opts.mediaDir]) {
+      if (!dir) continue;
+      await mkdir(dir, { recursive: true });
+      await removeStaleTemps(dir);
+    }
+
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+    this.wss.on("connection", (ws, req) => this.onConnection(ws, req));
+    const http = createServer((req, res) => {
+      this.onRequest(req, res).catch((e) => {
+        this.log(`http error: ${(e as Error).message}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    http.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    await listen(http, this.opts.wsPort, "127.0.0.1");
+    this.http = http;
+    this.wsPort = (http.address() as { port: number }).port;
+
+    this.oscIn = createSocket("udp4");
+    this.oscIn.on("message", (data, rinfo) => this.onOsc(data, rinfo));
+    this.oscIn.on("error", (e) => this.log(`OSC socket error: ${e.message}`));
+    await bindUdp(this.oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
+    this.oscPort = this.oscIn.address().port;
+
+    this.oscOut = createSocket("udp4");
+    this.oscOut.on("error", (e) => this.log(`OSC send error: ${e.message}`));
+    await bindUdp(this.oscOut, 0, "0.0.0.0");
+
+    this.artnet = createSocket("udp4");
+    this.artnet.on("error", (e) => this.log(`Art-Net send error: ${e.message}`));
+    await bindUdp(this.artnet, 0, "0.0.0.0");
+    this.artnet.setBroadcast(true);
+
+    if (!this.opts.remoteOnDemand) await this.remote.open();
+
+    this.log(`Skenovira bridge ${BRIDGE_VERSION}`);
+    this.log(
+      `show folder: ${this.opts.showDir ?? "(none)"}; media folder: ${this.opts.mediaDir ?? "(none)"}`,
+    );
+    this.log(
+      `OSC in on ${this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1"}:${this.oscPort}; ${this.oscDescription}`,
+    );
+    this.log(this.artnetDescription);
+    this.log(`Skenovira bridge ready: ws://127.0.0.1:${this.wsPort}/osc`);
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.connections) c.ws.terminate();
+    await Promise.all([...this.connections].map((c) => c.queue));
+    for (const c of this.connections) await c.upload?.discard();
+    this.connections.clear();
+    await this.remote.close();
+    this.wss?.close();
+    for (const s of [this.oscIn, this.oscOut, this.artnet]) s?.close();
+    if (this.http) {
+      const http = this.http;
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    }
+  }
+
+  private get oscDescription(): string {
+    return `OSC → ${this.opts.oscOut.map((t) => `${t.host}:${t.port}`).join(", ")}, приём UDP ${this.oscPort}`;
+  }
+
+  private get artnetDescription(): string {
+    return `Art-Net → ${this.opts.artnetTarget}:${this.opts.artnetPort}`;
+  }
+
+  // ---- HTTP: the console link and the media folder -------------------------------------------------
+
+  private consoleOrigin(req: IncomingMessage): boolean {
+    return isConsoleOrigin(req.headers.origin, this.opts.allowOrigins);
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const path = (req.url ?? "").split("?")[0];
+    const refuse = (status: string, why: string) => {
+      this.log(`console link refused (${why}): origin ${req.headers.origin ?? "(none)"}`);
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    socket.on("error", () => {});
+    if (path !== "/osc") return refuse("404 Not Found", "path");
+    // Host guards against DNS rebinding; Origin against any web page that happens to be open on this machine.
+    if (!isLoopbackHost(req.headers.host)) return refuse("403 Forbidden", "host");
+    if (!this.consoleOrigin(req)) return refuse("403 Forbidden", "origin");
+    this.wss!.handleUpgrade(req, socket, head, (ws) => this.wss!.emit("connection", ws, req));
+  }
+
+  private async onRequest(req: IncomingMessage, res: import("node:http").ServerResponse): Promise<void> {
+    if (!isLoopbackHost(req.headers.host)) {
+      res.writeHead(403, { "Content-Type": "text/plain" });
+      res.end("forbidden host");
+      return;
+    }
+    const path = (req.url ?? "/").split("?")[0];
+    const cors = corsHeaders(req.headers.origin, this.consoleOrigin(req));
+    if (path === "/media" || path.startsWith(MEDIA_PREFIX)) {
+      await serveMedia(req, res, path, this.opts.mediaDir, cors);
+      return;
+    }
+    if (path === "/osc") {
+      res.writeHead(426, { ...cors, "Content-Type": "text/plain", Upgrade: "websocket" });
+      res.end("WebSocket only");
+      return;
+    }
+    res.writeHead(404, { ...cors, "Content-Type": "text/plain" });
+    res.end("not found");
+  }
+
+  // ---- WebSocket ------------------------------------------------------------------------------------
+
+  private onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const conn: Connection = { ws, queue: Promise.resolve(), upload: null };
+    this.connections.add(conn);
+    this.log(`console connected from ${req.headers.origin}`);
+    ws.on("message", (data: RawData, isBinary: boolean) => {
+      const buf = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      conn.queue = conn.queue
+        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf)))
+        .catch((e) => this.log(`message failed: ${(e as Error).message}`));
+    });
+    ws.on("error", (e) => this.log(`console link error: ${e.message}`));
+    ws.on("close", () => {
+      this.connections.delete(conn);
+      conn.queue = conn.queue.then(async () => {
+        if (conn.upload) {
+          this.log(`upload of "${conn.upload.name}" dropped: link lost`);
+          await conn.upload.discard();
+          conn.upload = null;
+        }
+      });
+      this.log("console disconnected");
+    });
+    this.sendTo(conn, this.hello());
+  }
+
+  private hello(): Json {
+    return {
+      type: "hello",
+      version: BRIDGE_VERSION,
+      osc: this.oscDescription,
+      artnet: this.artnetDescription,
+      remote: this.remote.info,
+      remoteOnDemand: this.opts.remoteOnDemand,
+      showDir: this.opts.showDir,
+      media: this.mediaUrl,
+    };
+  }
+
+  private sendTo(conn: Connection, msg: Json): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    try {
+      conn.ws.send(JSON.stringify(msg));
+    } catch (e) {
+      this.log(`send failed: ${(e as Error).message}`);
+    }
+  }
+
+  private broadcast(msg: Json): void {
+    for (const c of this.connections) this.sendTo(c, msg);
+  }
+
+  private error(conn: Connection, reason: string, extra: Json = {}): void {
+    this.sendTo(conn, { type: "error", reason, ...extra });
+  }
+
+  private async onText(conn: Connection, buf: Buffer): Promise<void> {
+    if (buf.length > MAX_TEXT_FRAME) {
+      // Not parsed; a save the console is waiting for still gets its answer.
+      if (/"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"))) {
+        this.sendTo(conn, {
+          type: "show-save-error",
+          reason: "спектакль больше 1 МиБ — мост его не принял",
+          at: this.now(),
+        });
+      } else this.error(conn, "frame larger than 1 MiB ignored");
+      return;
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(buf.toString("utf8"));
+    } catch {
+      return this.error(conn, "malformed JSON");
+    }
+    if (!msg || typeof msg !== "object" || Array.isArray(msg)) return this.error(conn, "not a JSON object");
+    const m = msg as Json;
+    switch (m.type) {
+      case "osc":
+        return this.sendOsc(conn, m);
+      case "osc-reply":
+        return this.replyOsc(conn, m);
+      case "status":
+        this.remote.setStatus(remoteStatus(m));
+        return;
+      case "remote-enable":
+        return this.remoteEnable(m.enabled === true);
+      case "save-show":
+        return this.saveShow(conn, m);
+      case "artnet":
+        return this.sendArtnet(conn, m);
+      case "media-begin":
+        return this.mediaBegin(conn, m);
+      case "media-end":
+        return this.mediaEnd(conn, m);
+      case "media-abort":
+        return this.mediaAbort(conn, m);
+      default:
+        return this.error(conn, `unknown message type ${JSON.stringify(String(m.type)).slice(0, 80)}`);
+    }
+  }
+
+  // ---- OSC ------------------------------------------------------------------------------------------
+
+  private encode(conn: Connection, m: Json): Buffer | null {
+    if (!isOscAddress(m.address)) {
+      this.error(conn, "OSC address must be a text beginning with /");
+      return null;
+    }
+    try {
+      return encodeOscMessage(m.address, m.args);
+    } catch (e) {
+      this.error(conn, e instanceof OscArgError ? e.message : `OSC encoding failed: ${(e as Error).message}`);
+      return null;
+    }
+  }
+
+  private sendOsc(conn: Connection, m: Json): void {
+    const packet = this.encode(conn, m);
+    if (!packet) return;
+    for (const t of this.opts.oscOut) {
+      this.oscOut?.send(packet, t.port, t.host, (e) => {
+        if (e) this.log(`OSC to ${t.host}:${t.port} failed: ${e.message}`);
+      });
+    }
+  }
+
+  private replyOsc(conn: Connection, m: Json) {
+    const to = typeof m.to === "string" ? m.to : "";
+    const peer = this.peers.get(to);
+    // Only a peer this bridge heard from recently: the link must not aim UDP at arbitrary hosts.
+    if (!peer || this.now() - peer.at > PEER_TTL_MS) {
+      if (peer) this.peers.delete(to);
+      return this.error(conn, "osc-reply to a peer not heard from recently", { to });
+    }
+    const packet = this.encode(conn, m);
+    if (!packet) return;
+    this.oscIn?.send(packet, peer.port, peer.address, (e) => {
+      if (e) this.log(`OSC reply to ${to} failed: ${e.message}`);
+    });
+  }
+
+  private onOsc(data: Buffer, rinfo: DgramPeer): void {
+    if (!oscSenderAllowed(rinfo.address, this.opts.oscListenAll, this.opts.oscAllow)) return;
+    let messages: ReturnType<typeof decodeOscPacket>;
+    try {
+      messages = decodeOscPacket(data);
+    } catch {
+      return;
+    }
+    const from = `${plainIp(rinfo.address)}:${rinfo.port}`;
+    this.peers.delete(from);
+    this.peers.set(from, { address: rinfo.address, port: rinfo.port, at: this.now() });
+    if (this.peers.size > MAX_PEERS) this.peers.delete(this.peers.keys().next().value!);
+    for (const msg of messages) this.broadcast({ address: msg.address, args: msg.args, from });
+  }
+
+  // ---- Art-Net --------------------------------------------------------------------------------------
+
+  private sendArtnet(conn: Connection, m: Json) {
+    const universe = artnetUniverse(m.universe);
+    if (universe === null) return this.error(conn, "artnet universe must be an integer 0..32767");
+    const packet = artDmxPacket(universe, dmxLevels(m.data), this.sequencer.next(universe));
+    this.artnet?.send(packet, this.opts.artnetPort, this.opts.artnetTarget, (e) => {
+      if (e) this.log(`Art-Net to ${this.opts.artnetTarget} failed: ${e.message}`);
+    });
+  }
+
+  // ---- Phone remote ---------------------------------------------------------------------------------
+
+  private async remoteEnable(enabled: boolean): Promise<void> {
+    if (!this.opts.remoteOnDemand) return;
+    if (enabled === this.remote.isOpen) return;
+    try {
+      if (enabled) await this.remote.open();
+      else await this.remote.close();
+    } catch (e) {
+      this.log(`phone remote could not open: ${(e as Error).message}`);
+    }
+    this.broadcast({ type: "remote-info", remote: this.remote.info });
+  }
+
+  // ---- Shows ----------------------------------------------------------------------------------------
+
+  private async saveShow(conn: Connection, m: Json): Promise<void> {
+    const fail = (reason: string) => {
+      this.log(`show not saved: ${reason}`);
+      this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
+    };
+    if (!this.opts.showDir) return fail("мост запущен без папки спектаклей (--show-dir)");
+    const raw = typeof m.name === "string" ? m.name.replace(/\.skenovira\.json$/i, "") : m.name;
+    const base = safeBaseName(raw, 180);
+    const path = base ? pathInside(this.opts.showDir, base + SHOW_EXTENSION) : null;
+    if (!path) return fail("недопустимое имя файла спектакля");
+    if (typeof m.json !== "string") return fail("нет текста спектакля");
+    try {
+      JSON.parse(m.json);
+    } catch {
+      return fail("текст спектакля — не JSON");
+    }
+    try {
+      await writeFileAtomic(path, m.json);
+    } catch (e) {
+      return fail(`не удалось записать файл: ${(e as Error).message}`);
+    }
+    this.log(`show saved: ${path}`);
+    this.sendTo(conn, { type: "show-saved", path, at: this.now() });
+  }
+
+  // ---- Media upload ---------------------------------------------------------------------------------
+
+  private mediaError(conn: Connection, id: unknown, reason: string): void {
+    this.sendTo(conn, { type: "media-error", id, reason });
+  }
+
+  private async dropUpload(conn: Connection): Promise<void> {
+    const up = conn.upload;
+    conn.upload = null;
+    await up?.discard();
+  }
+
+  private async mediaBegin(conn: Connection, m: Json): Promise<void> {
+    const id = typeof m.id === "string" ? m.id : String(m.id ?? "");
+    // A new begin means the console gave up on any earlier upload.
+    await this.dropUpload(conn);
+    if (!this.opts.mediaDir) return this.mediaError(conn, id, "мост запущен без папки медиа");
+    const name = safeBaseName(m.name);
+    const path = name ? pathInside(this.opts.mediaDir, name) : null;
+    if (!name || !path) return this.mediaError(conn, id, "недопустимое имя файла");
+    const size = m.size;
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
+      return this.mediaError(conn, id, "неверный размер файла");
+    }
+    try {
+      conn.upload = await MediaUpload.begin(id, name, size, path);
+    } catch (e) {
+      return this.mediaError(conn, id, `не удалось создать файл: ${(e as Error).message}`);
+    }
+    this.sendTo(conn, { type: "media-begin-ok", id, name });
+  }
+
+  private async onChunk(conn: Connection, chunk: Buffer): Promise<void> {
+    const up = conn.upload;
+    if (!up) return this.error(conn, "media chunk outside an upload ignored");
+    try {
+      await up.write(chunk);
+    } catch (e) {
+      await this.dropUpload(conn);
+      return this.mediaError(conn, up.id, (e as Error).message);
+    }
+    this.sendTo(conn, { type: "media-chunk-ok", id: up.id, received: up.received });
+  }
+
+  private async mediaEnd(conn: Connection, m: Json): Promise<void> {
+    const up = conn.upload;
+    if (!up) return this.mediaError(conn, m.id, "нет начатой передачи файла");
+    if (m.id !== undefined && String(m.id) !== up.id) {
+      await this.dropUpload(conn);
+      return this.mediaError(conn, m.id, "передача файла перепутана");
+    }
+    conn.upload = null;
+    try {
+      await up.finish();
+    } catch (e) {
+      await up.discard();
+      return this.mediaError(conn, up.id, (e as Error).message);
+    }
+    this.log(`media saved: ${up.finalPath} (${up.size} bytes)`);
+    this.sendTo(conn, { type: "media-saved", id: up.id, name: up.name, bytes: up.size, path: up.finalPath });
+  }
+
+  private async mediaAbort(conn: Connection, m: Json): Promise<void> {
+    if (!conn.upload) return;
+    if (m.id !== undefined && String(m.id) !== conn.upload.id) return;
+    await this.dropUpload(conn);
+  }
+}
+
+const STALE_TEMP = /^\..+\.[0-9a-f]{12}\.(tmp|part)$/;
+
+/** Partial files left by a crash or kill; they are never valid, and never listed. */
+async function removeStaleTemps(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  for (const n of names) if (STALE_TEMP.test(n)) await rm(pathInside(dir, n) ?? "", { force: true });
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function bindUdp(socket: Socket, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once("error", reject);
+    socket.bind(port, host, () => {
+      socket.off("error", reject);
+      resolve();
+    });
+  });
+}
