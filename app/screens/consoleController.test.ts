@@ -1,0 +1,424 @@
+import { describe, expect, test, vi } from "vitest";
+import { CueEngine, type CueEngineDriver } from "../engine/cueEngine";
+import { UndoHistory } from "../engine/undoHistory";
+import { newCue } from "../show/cueFactory";
+import { DEMO_SHOW } from "../show/demoShows";
+import type { Cue, Show } from "../show/types";
+import { ManualClock } from "../testing/manualClock";
+import { ConsoleController, type ConsoleControllerDeps } from "./consoleController";
+import type { ConsoleSettingsView, LibraryPort, ShowFileResult } from "./controllerPorts";
+import { DialogQueue } from "./dialogs/dialogQueue";
+import { PanicHook, ToastStore } from "./dialogs/toasts";
+
+class FakeLibrary implements LibraryPort {
+  shows: Show[] = [];
+  active: string | null = null;
+  saves: Show[] = [];
+  versions: { id: string; reason: string }[] = [];
+  stored = false;
+  lastSaveError: string | null = null;
+  failNextSave: string | null = null;
+  getActiveShowId = () => this.active;
+  getSavedShows = () => (this.shows.length ? this.shows : [DEMO_SHOW]);
+  saveShow = (show: Show) => {
+    if (this.failNextSave) {
+      this.lastSaveError = this.failNextSave;
+      return;
+    }
+    this.lastSaveError = null;
+    this.saves.push(show);
+    this.stored = true;
+    const i = this.shows.findIndex((s) => s.id === show.id);
+    if (i >= 0) this.shows[i] = show;
+    else this.shows.unshift(show);
+    this.active = show.id;
+  };
+  recordVersion = (show: Show, reason: string) => {
+    this.versions.push({ id: show.id, reason });
+    return true;
+  };
+  hasStoredShows = () => this.stored;
+  restoreFromBackup = async () => null;
+  takeQuarantineNotice = () => 0;
+  quarantineDump = () => null;
+}
+
+class FakeSettings {
+  value: ConsoleSettingsView = {
+    goDebounceMs: 600,
+    firstRunHintSeen: false,
+    hotkeysEnabled: true,
+    uiScale: 100,
+    audioOutputId: "",
+  };
+  get = () => this.value;
+  update = (p: Partial<ConsoleSettingsView>) => {
+    this.value = { ...this.value, ...p };
+  };
+  subscribe = () => () => {};
+}
+
+function recordingDriver() {
+  const calls: string[] = [];
+  const driver: CueEngineDriver = {
+    startAction: (cue) => {
+      calls.push(`start ${cue.number}`);
+      return undefined;
+    },
+    stopAction: (cue) => calls.push(`stop ${cue.number}`),
+    panic: () => calls.push("panic"),
+    pause: () => calls.push("pause"),
+    resume: () => calls.push("resume"),
+  };
+  return { driver, calls };
+}
+
+function cue(number: string, over: Partial<Cue> = {}): Cue {
+  return { ...newCue("wait", number), id: `c${number}`, name: `Кью ${number}`, ...over };
+}
+
+function show(cues: Cue[], over: Partial<Show> = {}): Show {
+  return {
+    id: "show-test",
+    title: "Проба",
+    author: "",
+    description: "",
+    cues,
+    masterVolume: 0,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    schemaVersion: 2,
+    ...over,
+  };
+}
+
+function setup(
+  opts: {
+    shows?: Show[];
+    settings?: Partial<ConsoleSettingsView>;
+    deps?: Partial<ConsoleControllerDeps>;
+  } = {},
+) {
+  const clock = new ManualClock(1000);
+  let wall = Date.UTC(2026, 11, 1, 19, 0, 0);
+  const wallNow = () => wall;
+  const library = new FakeLibrary();
+  if (opts.shows) {
+    library.shows = opts.shows;
+    library.stored = true;
+    library.active = opts.shows[0]?.id ?? null;
+  }
+  const settings = new FakeSettings();
+  Object.assign(settings.value, opts.settings);
+  const log: { kind: string; cueNumber?: string }[] = [];
+  const { driver, calls } = recordingDriver();
+  const toasts = new ToastStore(clock, wallNow);
+  const dialogs = new DialogQueue();
+  const fingerprint = (s: Show) => JSON.stringify([s.title, s.cues]);
+  const controller = new ConsoleController({
+    library,
+    settings,
+    showLog: { add: (e) => log.push(e) },
+    dialogs,
+    toasts,
+    panicHook: new PanicHook(),
+    createEngine: (events) => new CueEngine(driver, events, clock),
+    undo: new UndoHistory({ now: () => clock.now() }),
+    clock,
+    wallNow,
+    document: {
+      nextCueNumber: (cues) => String(cues.length + 1),
+      readShowFile: async () => {
+        throw new Error("unused");
+      },
+      exportableShow: (s) => s,
+      fingerprint,
+      isShowFormatError: (e): e is Error => e instanceof Error && e.name === "ShowFormatError",
+    },
+    log: () => {},
+    ...opts.deps,
+  });
+  return {
+    controller,
+    clock,
+    library,
+    settings,
+    log,
+    calls,
+    toasts,
+    dialogs,
+    advanceWall: (ms: number) => {
+      wall += ms;
+    },
+  };
+}
+
+const messages = (t: ToastStore) => t.getSnapshot().map((x) => x.message);
+
+describe("ConsoleController GO guard and firing log", () => {
+  test.each([
+    [500, [0, 300, 600], 2],
+    [0, [0, 300, 600], 3],
+    [600, [0, 599, 1198], 2],
+  ])("guard %i ms with presses at %j fires %i cues", (guard, presses, fired) => {
+    const cues = [cue("1"), cue("2"), cue("3"), cue("4")];
+    const { controller, clock, calls } = setup({ shows: [show(cues)], settings: { goDebounceMs: guard } });
+    let last = 0;
+    for (const at of presses) {
+      clock.advance(at - last);
+      last = at;
+      controller.go();
+    }
+    expect(calls.filter((c) => c.startsWith("start"))).toHaveLength(fired);
+  });
+
+  test("only the first cue fired by a GO is logged as go; its follower is a fire; the hint is marked seen", () => {
+    const cues = [cue("1", { continueMode: "auto_continue" }), cue("2"), cue("3")];
+    const { controller, log, settings } = setup({ shows: [show(cues)] });
+    controller.go();
+    expect(log.map((e) => `${e.kind} ${e.cueNumber}`)).toEqual(["go 1", "fire 2"]);
+    expect(settings.value.firstRunHintSeen).toBe(true);
+    expect(controller.getState().selectedCueId).toBe("c3");
+    expect(controller.getState().showStartedAt).not.toBeNull();
+  });
+
+  test("the cooldown flag rises for the guard time; panic logs and flashes for 280 ms", () => {
+    const { controller, clock, log, calls } = setup({
+      shows: [show([cue("1"), cue("2")])],
+      settings: { goDebounceMs: 500 },
+    });
+    controller.go();
+    expect(controller.getState().goCooldown).toBe(true);
+    clock.advance(500);
+    expect(controller.getState().goCooldown).toBe(false);
+    controller.panic();
+    expect(log.at(-1)).toMatchObject({ kind: "panic", showTitle: "Проба" });
+    expect(calls.at(-1)).toBe("panic");
+    expect(controller.getState().panicFading).toBe(true);
+    clock.advance(280);
+    expect(controller.getState().panicFading).toBe(false);
+  });
+
+  test("display cues carry run state while they run and the screens refresh at 15 Hz", () => {
+    const { controller, clock } = setup({ shows: [show([cue("1", { actionTime: 2 }), cue("2")])] });
+    const seen = vi.fn();
+    controller.subscribe(seen);
+    controller.go();
+    const running = controller.getState().cues[0];
+    expect(running.status).toBe("running");
+    expect(running.runDuration).toBe(2);
+    seen.mockClear();
+    clock.advance(1000);
+    expect(seen.mock.calls.length).toBeGreaterThanOrEqual(14);
+    expect(controller.getState().cues[0].elapsedTime).toBeCloseTo(1, 1);
+    clock.advance(1100);
+    expect(controller.getState().anyActive).toBe(false);
+    seen.mockClear();
+    clock.advance(1000);
+    expect(seen).not.toHaveBeenCalled();
+  });
+});
+
+describe("ConsoleController edits, undo and autosave", () => {
+  test("edits of one cue within a second undo in one step; another cue in between starts a new step", () => {
+    const { controller, clock } = setup({ shows: [show([cue("1"), cue("2")])] });
+    const original = controller.getState().show.cues[0];
+    controller.updateCue({ ...original, name: "А" });
+    clock.advance(500);
+    controller.updateCue({ ...controller.getState().show.cues[0], name: "АБ" });
+    controller.undo();
+    expect(controller.getState().show.cues[0].name).toBe("Кью 1");
+
+    controller.updateCue({ ...controller.getState().show.cues[0], name: "X" });
+    clock.advance(300);
+    controller.updateCue({ ...controller.getState().show.cues[1], name: "Y" });
+    clock.advance(300);
+    controller.updateCue({ ...controller.getState().show.cues[0], name: "XZ" });
+    controller.undo();
+    expect(controller.getState().show.cues.map((c) => c.name)).toEqual(["X", "Y"]);
+    controller.undo();
+    controller.undo();
+    expect(controller.getState().show.cues.map((c) => c.name)).toEqual(["Кью 1", "Кью 2"]);
+  });
+
+  test("the master level is not undone but is autosaved; an edit that changes nothing makes no step", () => {
+    const { controller, clock, library } = setup({ shows: [show([cue("1")])] });
+    controller.renameShow("Новое");
+    controller.setMasterVolume(-6);
+    controller.undo();
+    expect(controller.getState().show.title).toBe("Проба");
+    expect(controller.getState().show.masterVolume).toBe(-6);
+    expect(controller.getState().canUndo).toBe(false);
+    controller.renameShow("Проба");
+    expect(controller.getState().canUndo).toBe(false);
+    clock.advance(300);
+    expect(library.saves.at(-1)?.masterVolume).toBe(-6);
+    expect(library.versions.at(-1)?.reason).toBe("auto");
+  });
+
+  test("the first start with an empty library shows the demo show and stores it 300 ms later", () => {
+    const { controller, clock, library } = setup();
+    expect(controller.getState().show.id).toBe(DEMO_SHOW.id);
+    expect(controller.getState().show.cues.every((c) => c.status === undefined)).toBe(true);
+    clock.advance(299);
+    expect(library.saves).toHaveLength(0);
+    clock.advance(1);
+    expect(library.saves.map((s) => s.id)).toEqual([DEMO_SHOW.id]);
+  });
+
+  test("a save error is reported once when it first occurs", async () => {
+    const { controller, clock, library, toasts } = setup({ shows: [show([cue("1")])] });
+    library.failNextSave = "QuotaExceededError";
+    controller.renameShow("A");
+    clock.advance(300);
+    await Promise.resolve();
+    controller.renameShow("B");
+    clock.advance(300);
+    await Promise.resolve();
+    expect(messages(toasts).filter((m) => m.startsWith("Не удалось сохранить"))).toEqual([
+      "Не удалось сохранить скеновиру в браузере: QuotaExceededError. Сделайте экспорт в файл.",
+    ]);
+  });
+
+  test("deleting the selected running cue stops it first and clears the selection", () => {
+    const { controller, calls } = setup({ shows: [show([cue("1", { actionTime: 10 }), cue("2")])] });
+    controller.go();
+    controller.select("c1");
+    controller.deleteCue("c1");
+    expect(calls).toContain("stop 1");
+    expect(controller.getState().selectedCueId).toBeNull();
+    expect(controller.getState().show.cues.map((c) => c.id)).toEqual(["c2"]);
+  });
+
+  test("adding, duplicating, moving and reordering cues", () => {
+    const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
+    const added = controller.addCue("audio");
+    expect(controller.getState()).toMatchObject({ selectedCueId: added.id, freshCueId: added.id });
+    expect(added.number).toBe("4");
+    controller.duplicateCue("c1");
+    const ids = () => controller.getState().show.cues.map((c) => c.number);
+    expect(ids()).toEqual(["1", "1.1", "2", "3", "4"]);
+    expect(controller.getState().show.cues[1].name).toBe("Кью 1 (Копия)");
+    controller.moveCue("c1", -1);
+    expect(ids()[0]).toBe("1");
+    controller.reorderCue("c1", "c3");
+    expect(ids()).toEqual(["1.1", "2", "3", "1", "4"]);
+    controller.reorderCue("c3", "c2");
+    expect(ids()).toEqual(["1.1", "3", "2", "1", "4"]);
+  });
+});
+
+describe("ConsoleController show intake", () => {
+  test("an import with the current id and the same content replaces without a question", async () => {
+    const base = show([cue("1")]);
+    const { controller, dialogs } = setup({ shows: [base] });
+    const used = await controller.importWithConflictCheck(
+      { ...base, updatedAt: "2026-05-05T00:00:00.000Z" },
+      "файл",
+    );
+    expect(used.id).toBe(base.id);
+    expect(dialogs.getCurrent()).toBeNull();
+  });
+
+  test("different content asks; «Открыть копией» keeps both shows", async () => {
+    const base = show([cue("1")]);
+    const { controller, dialogs, library } = setup({ shows: [base] });
+    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
+    await Promise.resolve();
+    const q = dialogs.getCurrent();
+    expect(q?.message).toContain("В библиотеке уже есть спектакль «Проба», и файл несёт другую его версию.");
+    expect(q).toMatchObject({
+      acceptLabel: "Заменить",
+      cancelLabel: "Открыть копией",
+      danger: true,
+      focusCancel: true,
+    });
+    dialogs.settle(q!.id, false);
+    const used = await pending;
+    expect(used.id).not.toBe(base.id);
+    expect(used.title).toBe("Другая версия (копия)");
+    expect(library.shows.map((s) => s.id).sort()).toEqual([base.id, used.id].sort());
+  });
+
+  test("a show replacement hands the manifest to video and the level to audio at once", () => {
+    const setMediaManifest = vi.fn();
+    const setMasterVolume = vi.fn();
+    const { controller } = setup({
+      shows: [show([cue("1")])],
+      deps: {
+        video: { setMediaManifest },
+        audio: { init: async () => {}, isRunning: () => false, setMasterVolume },
+      },
+    });
+    const manifest = { "media-1": { name: "гром.wav", type: "audio/wav", size: 10 } };
+    controller.replaceShow(show([cue("9")], { id: "show-other", masterVolume: -3, mediaManifest: manifest }));
+    expect(setMediaManifest).toHaveBeenLastCalledWith(manifest);
+    expect(setMasterVolume).toHaveBeenLastCalledWith(-3);
+    expect(controller.getState().engine.standbyId).toBe("c9");
+  });
+
+  test("dropping a show file with audio opens only the show; audio and text add two cues and warn", async () => {
+    const readShowFile = vi.fn(
+      async (): Promise<ShowFileResult> => ({
+        show: show([cue("7")], { id: "show-dropped" }),
+        mediaImported: 0,
+        newerFormat: false,
+      }),
+    );
+    let n = 0;
+    const importFile = vi.fn(async () => ({ mediaId: `media-${++n}`, duration: 3.14159 }));
+    const { controller, toasts } = setup({
+      shows: [show([cue("1")])],
+      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
+    });
+    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.readShowFile = readShowFile;
+    await controller.addFiles([
+      new File(["{}"], "спектакль.skenovira.json"),
+      new File(["x"], "гром.wav", { type: "audio/wav" }),
+    ]);
+    expect(readShowFile).toHaveBeenCalledOnce();
+    expect(importFile).not.toHaveBeenCalled();
+    expect(controller.getState().show.id).toBe("show-dropped");
+
+    await controller.addFiles([
+      new File(["x"], "гром.wav", { type: "audio/wav" }),
+      new File(["x"], "дождь.mp3", { type: "audio/mpeg" }),
+      new File(["x"], "notes.txt", { type: "text/plain" }),
+    ]);
+    const added = controller.getState().show.cues.slice(-2);
+    expect(added.map((c) => [c.number, c.name, c.actionTime, c.audio?.soundPreset])).toEqual([
+      ["2.0", "гром", 3.14, "custom"],
+      ["3.0", "дождь", 3.14, "custom"],
+    ]);
+    expect(messages(toasts)).toContain("Добавлено кью: 2");
+    expect(messages(toasts)).toContain(
+      "Не удалось добавить: notes.txt. Подходят JPG, PNG, WebP, GIF, MP4, WebM, MP3, WAV.",
+    );
+  });
+
+  test("an audio output that cannot start is reported once and the console goes on", async () => {
+    const { controller, toasts, calls } = setup({
+      shows: [show([cue("1"), cue("2")])],
+      settings: { goDebounceMs: 0 },
+      deps: {
+        audio: {
+          init: async () => {
+            throw new Error("no device");
+          },
+          isRunning: () => false,
+          setMasterVolume: () => {},
+        },
+      },
+    });
+    controller.go();
+    await Promise.resolve();
+    await Promise.resolve();
+    controller.go();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
+    expect(
+      messages(toasts).filter((m) => m.startsWith("Звуковой выход недоступен в этом браузере")),
+    ).toHaveLength(1);
+  });
+});

@@ -1,0 +1,1181 @@
+import type { Clock } from "../shared/clock";
+import { Listeners } from "../shared/listeners";
+import { copiedShowId, newCue, newCueId, stripRunState } from "../show/cueFactory";
+import { DEMO_SHOW } from "../show/demoShows";
+import type { Cue, CueType, MediaManifest, Show } from "../show/types";
+import type {
+  ActiveRunView,
+  AudioPort,
+  BridgeStatusPort,
+  DiskPort,
+  DocumentPort,
+  DownloadPort,
+  EngineEvents,
+  EnginePort,
+  EngineSnapshotView,
+  KeepAwakePort,
+  LibraryPort,
+  MediaLibraryPort,
+  QuietPort,
+  RecorderPort,
+  SettingsPort,
+  ShowLogPort,
+  StagePort,
+  UndoPort,
+  VideoPort,
+} from "./controllerPorts";
+import type { DialogQueue } from "./dialogs/dialogQueue";
+import type { PanicHook, ToastKind, ToastStore } from "./dialogs/toasts";
+import { UnexpectedFailureReporter } from "./dialogs/toasts";
+
+export type ConsoleCommandKind =
+  | "go"
+  | "panic"
+  | "pause"
+  | "resume"
+  | "toggle_pause"
+  | "standby_next"
+  | "standby_prev"
+  | "reset"
+  | "fire"
+  | "stop"
+  | "standby";
+
+export interface ConsoleCommand {
+  kind: ConsoleCommandKind;
+  cueId?: string;
+}
+
+export type ConsoleView = "cuelist" | "projection" | "lighting" | "osc" | "carts" | "promptbook";
+
+export const VIEW_LABELS: Record<ConsoleView, string> = {
+  cuelist: "Кью-лист",
+  projection: "Проекция",
+  lighting: "Свет и MIDI",
+  osc: "OSC",
+  carts: "Карты",
+  promptbook: "Помреж",
+};
+
+export type DialogName =
+  | "help"
+  | "install"
+  | "editorOverlay"
+  | "diagnostics"
+  | "aiScript"
+  | "cabinet"
+  | "share"
+  | "log"
+  | "assistant"
+  | "renumber";
+
+export const AUTOSAVE_DELAY_MS = 300;
+export const PANIC_FADING_MS = 280;
+export const REFRESH_INTERVAL_MS = 1000 / 15;
+
+export interface ConsoleState {
+  show: Show;
+  /** The cue list with run state, for display. */
+  cues: Cue[];
+  engine: EngineSnapshotView;
+  selectedCueId: string | null;
+  freshCueId: string | null;
+  multiSelection: ReadonlySet<string>;
+  view: ConsoleView;
+  performanceMode: boolean;
+  open: ReadonlySet<DialogName>;
+  masterVolume: number;
+  goCooldown: boolean;
+  panicFading: boolean;
+  showStartedAt: number | null;
+  runStartedAt: number | null;
+  canUndo: boolean;
+  canRedo: boolean;
+  sharedShowTitle: string | null;
+  audioLatencyMs: number;
+  processorRunning: boolean;
+  anyActive: boolean;
+}
+
+export interface ConsoleControllerDeps {
+  library: LibraryPort;
+  settings: SettingsPort;
+  showLog: ShowLogPort;
+  dialogs: DialogQueue;
+  toasts: ToastStore;
+  panicHook: PanicHook;
+  createEngine: (events: EngineEvents) => EnginePort;
+  undo: UndoPort;
+  clock: Clock;
+  wallNow?: () => number;
+  document: DocumentPort;
+  audio?: AudioPort;
+  video?: VideoPort;
+  stage?: StagePort;
+  quiet?: QuietPort;
+  media?: MediaLibraryPort;
+  bridge?: BridgeStatusPort;
+  disk?: DiskPort;
+  recorder?: RecorderPort;
+  keepAwake?: KeepAwakePort;
+  download?: DownloadPort;
+  log?: (...args: unknown[]) => void;
+  /** Installs window-wide failure reporting; returns its removal. */
+  installFailureReporting?: (report: (failure: unknown) => void) => () => void;
+  installOpen?: boolean;
+}
+
+function activeMap(snapshot: EngineSnapshotView): Map<string, ActiveRunView> {
+  const a = snapshot.active;
+  return a instanceof Map ? a : new Map(Object.entries(a));
+}
+
+const isoNow = (ms: number) => new Date(ms).toISOString();
+
+function fileBaseName(name: string): string {
+  const dot = name.lastIndexOf(".");
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  return base || name;
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+/** The application root: the one owner and writer of the current show. */
+export class ConsoleController {
+  private readonly deps: ConsoleControllerDeps;
+  private readonly engine: EnginePort;
+  private readonly wallNow: () => number;
+  private readonly listeners = new Listeners();
+  private readonly failures: UnexpectedFailureReporter;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly cleanups: (() => void)[] = [];
+
+  private show: Show;
+  private selectedCueId: string | null;
+  private freshCueId: string | null = null;
+  private multiSelection: ReadonlySet<string> = new Set();
+  private view: ConsoleView = "cuelist";
+  private performanceMode = false;
+  private open: ReadonlySet<DialogName>;
+  private masterVolume: number;
+  private goCooldown = false;
+  private lastGoAt = Number.NEGATIVE_INFINITY;
+  private panicFading = false;
+  private showStartedAt: number | null = null;
+  private runStartedAt: number | null = null;
+  private goOrigin = false;
+  private sharedShowTitle: string | null = null;
+  private audioLatencyMs = 0;
+  private processorRunning = false;
+  private audioFailureShown = false;
+  private disposed = false;
+
+  private autosaveTimer: unknown = null;
+  private cooldownTimer: unknown = null;
+  private fadingTimer: unknown = null;
+  private refreshTimer: unknown = null;
+  private state: ConsoleState | null = null;
+  private lastStatusKey = "";
+  private lastActiveVideoId: string | null | undefined;
+  private mediaCheckSeq = 0;
+  private missingMedia: ReadonlySet<string> = new Set();
+
+  constructor(deps: ConsoleControllerDeps) {
+    this.deps = deps;
+    this.wallNow = deps.wallNow ?? Date.now;
+    this.log = deps.log ?? console.error;
+    this.failures = new UnexpectedFailureReporter((m, k) => this.toast(m, k), deps.clock, this.log);
+    this.open = new Set<DialogName>(deps.installOpen ? ["install"] : []);
+
+    // 1. The initial show.
+    const shows = safe(() => deps.library.getSavedShows(), [DEMO_SHOW]);
+    const activeId = safe(() => deps.library.getActiveShowId(), null);
+    const picked = shows.find((s) => s.id === activeId) ?? shows[0] ?? DEMO_SHOW;
+    this.show = { ...picked, cues: picked.cues.map(stripRunState) };
+    this.selectedCueId = this.show.cues[0]?.id ?? null;
+    this.masterVolume = Number.isFinite(this.show.masterVolume) ? this.show.masterVolume : 0;
+
+    // 2. Engine and history.
+    this.engine = deps.createEngine({
+      onCueFired: (cue) => this.onCueFired(cue),
+      onWarning: (text) => this.toast(text, "warning"),
+    });
+    this.engine.setCues(this.show.cues);
+    if (!this.engine.getStandbyId() && this.show.cues.length > 0)
+      this.engine.setStandby(this.show.cues[0].id);
+    this.cleanups.push(this.engine.subscribe(() => this.onEngineChange()));
+
+    // 3. Panic for the failure screen.
+    deps.panicHook.register(() => {
+      this.deps.showLog.add({ kind: "panic", showTitle: this.show.title });
+      this.engine.panic();
+    });
+
+    // 4. Unexpected failures.
+    if (deps.installFailureReporting)
+      this.cleanups.push(deps.installFailureReporting((f) => this.reportFailure(f)));
+
+    this.cleanups.push(deps.settings.subscribe(() => this.publish()));
+    if (deps.bridge) {
+      const bridge = deps.bridge;
+      let wasConnected = false;
+      this.cleanups.push(
+        bridge.subscribe(() => {
+          const connected = safe(() => bridge.isConnected(), false);
+          if (connected && !wasConnected) this.sendStatus(true);
+          wasConnected = connected;
+        }),
+      );
+    }
+    if (deps.quiet?.subscribe) this.cleanups.push(deps.quiet.subscribe(() => this.publish()));
+    if (deps.media?.subscribe) this.cleanups.push(deps.media.subscribe(() => void this.checkMedia()));
+
+    // 5. Wiring steps.
+    deps.disk?.setShowId?.(this.show.id);
+    this.onShowChanged();
+    void this.startupAsync();
+
+    // 6. First autosave.
+    this.scheduleAutosave();
+  }
+
+  // ---- store pattern -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  getState = (): ConsoleState => {
+    if (!this.state) this.state = this.buildState();
+    return this.state;
+  };
+
+  getEngine(): EnginePort {
+    return this.engine;
+  }
+
+  getSettings() {
+    return this.deps.settings.get();
+  }
+
+  getMissingMedia(): ReadonlySet<string> {
+    return this.missingMedia;
+  }
+
+  private publish(): void {
+    this.state = null;
+    this.listeners.emit();
+  }
+
+  private buildState(): ConsoleState {
+    const snapshot = this.engine.getSnapshot();
+    const active = activeMap(snapshot);
+    const cues = this.show.cues.map((cue) => {
+      const run = active.get(cue.id);
+      if (run) {
+        return {
+          ...cue,
+          status: run.status,
+          elapsedTime: this.engine.getElapsed(cue.id),
+          runDuration: run.phaseDuration,
+        };
+      }
+      return cue.status !== undefined ? { ...cue, status: "idle" as const, elapsedTime: 0 } : cue;
+    });
+    return {
+      show: this.show,
+      cues,
+      engine: snapshot,
+      selectedCueId: this.selectedCueId,
+      freshCueId: this.freshCueId,
+      multiSelection: this.multiSelection,
+      view: this.view,
+      performanceMode: this.performanceMode,
+      open: this.open,
+      masterVolume: this.masterVolume,
+      goCooldown: this.goCooldown,
+      panicFading: this.panicFading,
+      showStartedAt: this.showStartedAt,
+      runStartedAt: this.runStartedAt,
+      canUndo: this.deps.undo.canUndo(),
+      canRedo: this.deps.undo.canRedo(),
+      sharedShowTitle: this.sharedShowTitle,
+      audioLatencyMs: this.audioLatencyMs,
+      processorRunning: this.processorRunning,
+      anyActive: active.size > 0,
+    };
+  }
+
+  // ---- toasts and failures -------------------------------------------------------------------
+
+  toast = (message: string, kind: ToastKind = "warning"): string => this.deps.toasts.show(message, kind);
+
+  dismissToast = (id: string): void => this.deps.toasts.dismiss(id);
+
+  reportFailure(failure: unknown): void {
+    this.failures.report(failure);
+  }
+
+  // ---- commands ------------------------------------------------------------------------------
+
+  dispatch = (command: ConsoleCommand): void => {
+    const e = this.engine;
+    switch (command.kind) {
+      case "go":
+        this.go();
+        break;
+      case "panic":
+        this.panic();
+        break;
+      case "pause":
+        e.pause();
+        break;
+      case "resume":
+        e.resume();
+        break;
+      case "toggle_pause":
+        e.togglePause();
+        break;
+      case "standby_next":
+        e.standbyNext();
+        this.select(e.getStandbyId());
+        break;
+      case "standby_prev":
+        e.standbyPrev();
+        this.select(e.getStandbyId());
+        break;
+      case "reset":
+        this.reset();
+        break;
+      case "fire":
+        if (command.cueId) {
+          void this.startAudio();
+          e.fire(command.cueId);
+        }
+        break;
+      case "stop":
+        if (command.cueId) e.stop(command.cueId);
+        break;
+      case "standby":
+        if (command.cueId) {
+          e.setStandby(command.cueId);
+          this.select(command.cueId);
+        }
+        break;
+    }
+  };
+
+  /** The guarded GO. */
+  go(): void {
+    const now = this.deps.clock.now();
+    const settings = this.deps.settings.get();
+    const debounce = Number(settings.goDebounceMs) || 0;
+    if (debounce > 0 && now - this.lastGoAt < debounce) return;
+    this.lastGoAt = now;
+    if (debounce > 0) {
+      this.goCooldown = true;
+      if (this.cooldownTimer !== null) this.deps.clock.clearTimeout(this.cooldownTimer);
+      this.cooldownTimer = this.deps.clock.setTimeout(() => {
+        this.cooldownTimer = null;
+        this.goCooldown = false;
+        this.publish();
+      }, debounce);
+    }
+    void this.startAudio();
+    if (settings.firstRunHintSeen === false) this.deps.settings.update({ firstRunHintSeen: true });
+    const standby = this.engine.getStandbyId();
+    this.goOrigin = true;
+    try {
+      this.engine.go();
+    } finally {
+      this.goOrigin = false;
+    }
+    if (standby) this.select(this.engine.getStandbyId() ?? standby);
+    this.publish();
+  }
+
+  panic(): void {
+    this.deps.showLog.add({ kind: "panic", showTitle: this.show.title });
+    this.startFading();
+    this.engine.panic();
+    this.publish();
+  }
+
+  /** Esc: panic and close every dialog. */
+  panicAndCloseDialogs(): void {
+    this.panic();
+    this.closeAllDialogs();
+  }
+
+  reset(): void {
+    this.startFading();
+    this.engine.reset();
+    this.showStartedAt = null;
+    const first = this.show.cues[0];
+    if (first) this.selectedCueId = first.id;
+    this.publish();
+  }
+
+  private startFading(): void {
+    this.panicFading = true;
+    if (this.fadingTimer !== null) this.deps.clock.clearTimeout(this.fadingTimer);
+    this.fadingTimer = this.deps.clock.setTimeout(() => {
+      this.fadingTimer = null;
+      this.panicFading = false;
+      this.publish();
+    }, PANIC_FADING_MS);
+  }
+
+  private onCueFired(cue: Cue): void {
+    const kind = this.goOrigin ? "go" : "fire";
+    this.goOrigin = false;
+    this.deps.showLog.add({ kind, cueNumber: cue.number, cueName: cue.name, showTitle: this.show.title });
+    if (kind === "go") {
+      if (this.showStartedAt === null) this.showStartedAt = this.wallNow();
+      this.deps.recorder?.note(cue.id, this.deps.clock.now());
+    }
+  }
+
+  private onEngineChange(): void {
+    const snapshot = this.engine.getSnapshot();
+    const active = activeMap(snapshot);
+    if (active.size > 0 && this.runStartedAt === null) this.runStartedAt = this.deps.clock.now();
+    if (active.size === 0 && snapshot.standbyId === null && this.runStartedAt !== null)
+      this.runStartedAt = null;
+    this.followStage(active);
+    this.sendStatus(false);
+    this.deps.keepAwake?.setBusy(active.size > 0 || this.performanceMode);
+    this.armRefresh(active.size > 0);
+    this.publish();
+  }
+
+  private armRefresh(anyActive: boolean): void {
+    if (!anyActive) {
+      if (this.refreshTimer !== null) this.deps.clock.clearTimeout(this.refreshTimer);
+      this.refreshTimer = null;
+      return;
+    }
+    if (this.refreshTimer !== null || this.disposed) return;
+    this.refreshTimer = this.deps.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      const stillActive = activeMap(this.engine.getSnapshot()).size > 0;
+      this.publish();
+      this.armRefresh(stillActive);
+    }, REFRESH_INTERVAL_MS);
+  }
+
+  // ---- selection, views, dialogs -------------------------------------------------------------
+
+  select = (cueId: string | null): void => {
+    if (this.selectedCueId === cueId) return;
+    this.selectedCueId = cueId;
+    this.publish();
+  };
+
+  setStandby = (cueId: string): void => this.dispatch({ kind: "standby", cueId });
+
+  openInEditor = (cueId: string): void => {
+    this.selectedCueId = cueId;
+    this.setOpen("editorOverlay", true);
+  };
+
+  setMultiSelection = (ids: ReadonlySet<string>): void => {
+    this.multiSelection = new Set(ids);
+    this.publish();
+  };
+
+  setView = (view: ConsoleView): void => {
+    if (this.view === view) return;
+    this.view = view;
+    this.publish();
+  };
+
+  setPerformanceMode = (on: boolean): void => {
+    if (this.performanceMode === on) return;
+    this.performanceMode = on;
+    if (on) {
+      this.deps.quiet?.set(false);
+      const next = new Set(this.open);
+      next.delete("editorOverlay");
+      this.open = next;
+    }
+    this.deps.keepAwake?.setBusy(on || activeMap(this.engine.getSnapshot()).size > 0);
+    this.publish();
+  };
+
+  togglePerformanceMode = (): void => this.setPerformanceMode(!this.performanceMode);
+
+  setQuiet = (on: boolean): void => {
+    this.deps.quiet?.set(on);
+    this.publish();
+  };
+
+  isQuiet(): boolean {
+    return this.deps.quiet?.isOn() ?? false;
+  }
+
+  setOpen = (name: DialogName, on: boolean): void => {
+    if (this.open.has(name) === on) return;
+    const next = new Set(this.open);
+    if (on) next.add(name);
+    else next.delete(name);
+    this.open = next;
+    this.publish();
+  };
+
+  closeAllDialogs = (): void => {
+    this.open = new Set();
+    this.multiSelection = new Set();
+    this.deps.dialogs.cancelAll();
+    this.publish();
+  };
+
+  dismissSharedBanner = (): void => {
+    this.sharedShowTitle = null;
+    this.publish();
+  };
+
+  // ---- edits ---------------------------------------------------------------------------------
+
+  /** The undoable edit: a change that returns the same show does nothing. */
+  updateShow = (change: (show: Show) => Show, key: string | null = null): void => {
+    const previous = this.show;
+    const next = change(previous);
+    if (next === previous) return;
+    this.deps.undo.push(previous, key);
+    this.show = { ...next, updatedAt: isoNow(this.wallNow()) };
+    this.afterShowEdit(previous);
+  };
+
+  private afterShowEdit(previous: Show): void {
+    this.engine.setCues(this.show.cues);
+    if (this.selectedCueId && !this.show.cues.some((c) => c.id === this.selectedCueId))
+      this.selectedCueId = null;
+    this.liveAudioEdit(previous);
+    if (previous.id !== this.show.id) this.deps.disk?.setShowId?.(this.show.id);
+    this.scheduleAutosave();
+    void this.checkMedia();
+    this.sendStatus(false);
+    this.publish();
+  }
+
+  private liveAudioEdit(previous: Show): void {
+    if (this.performanceMode || !this.selectedCueId || !this.deps.audio?.updateLiveAudio) return;
+    const before = previous.cues.find((c) => c.id === this.selectedCueId)?.audio;
+    const after = this.show.cues.find((c) => c.id === this.selectedCueId)?.audio;
+    if (!after || !before) return;
+    const fields = ["volume", "pan", "eqLow", "eqMid", "eqHigh"] as const;
+    if (fields.some((f) => before[f] !== after[f]))
+      this.deps.audio.updateLiveAudio(this.selectedCueId, after);
+  }
+
+  addCue = (type: CueType): Cue => {
+    const cue = newCue(type, this.deps.document.nextCueNumber(this.show.cues));
+    this.updateShow((s) => ({ ...s, cues: [...s.cues, cue] }));
+    this.selectedCueId = cue.id;
+    this.freshCueId = cue.id;
+    if (!this.engine.getStandbyId()) this.engine.setStandby(cue.id);
+    this.publish();
+    return cue;
+  };
+
+  deleteCue = (cueId: string): void => {
+    if (!this.show.cues.some((c) => c.id === cueId)) return;
+    this.engine.stop(cueId);
+    this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => c.id !== cueId) }));
+    if (this.selectedCueId === cueId) this.selectedCueId = null;
+    this.publish();
+  };
+
+  duplicateCue = (cueId: string): void => {
+    const index = this.show.cues.findIndex((c) => c.id === cueId);
+    if (index < 0) return;
+    const original = stripRunState(this.show.cues[index]);
+    const copy: Cue = {
+      ...structuredClone(original),
+      id: newCueId(),
+      number: `${original.number}.1`.slice(0, 20),
+      name: `${original.name} (Копия)`,
+    };
+    this.updateShow((s) => ({
+      ...s,
+      cues: [...s.cues.slice(0, index + 1), copy, ...s.cues.slice(index + 1)],
+    }));
+    this.selectedCueId = copy.id;
+    this.publish();
+  };
+
+  moveCue = (cueId: string, direction: -1 | 1): void => {
+    this.updateShow((s) => {
+      const i = s.cues.findIndex((c) => c.id === cueId);
+      const j = i + direction;
+      if (i < 0 || j < 0 || j >= s.cues.length) return s;
+      const cues = [...s.cues];
+      [cues[i], cues[j]] = [cues[j], cues[i]];
+      return { ...s, cues };
+    });
+  };
+
+  reorderCue = (movingId: string, ontoId: string): void => {
+    this.updateShow((s) => {
+      if (movingId === ontoId) return s;
+      const from = s.cues.findIndex((c) => c.id === movingId);
+      const to = s.cues.findIndex((c) => c.id === ontoId);
+      if (from < 0 || to < 0) return s;
+      const cues = [...s.cues];
+      const [moving] = cues.splice(from, 1);
+      cues.splice(to, 0, moving);
+      return { ...s, cues };
+    });
+  };
+
+  toggleFlag = (cueId: string): void => this.toggleField(cueId, "isFlagged");
+
+  toggleMute = (cueId: string): void => this.toggleField(cueId, "isMuted");
+
+  private toggleField(cueId: string, field: "isFlagged" | "isMuted"): void {
+    this.updateShow((s) => {
+      const i = s.cues.findIndex((c) => c.id === cueId);
+      if (i < 0) return s;
+      const cue = { ...s.cues[i] };
+      if (cue[field]) delete cue[field];
+      else cue[field] = true;
+      const cues = [...s.cues];
+      cues[i] = cue;
+      return { ...s, cues };
+    });
+  }
+
+  updateCue = (cue: Cue): void => {
+    const clean = stripRunState(cue);
+    this.updateShow((s) => {
+      const i = s.cues.findIndex((c) => c.id === clean.id);
+      if (i < 0 || s.cues[i] === clean) return s;
+      const cues = [...s.cues];
+      cues[i] = clean;
+      return { ...s, cues };
+    }, `cue:${clean.id}`);
+  };
+
+  updateVideoSettings = (cueId: string, fields: Partial<NonNullable<Cue["video"]>>): void => {
+    this.updateShow((s) => {
+      const i = s.cues.findIndex((c) => c.id === cueId);
+      if (i < 0 || !s.cues[i].video) return s;
+      const cues = [...s.cues];
+      cues[i] = { ...cues[i], video: { ...cues[i].video!, ...fields } };
+      return { ...s, cues };
+    });
+  };
+
+  updatePatch = (patch: Show["patch"]): void => this.updateShow((s) => ({ ...s, patch }));
+
+  renameShow = (title: string): void => {
+    const t = title.trim().slice(0, 300);
+    if (!t) return;
+    this.updateShow((s) => (s.title === t ? s : { ...s, title: t }));
+  };
+
+  /** Outside the undo history, but saved. */
+  setMasterVolume = (db: number): void => {
+    const v = Math.max(-60, Math.min(12, Number.isFinite(db) ? db : 0));
+    this.masterVolume = v;
+    this.show = { ...this.show, masterVolume: v };
+    this.deps.audio?.setMasterVolume(v);
+    this.scheduleAutosave();
+    this.publish();
+  };
+
+  renumber = (mode: "all" | "position" | "selected"): void => {
+    const d = this.deps.document;
+    this.updateShow((s) => {
+      let cues: Cue[] | undefined;
+      if (mode === "all") cues = d.renumberAll?.(s.cues);
+      else if (mode === "position") cues = d.renumberByPosition?.(s.cues);
+      else {
+        const ids =
+          this.multiSelection.size > 0
+            ? new Set(this.multiSelection)
+            : new Set(this.selectedCueId ? [this.selectedCueId] : []);
+        cues = d.renumberSelected?.(s.cues, ids);
+      }
+      return !cues || cues === s.cues ? s : { ...s, cues };
+    });
+  };
+
+  undo = (): void => this.stepHistory("undo");
+
+  redo = (): void => this.stepHistory("redo");
+
+  private stepHistory(direction: "undo" | "redo"): void {
+    const restored = direction === "undo" ? this.deps.undo.undo(this.show) : this.deps.undo.redo(this.show);
+    if (!restored) return;
+    const previous = this.show;
+    // The master level lives outside the history.
+    this.show =
+      restored.masterVolume === this.masterVolume
+        ? restored
+        : { ...restored, masterVolume: this.masterVolume };
+    this.afterShowEdit(previous);
+    this.toast(direction === "undo" ? "Отменено" : "Повторено", "info");
+  }
+
+  save = (): void => {
+    this.deps.library.saveShow(this.show);
+    this.deps.library.recordVersion(this.show, "manual", this.wallNow());
+    this.toast(`Спектакль «${this.show.title}» сохранён`, "info");
+  };
+
+  cycleUiScale = (): void => {
+    const current = this.deps.settings.get().uiScale;
+    const order = [100, 115, 130];
+    const i = order.indexOf(current);
+    this.deps.settings.update({ uiScale: order[(i < 0 ? 0 : i + 1) % order.length] });
+  };
+
+  dismissFirstRunHint = (): void => this.deps.settings.update({ firstRunHintSeen: true });
+
+  // ---- show replacement ----------------------------------------------------------------------
+
+  replaceShow = (incoming: Show): void => {
+    this.engine.panic();
+    const show = { ...incoming, cues: incoming.cues.map(stripRunState) };
+    this.deps.undo.clear();
+    this.show = show;
+    this.deps.library.saveShow(show);
+    this.engine.setCues(show.cues);
+    const first = show.cues[0]?.id ?? null;
+    this.engine.setStandby(first);
+    this.selectedCueId = first;
+    this.masterVolume = Number.isFinite(show.masterVolume) ? show.masterVolume : 0;
+    this.showStartedAt = null;
+    this.deps.disk?.setShowId?.(show.id);
+    this.onShowChanged();
+    this.scheduleAutosave();
+    this.publish();
+  };
+
+  newBlankShow = (): void => {
+    this.engine.panic();
+    const now = this.wallNow();
+    const show: Show = {
+      id: `show-${now}`,
+      title: "Мой спектакль (Чистый лист)",
+      author: "Театр",
+      description:
+        "Чистая скеновира без демо. Нажмите «+ Audio», «+ Light» или «ИИ-Скеновира» для добавления своих кью.",
+      cues: [],
+      masterVolume: 0,
+      createdAt: isoNow(now),
+      updatedAt: isoNow(now),
+      schemaVersion: 2,
+      venue: "Основная сцена",
+    };
+    this.deps.library.saveShow(show);
+    this.deps.undo.clear();
+    this.show = show;
+    this.selectedCueId = null;
+    this.masterVolume = 0;
+    this.engine.setCues([]);
+    this.engine.setStandby(null);
+    this.deps.disk?.setShowId?.(show.id);
+    this.onShowChanged();
+    this.scheduleAutosave();
+    this.publish();
+  };
+
+  private onShowChanged(): void {
+    this.deps.video?.setMediaManifest?.(this.show.mediaManifest);
+    this.deps.audio?.setMasterVolume(this.masterVolume);
+    void this.checkMedia();
+    this.sendStatus(false);
+  }
+
+  // ---- autosave and disk ---------------------------------------------------------------------
+
+  private scheduleAutosave(): void {
+    if (this.disposed) return;
+    if (this.autosaveTimer !== null) this.deps.clock.clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = this.deps.clock.setTimeout(() => {
+      this.autosaveTimer = null;
+      void this.autosave();
+    }, AUTOSAVE_DELAY_MS);
+  }
+
+  private async autosave(): Promise<void> {
+    const lib = this.deps.library;
+    const hadError = !!lib.lastSaveError;
+    try {
+      lib.saveShow(this.show);
+      lib.recordVersion(this.show, "auto", this.wallNow());
+    } catch (e) {
+      this.log("Autosave failed:", e);
+    }
+    if (lib.lastSaveError && !hadError) {
+      this.toast(`Не удалось сохранить скеновиру в браузере: ${lib.lastSaveError}. Сделайте экспорт в файл.`);
+    }
+    if (this.deps.disk) {
+      try {
+        const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
+        await this.deps.disk.write(JSON.stringify(show, null, 2), show.title);
+      } catch (e) {
+        this.log("Disk write failed:", e);
+      }
+    }
+  }
+
+  /** The show with a manifest of the media its cues use, when any is in the library. */
+  async withFreshManifest(show: Show): Promise<Show> {
+    const media = this.deps.media;
+    if (!media) return show;
+    const ids: string[] = [];
+    for (const cue of show.cues) {
+      const id = cue.audio?.mediaId ?? cue.video?.mediaId;
+      if (id && !ids.includes(id)) ids.push(id);
+    }
+    const manifest: MediaManifest = {};
+    let found = 0;
+    for (const id of ids) {
+      try {
+        const rec = await media.get(id);
+        if (rec?.name) {
+          manifest[id] = { name: rec.name, type: rec.type ?? "", size: rec.size ?? 0 };
+          found++;
+        }
+      } catch {
+        // absent media simply stay out of the manifest
+      }
+    }
+    return found > 0 ? { ...show, mediaManifest: manifest } : show;
+  }
+
+  exportShow = async (safeFileName: (title: string) => string): Promise<void> => {
+    const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
+    this.deps.download?.saveText(
+      `${safeFileName(show.title)}.skenovira.json`,
+      JSON.stringify(show, null, 2),
+      "application/json",
+    );
+  };
+
+  // ---- audio start ---------------------------------------------------------------------------
+
+  startAudio = async (): Promise<void> => {
+    const audio = this.deps.audio;
+    if (!audio) return;
+    const wasRunning = safe(() => audio.isRunning(), false);
+    if (wasRunning) return;
+    try {
+      await audio.init();
+      this.processorRunning = safe(() => audio.usesProcessor?.() ?? false, false);
+      if (audio.isRunning()) {
+        audio.setMasterVolume(this.masterVolume);
+        const device = this.deps.settings.get().audioOutputId;
+        if (device) await audio.setOutputDevice?.(device);
+        const info = audio.getLatencyInfo?.();
+        if (info) this.audioLatencyMs = (info.baseLatency + info.outputLatency) * 1000;
+        this.publish();
+      }
+    } catch (e) {
+      this.log("Audio output unavailable:", e);
+      if (!this.audioFailureShown) {
+        this.audioFailureShown = true;
+        this.toast("Звуковой выход недоступен в этом браузере — аудио-кью не прозвучат, остальные работают.");
+      }
+    }
+  };
+
+  // ---- start-up steps ------------------------------------------------------------------------
+
+  private async startupAsync(): Promise<void> {
+    const lib = this.deps.library;
+    // Restore an emptied library from the backup.
+    try {
+      if (!lib.hasStoredShows()) {
+        const count = await lib.restoreFromBackup();
+        if (this.disposed) return;
+        if (count && count > 0) {
+          const shows = lib.getSavedShows();
+          const activeId = lib.getActiveShowId();
+          const show = shows.find((s) => s.id === activeId) ?? shows[0];
+          if (show) this.replaceShow(show);
+          this.toast(`Библиотека спектаклей восстановлена из резервной копии: ${count} шт.`, "info");
+        }
+      }
+    } catch (e) {
+      this.log("Restore from backup failed:", e);
+    }
+    // A show in the console's address.
+    try {
+      const shared = await this.deps.document.readShareFromAddress?.();
+      if (this.disposed) return;
+      if (shared) {
+        this.deps.document.clearShareFromAddress?.();
+        const used = await this.importWithConflictCheck(shared, "ссылка");
+        this.sharedShowTitle = used.title;
+        this.publish();
+      }
+    } catch (e) {
+      if (this.deps.document.isShowFormatError(e)) this.toast(e.message);
+      else this.log("Share link failed:", e);
+    }
+    // Quarantined library entries.
+    const count = safe(() => lib.takeQuarantineNotice(), 0);
+    if (count > 0) {
+      const dump = safe(() => lib.quarantineDump(), null);
+      if (dump) this.deps.download?.saveText("skenovira-нечитаемые-спектакли.json", dump, "application/json");
+      this.toast(
+        `Не удалось прочитать спектаклей: ${count}. Они не удалены — отложены и сохранены в файл «skenovira-нечитаемые-спектакли.json». Пришлите его разработчику.`,
+        "error",
+      );
+    }
+  }
+
+  // ---- intake --------------------------------------------------------------------------------
+
+  async importWithConflictCheck(incoming: Show, sourceWord: "файл" | "ссылка" | "пример"): Promise<Show> {
+    const d = this.deps.document;
+    const existing =
+      this.show.id === incoming.id
+        ? this.show
+        : safe(() => this.deps.library.getSavedShows(), []).find((s) => s.id === incoming.id);
+    let chosen = incoming;
+    if (existing && d.fingerprint(existing) !== d.fingerprint(incoming)) {
+      const replace = await this.deps.dialogs.confirm(
+        `В библиотеке уже есть спектакль «${existing.title}», и ${sourceWord} несёт другую его версию.\n\n«Открыть копией» оставит обе. «Заменить» поставит пришедшую на место вашей — прежняя сохранится в истории версий (Кабинет).`,
+        { acceptLabel: "Заменить", cancelLabel: "Открыть копией", danger: true, focusCancel: true },
+      );
+      if (replace) {
+        this.deps.library.saveShow(existing);
+        this.deps.library.recordVersion(existing, "before-restore", this.wallNow());
+      } else {
+        chosen = {
+          ...incoming,
+          id: copiedShowId(this.wallNow()),
+          title: `${incoming.title} (копия)`.slice(0, 300),
+        };
+      }
+    }
+    this.replaceShow(chosen);
+    return chosen;
+  }
+
+  loadExample = (show: Show): Promise<Show> => this.importWithConflictCheck(show, "пример");
+
+  openShowFile = async (file: File): Promise<void> => {
+    this.toast(`Открываю «${file.name}»…`, "info");
+    try {
+      const result = await this.deps.document.readShowFile(file);
+      const used = await this.importWithConflictCheck(result.show, "файл");
+      if (result.newerFormat) {
+        this.toast(
+          "Файл записан более новой версией «Скеновиры»: то, чего этот пульт не знает, не прочитано. Обновите пульт, прежде чем править и сохранять этот спектакль.",
+        );
+      }
+      this.toast(
+        `Импортирован спектакль «${used.title}»${result.mediaImported > 0 ? `, медиафайлов: ${result.mediaImported}` : ""}`,
+        "info",
+      );
+    } catch (e) {
+      if (this.deps.document.isShowFormatError(e)) this.toast(e.message);
+      else {
+        this.log("Show file failed:", e);
+        this.toast("Ошибка чтения файла скеновиры");
+      }
+    }
+  };
+
+  /** Dropped or picked files: a show file opens; media become cues. */
+  addFiles = async (files: File[]): Promise<void> => {
+    const showFile = files.find((f) => /\.(skenovira|json)$/i.test(f.name));
+    if (showFile) {
+      await this.openShowFile(showFile);
+      return;
+    }
+    const lead = Number.parseInt(this.deps.document.nextCueNumber(this.show.cues), 10);
+    let number = Number.isFinite(lead) ? lead : this.show.cues.length + 1;
+    const made: Cue[] = [];
+    const rejected: string[] = [];
+    for (const file of files) {
+      try {
+        const cue = await this.cueFromFile(file, `${number}.0`);
+        if (cue) {
+          made.push(cue);
+          number++;
+        } else rejected.push(file.name);
+      } catch (e) {
+        this.log("File not added:", file.name, e);
+        rejected.push(file.name);
+      }
+    }
+    if (this.disposed) return;
+    if (made.length > 0) {
+      void this.deps.media?.requestPersistence?.();
+      this.updateShow((s) => ({ ...s, cues: [...s.cues, ...made] }));
+      this.selectedCueId = made[0].id;
+      if (!this.engine.getStandbyId()) this.engine.setStandby(made[0].id);
+      this.toast(
+        made.length === 1 ? `Добавлено кью «${made[0].name}»` : `Добавлено кью: ${made.length}`,
+        "info",
+      );
+      this.publish();
+    }
+    if (rejected.length > 0) {
+      this.toast(
+        `Не удалось добавить: ${rejected.join(", ")}. Подходят JPG, PNG, WebP, GIF, MP4, WebM, MP3, WAV.`,
+      );
+    }
+  };
+
+  private async cueFromFile(file: File, number: string): Promise<Cue | null> {
+    const type = file.type || "";
+    if (type.startsWith("image/") || type.startsWith("video/")) {
+      const probe = await this.deps.video?.probe?.(file);
+      if (!probe?.playable || !this.deps.media?.add) return null;
+      const added = await this.deps.media.add(file, file.name);
+      const mediaId = typeof added === "string" ? added : added.id;
+      const isImage = type.startsWith("image/") || probe.kind === "image";
+      const template = newCue("video", number);
+      const cue: Cue = {
+        ...template,
+        name: fileBaseName(file.name),
+        video: {
+          ...template.video!,
+          opacity: 1,
+          blendMode: "normal",
+          mediaId,
+          fileName: file.name,
+          mediaKind: isImage ? "image" : "video",
+          replacePrevious: true,
+          ...(isImage ? { loop: true, fadeIn: 1, fadeOut: 1 } : {}),
+        },
+      };
+      if (probe.duration !== undefined && Number.isFinite(probe.duration))
+        cue.actionTime = round2(probe.duration);
+      return cue;
+    }
+    if (type.startsWith("audio/")) {
+      if (!this.deps.audio?.importFile) return null;
+      const { mediaId, duration } = await this.deps.audio.importFile(file);
+      const template = newCue("audio", number);
+      return {
+        ...template,
+        name: fileBaseName(file.name),
+        actionTime: round2(duration),
+        audio: { ...template.audio!, mediaId, customFileName: file.name, soundPreset: "custom" },
+      };
+    }
+    return null;
+  }
+
+  // ---- media presence ------------------------------------------------------------------------
+
+  private async checkMedia(): Promise<void> {
+    const seq = ++this.mediaCheckSeq;
+    const entries: { cueId: string; mediaId?: string; kind: "audio" | "video" }[] = [];
+    for (const cue of this.show.cues) {
+      if (cue.type === "video" && cue.video?.mediaId)
+        entries.push({ cueId: cue.id, mediaId: cue.video.mediaId, kind: "video" });
+      else if (cue.type === "audio" && cue.audio) {
+        if (cue.audio.mediaId) entries.push({ cueId: cue.id, mediaId: cue.audio.mediaId, kind: "audio" });
+        else if (cue.audio.soundPreset === "custom" || cue.audio.customAudioUrl)
+          entries.push({ cueId: cue.id, kind: "audio" });
+      }
+    }
+    const results = new Map<string, boolean>();
+    for (const e of entries) {
+      if (!e.mediaId || results.has(`${e.kind}:${e.mediaId}`)) continue;
+      let ok = false;
+      try {
+        if (e.kind === "video") ok = (await this.deps.media?.has?.(e.mediaId)) ?? false;
+        else if (this.deps.audio?.loadMedia) {
+          await this.deps.audio.loadMedia(e.mediaId);
+          ok = true;
+        }
+      } catch {
+        ok = false;
+      }
+      results.set(`${e.kind}:${e.mediaId}`, ok);
+    }
+    if (seq !== this.mediaCheckSeq || this.disposed) return;
+    const missing = new Set(
+      entries
+        .filter((e) => !e.mediaId || results.get(`${e.kind}:${e.mediaId}`) === false)
+        .map((e) => e.cueId),
+    );
+    const used = new Set(entries.map((e) => e.mediaId).filter((id): id is string => !!id));
+    this.deps.audio?.releaseUnusedMedia?.(used);
+    this.deps.video?.releaseUnused?.(used);
+    const changed =
+      missing.size !== this.missingMedia.size || [...missing].some((id) => !this.missingMedia.has(id));
+    this.missingMedia = missing;
+    if (changed) this.publish();
+  }
+
+  // ---- followers -----------------------------------------------------------------------------
+
+  private followStage(active: Map<string, ActiveRunView>): void {
+    if (!this.deps.stage?.setActiveCue) return;
+    let best: { cue: Cue; started: number } | null = null;
+    for (const cue of this.show.cues) {
+      const run = active.get(cue.id);
+      if (cue.type !== "video" || run?.status !== "running") continue;
+      if (!best || run.phaseStartedAt >= best.started) best = { cue, started: run.phaseStartedAt };
+    }
+    const id = best?.cue.id ?? null;
+    if (id === this.lastActiveVideoId) return;
+    this.lastActiveVideoId = id;
+    this.deps.stage.setActiveCue(best?.cue ?? null);
+  }
+
+  /** The first running light cue, for the DMX screen. */
+  activeLightCue(): Cue | null {
+    const active = activeMap(this.engine.getSnapshot());
+    return this.show.cues.find((c) => c.type === "light" && active.get(c.id)?.status === "running") ?? null;
+  }
+
+  private sendStatus(force: boolean): void {
+    const bridge = this.deps.bridge;
+    if (!bridge || !safe(() => bridge.isConnected(), false)) {
+      this.lastStatusKey = "";
+      return;
+    }
+    const snapshot = this.engine.getSnapshot();
+    const active = activeMap(snapshot);
+    const standbyCue = this.show.cues.find((c) => c.id === snapshot.standbyId);
+    const status = {
+      standby: standbyCue
+        ? {
+            number: standbyCue.number,
+            name: standbyCue.name,
+            ...(standbyCue.notes ? { notes: standbyCue.notes } : {}),
+          }
+        : null,
+      running: this.show.cues.filter((c) => active.has(c.id)).map((c) => c.number),
+      paused: snapshot.paused,
+    };
+    const key = JSON.stringify(status);
+    if (!force && key === this.lastStatusKey) return;
+    this.lastStatusKey = key;
+    bridge.sendShowStatus(status);
+  }
+
+  // ---- end -----------------------------------------------------------------------------------
+
+  dispose(): void {
+    this.disposed = true;
+    for (const c of this.cleanups.splice(0)) c();
+    for (const t of [this.autosaveTimer, this.cooldownTimer, this.fadingTimer, this.refreshTimer]) {
+      if (t !== null) this.deps.clock.clearTimeout(t);
+    }
+    this.deps.panicHook.register(null);
+    this.engine.dispose();
+  }
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}

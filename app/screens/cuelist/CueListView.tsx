@@ -1,0 +1,875 @@
+import { memo, useMemo, useRef, useState } from "react";
+import type { Cue, CueType } from "../../show/types";
+import { formatDb, formatTableTime } from "../transport/format";
+import {
+  controlLine,
+  filterCues,
+  type MultiSelectMode,
+  relatedCueIds,
+  TYPE_FILTERS,
+  type TypeFilter,
+} from "./cueListModel";
+
+export interface CueColumns {
+  type: boolean;
+  hotkey: boolean;
+  preWait: boolean;
+  postWait: boolean;
+  continueMode: boolean;
+}
+
+export interface CueListCommands {
+  onSelectCue(id: string): void;
+  onSetStandby(id: string): void;
+  onEditCue?(id: string): void;
+  onFireCue(id: string): void;
+  onStopCue(id: string): void;
+  onAddCue(type: CueType): void;
+  onAddFiles?(files: File[]): void;
+  onDeleteCue(id: string): void;
+  onDuplicateCue(id: string): void;
+  onMoveCue(id: string, direction: "up" | "down"): void;
+  onToggleFlag(id: string): void;
+  onToggleMute(id: string): void;
+  onReorder?(draggedId: string, targetId: string): void;
+  onMultiSelect(id: string, mode: MultiSelectMode): void;
+  onBulkGroup?(): void;
+  onBulkRehearse?(): void;
+  onBulkTransfer?(): void;
+  onBulkDelete?(): void;
+  onColumnsChange?(columns: CueColumns): void;
+  onToggleQuiet?(): void;
+  onUndo?(): void;
+  onRedo?(): void;
+  onReleaseHeld?(): void;
+  onClearRehearsal?(): void;
+}
+
+export interface CueListViewProps extends CueListCommands {
+  cues: Cue[];
+  standbyCueId: string | null;
+  selectedCueId: string | null;
+  multiSelectedIds: ReadonlySet<string>;
+  missingMediaCueIds: ReadonlySet<string>;
+  columns: CueColumns;
+  readOnly: boolean;
+  quiet: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  rehearsalOffsets?: ReadonlyMap<string, number>;
+  heldCueIds?: readonly string[];
+}
+
+const TYPE_STYLE: Record<string, { icon: string; colour: string }> = {
+  audio: { icon: "♪", colour: "text-blue-400" },
+  video: { icon: "▣", colour: "text-emerald-400" },
+  light: { icon: "☀", colour: "text-amber-400" },
+  fade: { icon: "◢", colour: "text-rose-400" },
+  wait: { icon: "◷", colour: "text-neutral-400" },
+  midi: { icon: "♫", colour: "text-purple-400" },
+  group: { icon: "▤", colour: "text-cyan-400" },
+  stop: { icon: "■", colour: "text-rose-400" },
+  goto: { icon: "↷", colour: "text-sky-400" },
+};
+
+const ADD_BUTTONS: { type: CueType; label: string; colour: string }[] = [
+  { type: "audio", label: "+ Audio", colour: "text-blue-300 border-blue-800" },
+  { type: "video", label: "+ Video", colour: "text-emerald-300 border-emerald-800" },
+];
+const ADD_BUTTONS_AFTER: { type: CueType; label: string; colour: string }[] = [
+  { type: "light", label: "+ Light DMX", colour: "text-amber-300 border-amber-800" },
+  { type: "fade", label: "+ Fade", colour: "text-rose-300 border-rose-800" },
+  { type: "wait", label: "+ Wait", colour: "text-neutral-300 border-neutral-700" },
+  { type: "midi", label: "+ MIDI/OSC", colour: "text-purple-300 border-purple-800" },
+];
+
+function durationText(cue: Cue): { text: string; running: boolean } {
+  if (cue.status === "running") {
+    const dur = cue.runDuration ?? cue.actionTime;
+    return {
+      text: `${formatTableTime(cue.elapsedTime ?? 0)} / ${Number.isFinite(dur) ? formatTableTime(dur) : "∞"}`,
+      running: true,
+    };
+  }
+  return { text: formatTableTime(cue.actionTime), running: false };
+}
+
+function detailLines(cue: Cue, byId: Map<string, Cue>): string[] {
+  const out: string[] = [];
+  if (cue.type === "audio" && cue.audio) {
+    const a = cue.audio;
+    const media = a.customFileName || (a.soundPreset ? a.soundPreset.replace(/_/g, " ") : "audio");
+    let line = `${media} · ${formatDb(a.volume)}`;
+    if (a.loop) line += " · LOOP";
+    if (a.fadeOthers !== undefined) line += ` · сменяет звук за ${a.fadeOthers} с`;
+    out.push(line);
+  }
+  if (cue.type === "light" && cue.light)
+    out.push(`${cue.light.channels.length} каналов DMX · Fade: ${cue.light.fadeTime}s`);
+  const control = controlLine(cue, byId);
+  if (control) out.push(control);
+  if (cue.type === "video" && cue.video) {
+    out.push(
+      `${cue.video.fileName || cue.video.clipPreset} · Opacity: ${Math.round(cue.video.opacity * 100)}%`,
+    );
+  }
+  return out;
+}
+
+interface RowProps {
+  cue: Cue;
+  byId: Map<string, Cue>;
+  isStandby: boolean;
+  isSelected: boolean;
+  isMulti: boolean;
+  isRelated: boolean;
+  isMissing: boolean;
+  isHeld: boolean;
+  rehearsal: number | undefined;
+  isDragged: boolean;
+  isDropTarget: boolean;
+  readOnly: boolean;
+  draggable: boolean;
+  columns: CueColumns;
+  actions: RowActions;
+}
+
+interface RowActions {
+  click(id: string, e: React.MouseEvent): void;
+  doubleClick(id: string): void;
+  key(id: string, e: React.KeyboardEvent): void;
+  fire(id: string): void;
+  stop(id: string): void;
+  edit?(id: string): void;
+  flag(id: string): void;
+  mute(id: string): void;
+  up(id: string): void;
+  down(id: string): void;
+  duplicate(id: string): void;
+  remove(id: string): void;
+  dragStart(id: string): void;
+  dragOver(id: string, e: React.DragEvent): void;
+  dragLeave(id: string): void;
+  drop(id: string, e: React.DragEvent): void;
+  dragEnd(): void;
+}
+
+const stopRow = (fn: () => void) => (e: React.MouseEvent) => {
+  e.stopPropagation();
+  fn();
+};
+
+const CueRow = memo(function CueRow(p: RowProps) {
+  const { cue, actions: a, columns } = p;
+  const active = cue.status === "running" || cue.status === "pre_waiting";
+  const style = TYPE_STYLE[cue.type] ?? { icon: "▶", colour: "text-neutral-400" };
+  const duration = durationText(cue);
+  const dur = cue.runDuration ?? cue.actionTime;
+  const fill =
+    cue.status === "running" && Number.isFinite(dur) && dur > 0
+      ? Math.min(100, ((cue.elapsedTime ?? 0) / dur) * 100)
+      : 0;
+  const tone = p.isMulti
+    ? "bg-blue-950/60 ring-1 ring-blue-500"
+    : p.isStandby
+      ? "bg-amber-950/40 ring-1 ring-amber-500"
+      : p.isSelected
+        ? "bg-neutral-800"
+        : p.isRelated
+          ? "bg-neutral-900 ring-1 ring-inset ring-neutral-600"
+          : "hover:bg-neutral-900";
+  const details = detailLines(cue, p.byId);
+  const iconBtn = "rounded p-1.5 text-neutral-400 hover:bg-neutral-700 hover:text-neutral-100";
+  return (
+    <tr
+      tabIndex={0}
+      data-cue-id={cue.id}
+      data-testid="cue-row"
+      aria-selected={p.isSelected}
+      className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
+        cue.isMuted ? "opacity-50" : ""
+      } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
+      onClick={(e) => a.click(cue.id, e)}
+      onDoubleClick={() => a.doubleClick(cue.id)}
+      onKeyDown={(e) => a.key(cue.id, e)}
+      draggable={p.draggable}
+      onDragStart={() => a.dragStart(cue.id)}
+      onDragOver={(e) => a.dragOver(cue.id, e)}
+      onDragLeave={() => a.dragLeave(cue.id)}
+      onDrop={(e) => a.drop(cue.id, e)}
+      onDragEnd={a.dragEnd}
+    >
+      <td className="relative w-6 px-2">
+        {fill > 0 && (
+          <span className="absolute inset-y-0 left-0 bg-emerald-500/15" style={{ width: `${fill}%` }} />
+        )}
+        <span
+          className={`relative inline-block rounded-full ${
+            p.isStandby
+              ? "h-2.5 w-2.5 bg-amber-400"
+              : cue.status === "running"
+                ? "h-2.5 w-2.5 animate-pulse bg-emerald-400"
+                : cue.status === "pre_waiting"
+                  ? "h-1.5 w-1.5 bg-amber-400"
+                  : "h-1.5 w-1.5 bg-neutral-600"
+          }`}
+          title={
+            p.isStandby
+              ? "Standby: следующее по GO"
+              : cue.status === "running"
+                ? "Running"
+                : cue.status === "pre_waiting"
+                  ? "Pre-Waiting"
+                  : undefined
+          }
+          data-status={cue.status ?? "idle"}
+        />
+      </td>
+      <td className="px-2 font-mono whitespace-nowrap">
+        {p.isStandby && <span className="text-amber-400">▶ </span>}
+        {cue.number}
+      </td>
+      {columns.type && <td className={`hidden px-2 sm:table-cell ${style.colour}`}>{style.icon}</td>}
+      {columns.hotkey && (
+        <td className="hidden px-2 sm:table-cell">
+          {cue.trigger?.hotkey && (
+            <kbd
+              className="rounded border border-neutral-600 px-1 text-[10px]"
+              title={`Горячая клавиша ${cue.trigger.hotkey} — запускает это кью`}
+            >
+              {cue.trigger.hotkey}
+            </kbd>
+          )}
+        </td>
+      )}
+      <td className="max-w-0 px-2 py-1.5">
+        <div className="flex items-center gap-1.5">
+          <span className={`truncate ${p.isSelected ? "text-white" : ""}`} title={cue.name}>
+            {cue.name}
+          </span>
+          {cue.isFlagged && <span className="text-red-500">⚑</span>}
+          {p.isHeld && (
+            <span
+              className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200"
+              title="Кью завершён, его последний кадр остаётся на сцене. Уйдёт со следующим изображением, кью «Стоп» или PANIC."
+            >
+              кадр на сцене
+            </span>
+          )}
+          {p.rehearsal !== undefined && (
+            <span
+              className="rounded bg-sky-900 px-1 text-[10px] text-sky-200"
+              title="Репетиционный запуск: следующий старт этого кью будет не с начала. Действует один раз."
+            >
+              {p.rehearsal < 0 ? `за ${-p.rehearsal} с до конца` : `с ${p.rehearsal} с`}
+            </span>
+          )}
+          {cue.isMuted && <span title="Mute">🔇</span>}
+          {p.isMissing && (
+            <span
+              className="text-[10px] text-red-400"
+              title="Медиафайл не найден в медиатеке — кью не прозвучит"
+            >
+              ⚠ НЕТ ФАЙЛА
+            </span>
+          )}
+        </div>
+        {cue.notes && (
+          <div className="truncate text-xs italic text-neutral-500" title={cue.notes}>
+            {cue.notes}
+          </div>
+        )}
+        {details.map((d) => (
+          <div key={d} className="truncate text-xs text-neutral-500">
+            {d}
+          </div>
+        ))}
+      </td>
+      {columns.preWait && (
+        <td className="hidden px-2 font-mono text-xs md:table-cell lg:hidden 2xl:table-cell">
+          {formatTableTime(cue.preWait)}
+        </td>
+      )}
+      <td
+        className={`px-2 font-mono text-xs whitespace-nowrap ${duration.running ? "text-emerald-400" : ""}`}
+      >
+        {duration.text}
+      </td>
+      {columns.postWait && (
+        <td className="hidden px-2 font-mono text-xs md:table-cell lg:hidden 2xl:table-cell">
+          {formatTableTime(cue.postWait)}
+        </td>
+      )}
+      {columns.continueMode && (
+        <td className="hidden px-2 text-[10px] md:table-cell lg:hidden 2xl:table-cell">
+          {cue.continueMode === "auto_continue" ? (
+            <span className="text-amber-400" title="Auto-Continue (одновременный запуск)">
+              CONT
+            </span>
+          ) : cue.continueMode === "auto_follow" ? (
+            <span className="text-cyan-400" title="Auto-Follow (запуск после завершения)">
+              FOLW
+            </span>
+          ) : (
+            "—"
+          )}
+        </td>
+      )}
+      <td className="px-1 whitespace-nowrap">
+        <div
+          className={`flex items-center gap-0.5 ${
+            p.readOnly ? "" : "lg:opacity-0 lg:group-hover:opacity-100 lg:group-focus-within:opacity-100"
+          }`}
+        >
+          {active ? (
+            <button
+              type="button"
+              className={iconBtn}
+              title="Остановить кью"
+              onClick={stopRow(() => a.stop(cue.id))}
+            >
+              ■
+            </button>
+          ) : (
+            <button
+              type="button"
+              className={iconBtn}
+              title="Запустить кью прямо сейчас"
+              onClick={stopRow(() => a.fire(cue.id))}
+            >
+              ▶
+            </button>
+          )}
+          {!p.readOnly && a.edit && (
+            <button
+              type="button"
+              className={`${iconBtn} lg:hidden`}
+              title="Редактировать кью"
+              onClick={stopRow(() => a.edit?.(cue.id))}
+            >
+              ✎
+            </button>
+          )}
+          {!p.readOnly && (
+            <>
+              <button
+                type="button"
+                className={iconBtn}
+                title={cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)"}
+                onClick={stopRow(() => a.flag(cue.id))}
+              >
+                ⚑
+              </button>
+              <button
+                type="button"
+                className={iconBtn}
+                title={cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)"}
+                onClick={stopRow(() => a.mute(cue.id))}
+              >
+                ⊘
+              </button>
+              <button
+                type="button"
+                className={iconBtn}
+                title="Переместить вверх"
+                onClick={stopRow(() => a.up(cue.id))}
+              >
+                ↑
+              </button>
+              <button
+                type="button"
+                className={iconBtn}
+                title="Переместить вниз"
+                onClick={stopRow(() => a.down(cue.id))}
+              >
+                ↓
+              </button>
+              <button
+                type="button"
+                className={iconBtn}
+                title="Дублировать кью"
+                onClick={stopRow(() => a.duplicate(cue.id))}
+              >
+                ⧉
+              </button>
+              <button
+                type="button"
+                className={`${iconBtn} hover:text-red-400`}
+                title="Удалить кью"
+                onClick={stopRow(() => a.remove(cue.id))}
+              >
+                🗑
+              </button>
+            </>
+          )}
+        </div>
+      </td>
+    </tr>
+  );
+});
+
+function ColumnChooser({ columns, onChange }: { columns: CueColumns; onChange(c: CueColumns): void }) {
+  const [open, setOpen] = useState(false);
+  const count = Object.values(columns).filter(Boolean).length;
+  const items: { key: keyof CueColumns; label: string }[] = [
+    { key: "type", label: "Тип кью" },
+    { key: "hotkey", label: "Горячая клавиша" },
+    { key: "preWait", label: "Задержка до" },
+    { key: "postWait", label: "Задержка после" },
+    { key: "continueMode", label: "Что дальше (CONT / FOLW)" },
+  ];
+  return (
+    <div className="relative">
+      <button
+        type="button"
+        className="rounded border border-neutral-700 px-2 py-1 text-xs"
+        title="Какие колонки показывать"
+        onClick={() => setOpen((o) => !o)}
+      >
+        Колонки {count}
+      </button>
+      {open && (
+        <div className="absolute right-0 z-40 mt-1 w-64 space-y-1 rounded border border-neutral-700 bg-neutral-900 p-2 text-xs">
+          {items.map((i) => (
+            <label key={i.key} className="flex items-center gap-2">
+              <input
+                type="checkbox"
+                checked={columns[i.key]}
+                onChange={(e) => onChange({ ...columns, [i.key]: e.target.checked })}
+              />
+              {i.label}
+            </label>
+          ))}
+          <p className="text-neutral-500">
+            Номер, название, длительность и кнопки строки показываются всегда.
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function CueListView(props: CueListViewProps) {
+  const [search, setSearch] = useState("");
+  const [typeFilter, setTypeFilter] = useState<TypeFilter>("all");
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState<string | null>(null);
+  const [filesOver, setFilesOver] = useState(false);
+  const pictureInput = useRef<HTMLInputElement>(null);
+  const { readOnly, columns } = props;
+
+  const byId = useMemo(() => new Map(props.cues.map((c) => [c.id, c])), [props.cues]);
+  const shown = useMemo(() => filterCues(props.cues, search, typeFilter), [props.cues, search, typeFilter]);
+  const related = useMemo(
+    () => relatedCueIds(props.cues, props.selectedCueId),
+    [props.cues, props.selectedCueId],
+  );
+  const held = useMemo(() => new Set(props.heldCueIds ?? []), [props.heldCueIds]);
+  const canDrag = !readOnly && !!props.onReorder && typeFilter === "all" && search === "";
+
+  // Rows get one stable set of callbacks; the latest props are read through a ref.
+  const latest = useRef(props);
+  latest.current = props;
+  const dragRef = useRef<string | null>(null);
+  const actions = useMemo<RowActions>(() => {
+    const p = () => latest.current;
+    return {
+      click(id, e) {
+        const modified = e.ctrlKey || e.metaKey || e.shiftKey;
+        if (modified && !p().readOnly) {
+          p().onMultiSelect(id, e.shiftKey ? "range" : "toggle");
+          return;
+        }
+        if (p().multiSelectedIds.size > 0) p().onMultiSelect(id, "clear");
+        p().onSelectCue(id);
+        p().onSetStandby(id);
+      },
+      doubleClick: (id) => p().onFireCue(id),
+      key(id, e) {
+        if (e.key !== "Enter") return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (e.repeat) return;
+        if (e.shiftKey) {
+          if (p().multiSelectedIds.size > 0) p().onMultiSelect(id, "clear");
+          p().onSelectCue(id);
+          p().onSetStandby(id);
+        } else p().onFireCue(id);
+      },
+      fire: (id) => p().onFireCue(id),
+      stop: (id) => p().onStopCue(id),
+      edit: (id) => p().onEditCue?.(id),
+      flag: (id) => p().onToggleFlag(id),
+      mute: (id) => p().onToggleMute(id),
+      up: (id) => p().onMoveCue(id, "up"),
+      down: (id) => p().onMoveCue(id, "down"),
+      duplicate: (id) => p().onDuplicateCue(id),
+      remove: (id) => p().onDeleteCue(id),
+      dragStart(id) {
+        dragRef.current = id;
+        setDragged(id);
+      },
+      dragOver(id, e) {
+        if (!dragRef.current) return;
+        e.preventDefault();
+        setDropTarget(id);
+      },
+      dragLeave(id) {
+        setDropTarget((t) => (t === id ? null : t));
+      },
+      drop(id, e) {
+        const from = dragRef.current;
+        if (!from) return;
+        e.preventDefault();
+        e.stopPropagation();
+        if (from !== id) p().onReorder?.(from, id);
+        dragRef.current = null;
+        setDragged(null);
+        setDropTarget(null);
+      },
+      dragEnd() {
+        dragRef.current = null;
+        setDragged(null);
+        setDropTarget(null);
+      },
+    };
+  }, []);
+
+  const hasFiles = (e: React.DragEvent) => !dragRef.current && [...e.dataTransfer.types].includes("Files");
+  const colCount =
+    5 +
+    (columns.type ? 1 : 0) +
+    (columns.hotkey ? 1 : 0) +
+    (columns.preWait ? 1 : 0) +
+    (columns.postWait ? 1 : 0) +
+    (columns.continueMode ? 1 : 0);
+  const multi = props.multiSelectedIds;
+  const rehearsalCount = props.rehearsalOffsets?.size ?? 0;
+
+  return (
+    <div
+      className={`relative flex h-full flex-col ${filesOver ? "outline-2 outline-sky-500" : ""}`}
+      data-testid="cue-list-view"
+      onDragOver={(e) => {
+        if (readOnly || !props.onAddFiles || !hasFiles(e)) return;
+        e.preventDefault();
+        setFilesOver(true);
+      }}
+      onDragLeave={(e) => {
+        if (e.currentTarget.contains(e.relatedTarget as Node)) return;
+        setFilesOver(false);
+      }}
+      onDrop={(e) => {
+        if (readOnly || !props.onAddFiles || dragRef.current) return;
+        const files = [...e.dataTransfer.files];
+        setFilesOver(false);
+        if (files.length === 0) return;
+        e.preventDefault();
+        props.onAddFiles(files);
+      }}
+    >
+      <div className="flex flex-wrap items-center gap-1.5 border-b border-neutral-800 p-2 text-xs">
+        {!readOnly && (
+          <div className="flex flex-wrap items-center gap-1.5">
+            {props.onUndo && (
+              <button
+                type="button"
+                aria-label="Отменить"
+                title="Отменить (Ctrl+Z)"
+                disabled={!props.canUndo}
+                className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
+                onClick={props.onUndo}
+              >
+                ↶
+              </button>
+            )}
+            {props.onRedo && (
+              <button
+                type="button"
+                aria-label="Повторить"
+                title="Повторить (Ctrl+Shift+Z)"
+                disabled={!props.canRedo}
+                className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
+                onClick={props.onRedo}
+              >
+                ↷
+              </button>
+            )}
+            {ADD_BUTTONS.map((b) => (
+              <button
+                key={b.type}
+                type="button"
+                className={`rounded border px-2 py-1 ${b.colour}`}
+                onClick={() => props.onAddCue(b.type)}
+              >
+                {b.label}
+              </button>
+            ))}
+            {props.onAddFiles && (
+              <>
+                <button
+                  type="button"
+                  className="rounded border border-teal-800 px-2 py-1 text-teal-300"
+                  title="Картинка на проектор (JPG, PNG, WebP, GIF). Можно выбрать несколько — каждая станет отдельным кью"
+                  onClick={() => pictureInput.current?.click()}
+                >
+                  + Картинка
+                </button>
+                <input
+                  ref={pictureInput}
+                  type="file"
+                  accept="image/*"
+                  multiple
+                  hidden
+                  aria-label="Добавить картинку"
+                  onChange={(e) => {
+                    const files = [...(e.target.files ?? [])];
+                    e.target.value = "";
+                    if (files.length) props.onAddFiles?.(files);
+                  }}
+                />
+              </>
+            )}
+            {ADD_BUTTONS_AFTER.map((b) => (
+              <button
+                key={b.type}
+                type="button"
+                className={`rounded border px-2 py-1 ${b.colour}`}
+                onClick={() => props.onAddCue(b.type)}
+              >
+                {b.label}
+              </button>
+            ))}
+            <select
+              aria-label="Добавить кью управления"
+              className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
+              value=""
+              onChange={(e) => {
+                const v = e.target.value as CueType;
+                if (v) props.onAddCue(v);
+              }}
+            >
+              <option value="">+ Ещё…</option>
+              <option value="stop">Стоп — остановить кью или всё</option>
+              <option value="goto">Переход — к другому кью</option>
+              <option value="group">Группа — запустить несколько</option>
+            </select>
+          </div>
+        )}
+        <div className="ml-auto flex items-center gap-1.5">
+          <select
+            aria-label="Фильтр по типу кью"
+            className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
+            value={typeFilter}
+            onChange={(e) => setTypeFilter(e.target.value as TypeFilter)}
+          >
+            {TYPE_FILTERS.map((f) => (
+              <option key={f.value} value={f.value}>
+                {f.label}
+              </option>
+            ))}
+          </select>
+          <label className="flex items-center gap-1 rounded border border-neutral-700 px-1">
+            <span aria-hidden="true">🔍</span>
+            <input
+              type="search"
+              className="w-32 bg-transparent py-1 outline-none"
+              placeholder="Поиск по кью..."
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+            />
+          </label>
+          {!readOnly && props.onToggleQuiet && (
+            <button
+              type="button"
+              aria-pressed={props.quiet}
+              title="Тихий режим настройки: кью отрабатывают на пульте и в предпросмотре, а в зал не идут — ни звук, ни проектор, ни свет, ни MIDI/OSC"
+              className={`rounded border px-2 py-1 ${props.quiet ? "border-amber-500 bg-amber-500 text-black" : "border-neutral-700"}`}
+              onClick={props.onToggleQuiet}
+            >
+              {props.quiet ? "Тихий режим: вкл" : "Тихий режим"}
+            </button>
+          )}
+          {props.onColumnsChange && <ColumnChooser columns={columns} onChange={props.onColumnsChange} />}
+        </div>
+      </div>
+
+      {multi.size > 0 && !readOnly && (
+        <div
+          role="toolbar"
+          aria-label="Действия с выбранными кью"
+          className="flex flex-wrap items-center gap-2 border-b border-blue-900 bg-blue-950/40 p-2 text-xs"
+        >
+          <span>Выбрано: {multi.size}</span>
+          {props.onBulkGroup && (
+            <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={props.onBulkGroup}>
+              Объединить в группу
+            </button>
+          )}
+          {props.onBulkRehearse && (
+            <button
+              type="button"
+              className="rounded bg-neutral-800 px-2 py-1"
+              title="Прогон выбранных кью: длинные звук и видео начнутся за несколько секунд до конца, остальное играет целиком"
+              onClick={props.onBulkRehearse}
+            >
+              Прогон выбранного
+            </button>
+          )}
+          {props.onBulkTransfer && (
+            <button
+              type="button"
+              className="rounded bg-neutral-800 px-2 py-1"
+              title="Перенести настройки кью, открытого в инспекторе, на выбранные"
+              onClick={props.onBulkTransfer}
+            >
+              Перенести настройки…
+            </button>
+          )}
+          {props.onBulkDelete && (
+            <button
+              type="button"
+              className="rounded bg-red-900 px-2 py-1 text-red-100"
+              onClick={props.onBulkDelete}
+            >
+              Удалить
+            </button>
+          )}
+          <button
+            type="button"
+            className="rounded bg-neutral-800 px-2 py-1"
+            onClick={() => props.onMultiSelect(props.selectedCueId ?? "", "clear")}
+          >
+            Снять выбор
+          </button>
+          <span className="hidden text-neutral-500 md:inline">
+            Ctrl+клик — добавить, Shift+клик — диапазон
+          </span>
+        </div>
+      )}
+      {(props.heldCueIds?.length ?? 0) > 0 && (
+        <div className="flex items-center gap-2 border-b border-emerald-900 bg-emerald-950/40 p-2 text-xs">
+          <span>
+            На сцене остался последний кадр кью{" "}
+            <b>{(props.heldCueIds ?? []).map((id) => byId.get(id)?.number ?? "?").join(", ")}</b>.
+          </span>
+          {props.onReleaseHeld && (
+            <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={props.onReleaseHeld}>
+              Убрать кадр
+            </button>
+          )}
+        </div>
+      )}
+      {rehearsalCount > 0 && !readOnly && (
+        <div className="flex items-center gap-2 border-b border-sky-900 bg-sky-950/40 p-2 text-xs">
+          <span>
+            Репетиционный запуск: кью начнутся не с начала — {rehearsalCount}. Каждое так стартует один раз.
+          </span>
+          {props.onClearRehearsal && (
+            <button
+              type="button"
+              className="rounded bg-neutral-800 px-2 py-1"
+              onClick={props.onClearRehearsal}
+            >
+              Сбросить
+            </button>
+          )}
+        </div>
+      )}
+
+      <div className="min-h-0 flex-1 overflow-auto">
+        <table className="w-full table-fixed text-sm" data-testid="cue-list">
+          <thead className="sticky top-0 z-10 bg-neutral-950 text-left text-[10px] tracking-wider text-neutral-500">
+            <tr>
+              <th className="w-6 px-2">
+                <span className="sr-only">Статус</span>
+              </th>
+              <th className="w-20 px-2 py-1">№ КЬЮ</th>
+              {columns.type && <th className="hidden w-10 px-2 sm:table-cell">ТИП</th>}
+              {columns.hotkey && (
+                <th className="hidden w-16 px-2 sm:table-cell" title="Горячая клавиша, запускающая это кью">
+                  КЛАВИША
+                </th>
+              )}
+              <th className="px-2">НАЗВАНИЕ</th>
+              {columns.preWait && (
+                <th
+                  className="hidden w-16 px-2 md:table-cell lg:hidden 2xl:table-cell"
+                  title="Pre-Wait: пауза между GO и действием"
+                >
+                  ДО
+                </th>
+              )}
+              <th className="w-28 px-2" title="Action: длительность действия">
+                ДЛИТ.
+              </th>
+              {columns.postWait && (
+                <th
+                  className="hidden w-16 px-2 md:table-cell lg:hidden 2xl:table-cell"
+                  title="Post-Wait: пауза перед следующим кью"
+                >
+                  ПОСЛЕ
+                </th>
+              )}
+              {columns.continueMode && (
+                <th
+                  className="hidden w-14 px-2 md:table-cell lg:hidden 2xl:table-cell"
+                  title="Что происходит после кью"
+                >
+                  ДАЛЕЕ
+                </th>
+              )}
+              <th className={readOnly ? "w-12" : "w-52"}>
+                <span className="sr-only">Действия</span>
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {shown.length === 0 ? (
+              <tr>
+                <td colSpan={colCount} className="p-6 text-center text-neutral-500">
+                  <div>Нет кью в списке</div>
+                  <div className="text-xs">
+                    Нажмите "+ Audio", "+ Light" или импортируйте сценарий через ИИ
+                  </div>
+                </td>
+              </tr>
+            ) : (
+              shown.map((cue) => (
+                <CueRow
+                  key={cue.id}
+                  cue={cue}
+                  byId={byId}
+                  isStandby={cue.id === props.standbyCueId}
+                  isSelected={cue.id === props.selectedCueId}
+                  isMulti={multi.has(cue.id)}
+                  isRelated={related.has(cue.id)}
+                  isMissing={props.missingMediaCueIds.has(cue.id)}
+                  isHeld={held.has(cue.id)}
+                  rehearsal={props.rehearsalOffsets?.get(cue.id)}
+                  isDragged={dragged === cue.id}
+                  isDropTarget={dropTarget === cue.id}
+                  readOnly={readOnly}
+                  draggable={canDrag}
+                  columns={columns}
+                  actions={actions}
+                />
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
+      <footer className="flex justify-between border-t border-neutral-800 px-3 py-1 text-[11px] text-neutral-500">
+        <span>
+          Всего кью: {props.cues.length} · Пробел (Space) = <b>GO</b> · Esc = <b>PANIC</b>
+        </span>
+        <span className="hidden md:inline">Клик — в Standby · двойной клик — запуск · ? — справка</span>
+      </footer>
+      {filesOver && (
+        <div className="pointer-events-none absolute inset-0 flex items-center justify-center bg-sky-950/70 text-lg text-sky-100">
+          Отпустите: картинки, видео и звук станут новыми кью
+        </div>
+      )}
+    </div>
+  );
+}

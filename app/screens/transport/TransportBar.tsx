@@ -1,0 +1,366 @@
+import { useEffect, useRef, useState } from "react";
+import type { Cue } from "../../show/types";
+import { formatClock, formatDb, formatSinceStart } from "./format";
+import { LevelMeter } from "./LevelMeter";
+
+export interface MeterReading {
+  left: number;
+  right: number;
+  peakL: number;
+  peakR: number;
+}
+
+export interface TransportAudio {
+  subscribeMeters?(listener: (m: MeterReading) => void): () => void;
+  canSelectOutput?(): boolean;
+  setOutputDevice?(id: string): Promise<boolean> | boolean;
+}
+
+export interface TransportBarProps {
+  standbyCue: Cue | null;
+  activeCues: Cue[];
+  isPaused: boolean;
+  isGoCooldown: boolean;
+  goDebounceMs: number;
+  isPanicFading: boolean;
+  masterVolume: number;
+  audioLatencyMs: number;
+  isAudioWorkletActive: boolean;
+  performanceMode: boolean;
+  showStartedAt: number | null;
+  audioOutputId?: string;
+  audio?: TransportAudio;
+  onGo(): void;
+  onSelectPrev(): void;
+  onSelectNext(): void;
+  onTogglePause(): void;
+  onReset(): void;
+  onStopAll(): void;
+  onMasterVolumeChange(db: number): void;
+  onSetGoDebounceMs(ms: number): void;
+  onSetAudioOutputId?(id: string): void;
+}
+
+export const GUARD_CHOICES: { ms: number; label: string }[] = [
+  { ms: 0, label: "Выключена" },
+  { ms: 500, label: "0,5 с — рекомендуется" },
+  { ms: 750, label: "0,75 с" },
+  { ms: 1000, label: "1 с — максимальная" },
+];
+
+function ShowClock({ showStartedAt }: { showStartedAt: number | null }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(t);
+  }, []);
+  return (
+    <div
+      className="hidden flex-col items-end font-mono text-xs lg:flex"
+      title="Текущее время и время с первого GO"
+    >
+      <span className="text-neutral-200">{formatClock(new Date(now))}</span>
+      <span className="text-neutral-500" aria-label="Идёт спектакль">
+        {showStartedAt === null ? "спектакль не начат" : `идёт ${formatSinceStart(now - showStartedAt)}`}
+      </span>
+    </div>
+  );
+}
+
+function useMeters(audio?: TransportAudio): MeterReading {
+  const [m, setM] = useState<MeterReading>({ left: 0, right: 0, peakL: 0, peakR: 0 });
+  useEffect(() => audio?.subscribeMeters?.((v) => setM(v)), [audio]);
+  return m;
+}
+
+interface Device {
+  deviceId: string;
+  label: string;
+}
+
+async function listOutputs(): Promise<Device[]> {
+  const md = navigator.mediaDevices;
+  if (!md?.enumerateDevices) return [];
+  const all = await md.enumerateDevices();
+  return all
+    .filter((d) => d.kind === "audiooutput" && d.deviceId !== "default" && d.deviceId !== "communications")
+    .map((d) => ({ deviceId: d.deviceId, label: d.label }));
+}
+
+function AudioOutputPicker({
+  audio,
+  currentId,
+  onSetId,
+}: {
+  audio?: TransportAudio;
+  currentId: string;
+  onSetId?: (id: string) => void;
+}) {
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [error, setError] = useState("");
+  const canSelect = audio?.canSelectOutput?.() ?? false;
+  useEffect(() => {
+    if (!canSelect) return;
+    const refresh = () => void listOutputs().then(setDevices, () => setDevices([]));
+    refresh();
+    navigator.mediaDevices?.addEventListener?.("devicechange", refresh);
+    return () => navigator.mediaDevices?.removeEventListener?.("devicechange", refresh);
+  }, [canSelect]);
+  if (!canSelect)
+    return <p className="text-xs text-neutral-400">Выбор звуковой карты доступен в Chrome и Edge.</p>;
+  const allUnnamed = devices.length > 0 && devices.every((d) => !d.label);
+  const choose = async (id: string) => {
+    setError("");
+    onSetId?.(id);
+    const ok = await audio?.setOutputDevice?.(id);
+    if (ok === false) setError("Не удалось переключить выход — устройство недоступно.");
+  };
+  return (
+    <div className="space-y-1">
+      <label className="block text-xs text-neutral-400">
+        Звуковая карта
+        <select
+          className="mt-1 w-full rounded bg-neutral-800 p-1 text-xs text-neutral-100"
+          value={currentId}
+          onChange={(e) => void choose(e.target.value)}
+        >
+          <option value="">Системная по умолчанию</option>
+          {devices.map((d, i) => (
+            <option key={d.deviceId} value={d.deviceId}>
+              {d.label || `Выход ${i + 1}`}
+            </option>
+          ))}
+        </select>
+      </label>
+      {allUnnamed && (
+        <button
+          type="button"
+          className="text-xs text-sky-400 underline"
+          onClick={async () => {
+            try {
+              const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+              for (const t of stream.getTracks()) t.stop();
+              setDevices(await listOutputs());
+            } catch {
+              setError("Без разрешения браузер не показывает названия устройств.");
+            }
+          }}
+        >
+          Показать названия устройств
+        </button>
+      )}
+      {error && <p className="text-xs text-red-400">{error}</p>}
+    </div>
+  );
+}
+
+function SettingsPopup(props: TransportBarProps & { onClose(): void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { onClose } = props;
+  useEffect(() => {
+    const onDown = (e: PointerEvent) => {
+      if (ref.current && !ref.current.contains(e.target as Node)) onClose();
+    };
+    document.addEventListener("pointerdown", onDown, true);
+    return () => document.removeEventListener("pointerdown", onDown, true);
+  }, [onClose]);
+  return (
+    <div
+      ref={ref}
+      role="dialog"
+      aria-label="Настройки транспорта"
+      className="absolute top-full right-0 z-50 mt-1 w-72 space-y-3 rounded border border-neutral-700 bg-neutral-900 p-3 shadow-xl"
+    >
+      <section>
+        <h3 className="mb-1 text-xs font-semibold text-neutral-300">Защита от двойного GO</h3>
+        <ul className="space-y-0.5">
+          {GUARD_CHOICES.map((c) => {
+            const current = c.ms === props.goDebounceMs;
+            return (
+              <li key={c.ms}>
+                <button
+                  type="button"
+                  aria-pressed={current}
+                  className={`w-full rounded px-2 py-1 text-left text-xs ${current ? "bg-amber-500/20 text-amber-300" : "hover:bg-neutral-800"}`}
+                  onClick={() => props.onSetGoDebounceMs(c.ms)}
+                >
+                  {current ? "● " : ""}
+                  {c.label}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </section>
+      <AudioOutputPicker
+        audio={props.audio}
+        currentId={props.audioOutputId ?? ""}
+        onSetId={props.onSetAudioOutputId}
+      />
+      <section className="space-y-0.5 text-xs">
+        <p>
+          Задержка вывода:{" "}
+          <span className="font-mono">
+            {props.audioLatencyMs > 0 ? `${props.audioLatencyMs.toFixed(1)} мс` : "—"}
+          </span>
+        </p>
+        <p>
+          Мастер-процессор:{" "}
+          {props.isAudioWorkletActive ? <span className="text-cyan-400">AudioWorklet</span> : "стандартный"}
+        </p>
+        <p className="text-neutral-500">
+          Звук запускается после первого нажатия в окне — так требует браузер.
+        </p>
+      </section>
+    </div>
+  );
+}
+
+export function TransportBar(props: TransportBarProps) {
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const meters = useMeters(props.audio);
+  const { standbyCue, activeCues, isPaused, performanceMode } = props;
+  const running =
+    activeCues.length === 0
+      ? "ничего не играет"
+      : `● идёт: ${activeCues
+          .slice(0, 4)
+          .map((c) => c.number)
+          .join(", ")}${activeCues.length > 4 ? "…" : ""}`;
+  const btn = "rounded px-2 py-2 text-sm hover:bg-neutral-800 disabled:opacity-40";
+  return (
+    <div className="flex flex-wrap items-stretch gap-2 border-b border-neutral-800 bg-neutral-900 px-3 py-2">
+      <button
+        type="button"
+        aria-label="GO — запустить следующее кью"
+        title={
+          props.isGoCooldown
+            ? `Защита от двойного нажатия: ${props.goDebounceMs} мс`
+            : "Запуск следующего кью (Пробел)"
+        }
+        disabled={props.isGoCooldown}
+        onClick={props.onGo}
+        className={`flex flex-col items-center justify-center rounded-lg font-black ${
+          performanceMode ? "px-10 py-4 text-3xl" : "px-6 py-2 text-xl"
+        } ${props.isGoCooldown ? "bg-neutral-700 text-neutral-400" : "bg-emerald-500 text-black hover:bg-emerald-400"}`}
+      >
+        <span>
+          <span aria-hidden="true">{props.isGoCooldown ? "🔒 " : "▶ "}</span>GO
+        </span>
+        <span className="rounded bg-black/20 px-1 text-[9px] font-semibold tracking-widest">SPACE</span>
+      </button>
+      <div className="flex items-center gap-1">
+        <button
+          type="button"
+          className={btn}
+          aria-label="Предыдущее кью"
+          title="Предыдущее кью (↑)"
+          onClick={props.onSelectPrev}
+        >
+          ▲
+        </button>
+        <button
+          type="button"
+          className={btn}
+          aria-label="Следующее кью"
+          title="Следующее кью (↓)"
+          onClick={props.onSelectNext}
+        >
+          ▼
+        </button>
+        <button
+          type="button"
+          aria-label={isPaused ? "Продолжить" : "Пауза"}
+          aria-pressed={isPaused}
+          title="Пауза / продолжить всё (P)"
+          onClick={props.onTogglePause}
+          className={`${btn} ${isPaused ? "animate-pulse bg-amber-500 text-black" : ""}`}
+        >
+          {isPaused ? "▶" : "❚❚"}
+        </button>
+        <button
+          type="button"
+          className={btn}
+          aria-label="Сброс в начало"
+          title="Стоп всего и курсор в начало спектакля"
+          onClick={props.onReset}
+        >
+          ⏮
+        </button>
+        <button
+          type="button"
+          title="PANIC: мягко остановить всё за 250 мс (Esc)"
+          onClick={props.onStopAll}
+          className={`rounded px-3 py-2 text-sm font-bold ${
+            props.isPanicFading
+              ? "animate-pulse bg-red-600 text-white"
+              : "bg-red-950 text-red-300 hover:bg-red-900"
+          }`}
+        >
+          PANIC <span className="hidden rounded bg-black/30 px-1 text-[9px] sm:inline">ESC</span>
+        </button>
+      </div>
+      <div
+        aria-live="polite"
+        data-testid="standby-display"
+        className={`min-w-[16rem] flex-1 rounded border px-3 py-1 ${isPaused ? "border-amber-500" : "border-neutral-700"}`}
+      >
+        <div className="flex justify-between text-[11px]">
+          <span className="text-amber-400">
+            <span aria-hidden="true">● </span>
+            {isPaused ? "Пауза · GO продолжит" : "Следующее"}
+          </span>
+          <span
+            data-testid="running-numbers"
+            className={activeCues.length ? "text-emerald-400" : "text-neutral-500"}
+          >
+            {running}
+          </span>
+        </div>
+        <div className={`truncate font-semibold ${performanceMode ? "text-2xl" : "text-base"}`}>
+          {standbyCue ? `${standbyCue.number} ${standbyCue.name}` : "Конец спектакля"}
+        </div>
+        {standbyCue?.notes && (
+          <div className={`truncate italic text-neutral-400 ${performanceMode ? "text-base" : "text-xs"}`}>
+            {standbyCue.notes}
+          </div>
+        )}
+      </div>
+      <ShowClock showStartedAt={props.showStartedAt} />
+      <div className="flex items-center gap-2">
+        <div className="flex flex-col text-xs">
+          <span className="text-neutral-400">
+            <span aria-hidden="true">🔊 </span>MASTER{" "}
+            <span className="font-mono">{formatDb(props.masterVolume)}</span>
+          </span>
+          <input
+            type="range"
+            min={-40}
+            max={6}
+            step={1}
+            aria-label="Мастер-громкость"
+            title="Двойной клик — 0 dB"
+            value={props.masterVolume}
+            onChange={(e) => props.onMasterVolumeChange(Number(e.target.value))}
+            onDoubleClick={() => props.onMasterVolumeChange(0)}
+            className="w-28 accent-amber-400"
+          />
+        </div>
+        <LevelMeter label="L" level={meters.left} />
+        <LevelMeter label="R" level={meters.right} />
+      </div>
+      <div className="relative flex items-center">
+        <button
+          type="button"
+          className={btn}
+          title="Настройки GO и диагностика звука"
+          aria-label="Настройки GO и диагностика звука"
+          onClick={() => setSettingsOpen((o) => !o)}
+        >
+          ⚙
+        </button>
+        {settingsOpen && <SettingsPopup {...props} onClose={() => setSettingsOpen(false)} />}
+      </div>
+    </div>
+  );
+}
