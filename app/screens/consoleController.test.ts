@@ -366,7 +366,7 @@ describe("ConsoleController show intake", () => {
       }),
     );
     let n = 0;
-    const importFile = vi.fn(async () => ({ mediaId: `media-${++n}`, duration: 3.14159 }));
+    const importFile = vi.fn(async () => ({ mediaId: `media-${++n}`, duration: 3.14359 }));
     const { controller, toasts } = setup({
       shows: [show([cue("1")])],
       deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
