@@ -72,7 +72,7 @@ const notFound = () => Object.assign(new Error("No port selected by the user."),
 describe("ArtNetOutput", () => {
   test("each used universe goes to the bridge from the first Art-Net universe on", () => {
     const sent: [number, number[]][] = [];
-    const out = new ArtNetOutput({ sendArtnet: (u, l) => (sent.push([u, Array.from(l)]), true) }, 10);
+    const out = new ArtNetOutput({ sendArtnet: (u, l) => sent.push([u, Array.from(l)]) > 0 }, 10);
     const frame = new Uint8Array(2048);
     frame[0] = 1;
     frame[511] = 2;
@@ -101,7 +101,7 @@ describe("ArtNetOutput", () => {
     const clock = new ManualClock();
     const engine = new DmxLevelEngine(clock);
     const sent: number[] = [];
-    const sw = new ArtNetSwitch(engine, { sendArtnet: (u) => (sent.push(u), true) });
+    const sw = new ArtNetSwitch(engine, { sendArtnet: (u) => sent.push(u) > 0 });
     sw.update(true, 0);
     expect(sent).toEqual([0]);
     sw.update(true, 0);
@@ -162,7 +162,7 @@ describe("UsbDmxOutput", () => {
     const clock = new ManualClock();
     const engine = new DmxLevelEngine(clock);
     const art: number[] = [];
-    engine.addOutput(new ArtNetOutput({ sendArtnet: (u) => (art.push(u), true) }, 0));
+    engine.addOutput(new ArtNetOutput({ sendArtnet: (u) => art.push(u) > 0 }, 0));
     const port = new FakePort();
     const out = await UsbDmxOutput.connect("usbpro", new FakeSerial([port]), clock);
     const messages: string[] = [];
