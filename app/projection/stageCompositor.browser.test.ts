@@ -1,0 +1,474 @@
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { CornerPins, Cue, VideoSettings } from "../show/types";
+import { ManualClock } from "../testing/manualClock";
+import grey from "./fixtures/grey.png?url";
+import orange from "./fixtures/orange.png?url";
+import quadrants from "./fixtures/quadrants.png?url";
+import white from "./fixtures/white.png?url";
+import { QuietMode, SCENE_H, SCENE_W, StageCompositor } from "./stageCompositor";
+import { browserCompositorPlatform, type CompositorPlatform } from "./stagePlatform";
+import { loadImage, near, pixel, videoSettings } from "./testSupport";
+import type { StageLayer } from "./videoEngine";
+import { bilinearPoint, drawTriangle, pinsToQuad, type Quad, ZERO_PINS } from "./warp";
+
+const FULL: CornerPins = [
+  [-0.5, -0.625],
+  [0.5, -0.625],
+  [0.5, 0.625],
+  [-0.5, 0.625],
+];
+
+type RGB = [number, number, number];
+const RED: RGB = [255, 0, 0];
+const LIME: RGB = [0, 255, 0];
+const BLUE: RGB = [0, 0, 255];
+const YELLOW: RGB = [255, 255, 0];
+const BLACK: RGB = [0, 0, 0];
+
+let images: Record<"quadrants" | "grey" | "orange" | "white", HTMLImageElement>;
+beforeAll(async () => {
+  images = {
+    quadrants: await loadImage(quadrants),
+    grey: await loadImage(grey),
+    orange: await loadImage(orange),
+    white: await loadImage(white),
+  };
+});
+
+function layer(
+  el: CanvasImageSource,
+  settings: Partial<VideoSettings> = {},
+  level = 1,
+  startedAt = 0,
+): StageLayer {
+  return {
+    cueId: `cue-${startedAt}`,
+    el: el as HTMLImageElement,
+    settings: videoSettings(settings),
+    startedAt,
+    level,
+  };
+}
+
+/** A compositor over a fixed layer list, with display frames driven by hand. */
+function rig() {
+  const clock = new ManualClock(1000);
+  const frames: Array<() => void> = [];
+  const real = browserCompositorPlatform();
+  const opened: Window[] = [];
+  const platform: CompositorPlatform = {
+    createSurface: real.createSurface,
+    requestFrame: (cb) => frames.push(cb),
+    openWindow: (name, features) => {
+      const w = real.openWindow(name, features);
+      if (w) opened.push(w);
+      return w;
+    },
+  };
+  let list: StageLayer[] = [];
+  const compositor = new StageCompositor({ video: { layers: () => list }, clock, platform });
+  const preview = document.createElement("canvas");
+  preview.width = 320;
+  preview.height = 180;
+  const detach = compositor.attachPreview(preview, () => ({ showGrid: false }));
+  const paint = (layers: StageLayer[]) => {
+    list = layers;
+    clock.advance(30);
+    compositor.tick();
+    const scene = compositor.scene;
+    if (!scene) throw new Error("no scene");
+    return scene;
+  };
+  return {
+    clock,
+    compositor,
+    preview,
+    detach,
+    paint,
+    frames,
+    opened,
+    setLayers: (l: StageLayer[]) => (list = l),
+  };
+}
+
+let cleanup: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanup) c();
+  cleanup = [];
+});
+
+describe("scene pixels", () => {
+  test("an upright layer is stretched into the inset rectangle", () => {
+    const scene = rig().paint([layer(images.quadrants)]);
+    const [tl, , br] = pinsToQuad(SCENE_W, SCENE_H, ZERO_PINS);
+    expect(near(pixel(scene, tl.x + 3, tl.y + 3), RED)).toBe(true);
+    expect(near(pixel(scene, br.x - 3, tl.y + 3), LIME)).toBe(true);
+    expect(near(pixel(scene, br.x - 3, br.y - 3), BLUE)).toBe(true);
+    expect(near(pixel(scene, tl.x + 3, br.y - 3), YELLOW)).toBe(true);
+    // Outside the inset: black. The quadrant border sits at the middle of the stretched rectangle.
+    expect(pixel(scene, tl.x - 3, tl.y - 3)).toEqual(BLACK);
+    expect(pixel(scene, br.x + 3, br.y + 3)).toEqual(BLACK);
+    expect(near(pixel(scene, 610, 200), RED)).toBe(true);
+    expect(near(pixel(scene, 670, 200), LIME)).toBe(true);
+  });
+
+  /** Walks from the quad's centre through a corner; returns how far past the corner the picture reaches. */
+  function overshoot(scene: HTMLCanvasElement, quad: Quad, k: number): number {
+    const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
+    const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
+    const dx = quad[k].x - cx;
+    const dy = quad[k].y - cy;
+    const len = Math.hypot(dx, dy);
+    const ctx = scene.getContext("2d") as CanvasRenderingContext2D;
+    const data = ctx.getImageData(0, 0, SCENE_W, SCENE_H).data;
+    let last = 0;
+    for (let d = 0; d <= len + 20; d += 0.25) {
+      const x = Math.floor(cx + (dx / len) * d);
+      const y = Math.floor(cy + (dy / len) * d);
+      if (x < 0 || y < 0 || x >= SCENE_W || y >= SCENE_H) break;
+      const i = (y * SCENE_W + x) * 4;
+      if (data[i] + data[i + 1] + data[i + 2] > 200) last = d;
+    }
+    return last - len;
+  }
+
+  test.each<[string, CornerPins, RGB[]]>([
+    [
+      "keystoned",
+      [
+        [0.2, 0.1],
+        [0.1, -0.3],
+        [-0.25, 0.2],
+        [-0.15, -0.1],
+      ],
+      [RED, LIME, BLUE, YELLOW],
+    ],
+    [
+      "mirrored: corner 2 left of corner 1",
+      [
+        [4.5, 0],
+        [-4.5, 0],
+        [-4.5, 0],
+        [4.5, 0],
+      ],
+      [RED, LIME, BLUE, YELLOW],
+    ],
+  ])("a warped layer (%s) puts its corners where pinsToQuad says, within 2 px", (_name, pins, colours) => {
+    const scene = rig().paint([layer(images.quadrants, { cornerPins: pins })]);
+    const quad = pinsToQuad(SCENE_W, SCENE_H, pins);
+    quad.forEach((corner, k) => {
+      expect(Math.abs(overshoot(scene, quad, k))).toBeLessThanOrEqual(2);
+      // Just inside each corner is that corner's quadrant colour: orientation (and mirroring) holds.
+      const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
+      const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
+      const inside = { x: corner.x + (cx - corner.x) * 0.05, y: corner.y + (cy - corner.y) * 0.05 };
+      expect(near(pixel(scene, inside.x, inside.y), colours[k], 6)).toBe(true);
+    });
+  });
+
+  test.each<[string, CornerPins]>([
+    [
+      "keystoned",
+      [
+        [0.2, 0.1],
+        [0.1, -0.3],
+        [-0.25, 0.2],
+        [-0.15, -0.1],
+      ],
+    ],
+    [
+      "flipped upside down",
+      [
+        [0, 3.4],
+        [0, 3.4],
+        [0, -3.4],
+        [0, -3.4],
+      ],
+    ],
+  ])("a warped white layer (%s) shows no seams between its triangles", (_name, pins) => {
+    const scene = rig().paint([layer(images.white, { cornerPins: pins })]);
+    const data = (scene.getContext("2d") as CanvasRenderingContext2D).getImageData(
+      0,
+      0,
+      SCENE_W,
+      SCENE_H,
+    ).data;
+    const quad = pinsToQuad(SCENE_W, SCENE_H, pins);
+    let darkest = 255;
+    for (let u = 0.02; u < 0.98; u += 0.004) {
+      for (let v = 0.02; v < 0.98; v += 0.004) {
+        const p = bilinearPoint(quad, u, v);
+        darkest = Math.min(darkest, data[(Math.floor(p.y) * SCENE_W + Math.floor(p.x)) * 4]);
+      }
+    }
+    expect(darkest).toBeGreaterThanOrEqual(250);
+  });
+
+  test("a degenerate source triangle paints nothing; the next one paints", () => {
+    const c = document.createElement("canvas");
+    c.width = 50;
+    c.height = 50;
+    const ctx = c.getContext("2d") as CanvasRenderingContext2D;
+    const p = (x: number, y: number) => ({ x, y });
+    drawTriangle(ctx, images.white, p(0, 0), p(8, 8), p(16, 16), p(0, 0), p(50, 0), p(0, 50));
+    expect(ctx.getImageData(0, 0, 50, 50).data.some((v) => v !== 0)).toBe(false);
+    drawTriangle(ctx, images.white, p(0, 0), p(16, 0), p(0, 16), p(0, 0), p(50, 0), p(0, 50));
+    expect(pixel(c, 10, 10)).toEqual([255, 255, 255]);
+    expect(ctx.getImageData(45, 45, 1, 1).data[3]).toBe(0);
+  });
+
+  test("scale grows the upright rectangle about its centre and the scene cuts it", () => {
+    const scene = rig().paint([layer(images.quadrants, { scale: 2 })]);
+    expect(near(pixel(scene, 2, 2), RED)).toBe(true);
+    expect(near(pixel(scene, SCENE_W - 2, SCENE_H - 2), BLUE)).toBe(true);
+  });
+
+  // grey 128 backdrop, orange (200, 100, 50) on top.
+  test.each<[string, RGB]>([
+    ["normal", [200, 100, 50]],
+    ["screen", [228, 178, 153]],
+    ["multiply", [100, 50, 25]],
+    ["additive", [255, 228, 178]],
+    ["something-else", [200, 100, 50]],
+  ])("blend mode %s against a grey backdrop", (mode, want) => {
+    const scene = rig().paint([
+      layer(images.grey, { cornerPins: FULL }, 1, 0),
+      layer(images.orange, { cornerPins: FULL, blendMode: mode as VideoSettings["blendMode"] }, 1, 1),
+    ]);
+    expect(pixel(scene, 640, 360)).toSatisfy((p: RGB) => near(p, want, 2));
+  });
+
+  test("a warped layer blends like an upright one", () => {
+    const warped: CornerPins = [
+      [-0.5, -0.625],
+      [0.45, -0.625],
+      [0.5, 0.625],
+      [-0.5, 0.625],
+    ];
+    const scene = rig().paint([
+      layer(images.grey, { cornerPins: FULL }, 1, 0),
+      layer(images.orange, { cornerPins: warped, blendMode: "multiply" }, 1, 1),
+    ]);
+    expect(pixel(scene, 640, 360)).toSatisfy((p: RGB) => near(p, [100, 50, 25], 2));
+  });
+
+  test.each([
+    [1, 1, 255],
+    [0.5, 1, 128],
+    [1, 0.5, 128],
+    [0.5, 0.5, 64],
+    [0, 1, 0],
+  ])("opacity %s × level %s paints white at %s", (opacity, level, value) => {
+    const scene = rig().paint([layer(images.white, { opacity }, level)]);
+    expect(pixel(scene, 640, 360)).toSatisfy((p: RGB) => near(p, [value, value, value], 2));
+  });
+
+  test("the newest layer is painted on top", () => {
+    const scene = rig().paint([layer(images.grey, {}, 1, 0), layer(images.white, {}, 1, 5)]);
+    expect(pixel(scene, 640, 360)).toEqual([255, 255, 255]);
+  });
+});
+
+describe("built-in clip", () => {
+  const clipCue = (over: Partial<VideoSettings> = {}): Cue =>
+    ({
+      id: "cue-clip",
+      type: "video",
+      video: videoSettings({ clipPreset: "cherry_blossom", ...over }),
+    }) as Cue;
+  const PANEL: RGB = [15, 23, 42];
+
+  test("painted when the active cue has no file and no layer shows a picture", () => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue());
+    const scene = r.paint([]);
+    expect(pixel(scene, 60, 50)).toEqual(PANEL);
+    expect(pixel(scene, 20, 15)).toEqual(BLACK);
+  });
+
+  test("a layer whose frame is not decoded yet does not suppress it", () => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue());
+    const scene = r.paint([layer(new Image())]);
+    expect(pixel(scene, 60, 50)).toEqual(PANEL);
+  });
+
+  test("any picture on stage suppresses it", () => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue());
+    const scene = r.paint([layer(images.white)]);
+    expect(pixel(scene, 60, 50)).toEqual(BLACK);
+    expect(pixel(scene, 640, 360)).toEqual([255, 255, 255]);
+  });
+
+  test("painted at the cue's opacity", () => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue({ opacity: 0.5 }));
+    expect(pixel(r.paint([]), 60, 50)).toSatisfy((p: RGB) => near(p, [8, 12, 21], 1));
+  });
+
+  test.each([
+    ["a camera cue", { source: "camera" as const }],
+    ["a file cue", { mediaId: "media-x" }],
+  ])("not painted for %s", (_n, over) => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue(over));
+    expect(pixel(r.paint([]), 60, 50)).toEqual(BLACK);
+  });
+
+  test("the animation repaints every 28 ms, a still scene does not repaint", () => {
+    const r = rig();
+    r.compositor.setActiveCue(clipCue({ clipPreset: "starry_sky" }));
+    r.paint([]);
+    const keys = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      r.clock.advance(14);
+      keys.add(r.compositor.sceneKey([], r.clock.now()));
+    }
+    expect(keys.size).toBeGreaterThanOrEqual(4);
+    r.compositor.setActiveCue(undefined);
+    const still = [layer(images.white)];
+    expect(r.compositor.sceneKey(still, 0)).toBe(r.compositor.sceneKey(still, 5000));
+  });
+});
+
+describe("stage window", () => {
+  function stageCanvas(w: Window): HTMLCanvasElement {
+    const c = w.document.getElementById("stageCanvas") as HTMLCanvasElement | null;
+    if (!c) throw new Error("no stage canvas");
+    return c;
+  }
+
+  test("opens once, receives the scene, and is forgotten when closed by hand", () => {
+    const r = rig();
+    let told = 0;
+    r.compositor.subscribe(() => told++);
+    expect(r.compositor.openStageWindow()).toBe(true);
+    const win = r.opened[0];
+    cleanup.push(() => win.close());
+    expect(win.name).toBe("Skenovira_Stage_Output");
+    expect(win.document.title).toBe("Скеновира — проектор");
+    expect(win.document.body.textContent).toContain("Двойной клик — во весь экран");
+    expect(told).toBe(1);
+    // A second open only brings it forward.
+    expect(r.compositor.openStageWindow()).toBe(true);
+    expect(r.opened).toHaveLength(1);
+
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
+    expect(pixel(stageCanvas(win), 10, 10)).toEqual(BLACK);
+
+    win.close();
+    r.clock.advance(30);
+    r.compositor.tick();
+    expect(r.compositor.isStageOpen()).toBe(false);
+    expect(told).toBeGreaterThanOrEqual(2);
+    const after = told;
+    r.compositor.tick();
+    expect(told).toBe(after);
+  });
+
+  test("a refused window reports false", () => {
+    const clock = new ManualClock();
+    const platform: CompositorPlatform = { ...browserCompositorPlatform(), openWindow: () => null };
+    const c = new StageCompositor({ video: { layers: () => [] }, clock, platform });
+    expect(c.openStageWindow()).toBe(false);
+    expect(c.isStageOpen()).toBe(false);
+  });
+
+  test("the heartbeat keeps the stage moving while display frames are silent", () => {
+    const r = rig();
+    r.detach();
+    expect(r.compositor.openStageWindow()).toBe(true);
+    const win = r.opened[0];
+    cleanup.push(() => r.compositor.closeStageWindow());
+    r.setLayers([layer(images.white)]);
+    // No display frame is ever run: only the steady clock.
+    r.clock.advance(100);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
+    r.setLayers([layer(images.grey, { cornerPins: FULL }, 1, 3)]);
+    r.clock.advance(100);
+    expect(pixel(stageCanvas(win), 5, 5)).toEqual([128, 128, 128]);
+    r.compositor.closeStageWindow();
+    expect(r.compositor.isStageOpen()).toBe(false);
+    r.clock.advance(100);
+    expect(r.clock.pendingCount).toBe(0);
+  });
+
+  test("quiet mode blacks the stage while the preview keeps the scene, and brings it back", () => {
+    const r = rig();
+    const calls: string[] = [];
+    const quiet = new QuietMode({
+      audio: { setHallMuted: (m) => calls.push(`hall ${m}`) },
+      stage: r.compositor,
+      dmx: {
+        setOutputsHeld: (h) => {
+          calls.push(`dmx ${h}`);
+          throw new Error("dmx port gone");
+        },
+      },
+    });
+    let told = 0;
+    quiet.subscribe(() => told++);
+    r.compositor.openStageWindow();
+    const win = r.opened[0];
+    cleanup.push(() => r.compositor.closeStageWindow());
+    r.paint([layer(images.white)]);
+
+    const warn = console.warn;
+    console.warn = () => {};
+    quiet.set(true);
+    console.warn = warn;
+    expect(quiet.isOn()).toBe(true);
+    expect(calls).toEqual(["hall true", "dmx true"]);
+    expect(told).toBe(1);
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
+    expect(pixel(r.preview, 160, 90)).toEqual([255, 255, 255]);
+
+    quiet.set(true);
+    expect(told).toBe(1);
+    console.warn = () => {};
+    quiet.set(false);
+    console.warn = warn;
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
+    expect(calls).toEqual(["hall true", "dmx true", "hall false", "dmx false"]);
+  });
+});
+
+describe("loop", () => {
+  test("no preview and no stage: no painting; attaching a preview restarts the loop", () => {
+    const r = rig();
+    r.detach();
+    // The pending frame finds nothing to feed and ends the loop.
+    r.frames.shift()?.();
+    expect(r.frames).toHaveLength(0);
+    expect(r.compositor.tick()).toBe(false);
+    r.compositor.setActiveCue(undefined);
+    expect(r.frames).toHaveLength(0);
+    const detach = r.compositor.attachPreview(document.createElement("canvas"), () => ({ showGrid: true }));
+    expect(r.frames).toHaveLength(1);
+    r.frames.shift()?.();
+    expect(r.frames).toHaveLength(1);
+    detach();
+    r.frames.shift()?.();
+    expect(r.frames).toHaveLength(0);
+  });
+
+  test("the preview grid marks the corner handles", () => {
+    const r = rig();
+    r.detach();
+    const preview = document.createElement("canvas");
+    preview.width = 720;
+    preview.height = 405;
+    r.compositor.attachPreview(preview, () => ({ showGrid: true, selectedCorner: 0 }));
+    r.paint([]);
+    // Handle P1 sits on the rest corner (60, 50); the selected one is light blue.
+    const [red, g, b] = pixel(preview, 60, 50);
+    expect(b).toBeGreaterThan(200);
+    expect(g).toBeGreaterThan(150);
+    expect(red).toBeLessThan(160);
+    expect(pixel(preview, 360, 20)).toEqual(BLACK);
+  });
+});

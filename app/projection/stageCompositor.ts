@@ -1,0 +1,532 @@
+// The scene: every video layer composited onto 1280 × 720, copied to the stage window and the previews.
+import type { Clock } from "../shared/clock";
+import { Listeners } from "../shared/listeners";
+import type { BlendMode, CornerPins, Cue } from "../show/types";
+import { drawClipPreset } from "./clips";
+import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
+import { frameSize, isVideoElement, type StageLayer } from "./videoEngine";
+import { bilinearPoint, drawWarpedMesh, isAxisAlignedQuad, pinsToQuad, scaleQuad, ZERO_PINS } from "./warp";
+
+export const SCENE_W = 1280;
+export const SCENE_H = 720;
+export const STAGE_WINDOW_NAME = "Skenovira_Stage_Output";
+export const STAGE_WINDOW_FEATURES = "width=1280,height=720,menubar=no,toolbar=no,location=no";
+export const STAGE_WINDOW_TITLE = "Скеновира — проектор";
+export const POPUP_BLOCKED_TEXT =
+  "Всплывающее окно заблокировано браузером. Разрешите всплывающие окна для вывода проекции на второй экран.";
+
+const NORMAL_REDRAW_MS = 14;
+const DROPPING_REDRAW_MS = 28;
+const HEARTBEAT_MS = 16;
+const FRAME_SILENCE_MS = 70;
+const DROP_WINDOW_MS = 2000;
+const ANIMATION_SPEED = 1.08;
+
+export interface PreviewOptions {
+  showGrid: boolean;
+  selectedCorner?: number;
+  pins?: CornerPins;
+}
+
+/** What the compositor reads of the video engine, on every frame. */
+export interface StageLayerSource {
+  layers(): StageLayer[];
+}
+
+export interface StageCompositorDeps {
+  video: StageLayerSource;
+  /** The steady clock: its timers keep running while the console window is hidden. */
+  clock: Clock;
+  platform?: CompositorPlatform;
+}
+
+const COMPOSITE: Record<BlendMode, GlobalCompositeOperation> = {
+  normal: "source-over",
+  screen: "screen",
+  multiply: "multiply",
+  additive: "plus-lighter" as GlobalCompositeOperation,
+};
+
+export function setBlend(ctx: CanvasRenderingContext2D, mode: string | undefined): void {
+  const op = COMPOSITE[mode as BlendMode] ?? "source-over";
+  ctx.globalCompositeOperation = op;
+  // Older engines know the clipped sum only by its older name.
+  if (ctx.globalCompositeOperation !== op && op === ("plus-lighter" as GlobalCompositeOperation)) {
+    ctx.globalCompositeOperation = "lighter";
+  }
+}
+
+const num = (v: unknown, fallback = 0) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+
+export class StageCompositor {
+  private cue: Cue | undefined;
+  scene: Surface | undefined;
+  private layer: Surface | undefined;
+  private frameBuf: Surface | undefined;
+  private readonly previews = new Map<Surface, () => PreviewOptions>();
+  private stageWindow: Window | undefined;
+  private raf: unknown;
+  private t = 0;
+  private drawn: string | undefined;
+  private drawnAt = Number.NEGATIVE_INFINITY;
+  private stageBlocked = false;
+  redrawMs = NORMAL_REDRAW_MS;
+  private heartbeat: unknown;
+  private framedAt = 0;
+  private dropWindow: { at: number; dropped: number; total: number } | undefined;
+  private readonly listeners = new Listeners();
+
+  private readonly video: StageLayerSource;
+  private readonly clock: Clock;
+  private platformImpl: CompositorPlatform | undefined;
+
+  constructor(deps: StageCompositorDeps) {
+    this.video = deps.video;
+    this.clock = deps.clock;
+    this.platformImpl = deps.platform;
+  }
+
+  private get platform(): CompositorPlatform {
+    this.platformImpl ??= browserCompositorPlatform();
+    return this.platformImpl;
+  }
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  emit(): void {
+    this.listeners.emit();
+  }
+
+  setActiveCue(cue: Cue | undefined | null): void {
+    this.cue = cue ?? undefined;
+    this.ensureLoop();
+  }
+
+  getActiveCue(): Cue | undefined {
+    return this.cue;
+  }
+
+  isStageOpen(): boolean {
+    return !!this.stageWindow && !this.stageWindow.closed;
+  }
+
+  openStageWindow(): boolean {
+    if (this.isStageOpen()) {
+      try {
+        this.stageWindow?.focus();
+      } catch {
+        // focus is a courtesy
+      }
+      return true;
+    }
+    let win: Window | null;
+    try {
+      win = this.platform.openWindow(STAGE_WINDOW_NAME, STAGE_WINDOW_FEATURES);
+    } catch {
+      win = null;
+    }
+    if (!win) return false;
+    try {
+      buildStageDocument(win);
+    } catch (e) {
+      console.warn(e);
+    }
+    const forget = () => {
+      if (this.stageWindow !== win) return;
+      this.stageWindow = undefined;
+      this.emit();
+    };
+    win.addEventListener("pagehide", forget);
+    win.addEventListener("beforeunload", forget);
+    this.stageWindow = win;
+    this.drawn = undefined;
+    this.emit();
+    this.ensureLoop();
+    return true;
+  }
+
+  closeStageWindow(): void {
+    const win = this.stageWindow;
+    this.stageWindow = undefined;
+    try {
+      win?.close();
+    } catch {
+      // already gone
+    }
+    this.emit();
+  }
+
+  attachPreview(surface: Surface, options: () => PreviewOptions): () => void {
+    this.previews.set(surface, options);
+    this.ensureLoop();
+    return () => {
+      this.previews.delete(surface);
+    };
+  }
+
+  setStageBlocked(blocked: boolean): void {
+    if (blocked === this.stageBlocked) return;
+    this.stageBlocked = blocked;
+    this.drawn = undefined;
+    this.ensureLoop();
+  }
+
+  isStageBlocked(): boolean {
+    return this.stageBlocked;
+  }
+
+  ensureLoop(): void {
+    this.ensureHeartbeat();
+    if (this.raf === undefined && (this.previews.size > 0 || this.isStageOpen())) {
+      this.raf = this.platform.requestFrame(() => this.onFrame());
+    }
+  }
+
+  private onFrame(): void {
+    this.raf = undefined;
+    this.framedAt = this.clock.now();
+    if (this.safeTick()) this.raf = this.platform.requestFrame(() => this.onFrame());
+  }
+
+  ensureHeartbeat(): void {
+    if (this.heartbeat !== undefined || !this.isStageOpen()) return;
+    this.heartbeat = this.clock.setTimeout(() => {
+      this.heartbeat = undefined;
+      if (!this.isStageOpen()) return;
+      if (this.clock.now() - this.framedAt > FRAME_SILENCE_MS) this.safeTick();
+      this.ensureHeartbeat();
+    }, HEARTBEAT_MS);
+  }
+
+  // A fault in one frame must not stop the projector loop for the rest of the show.
+  private safeTick(): boolean {
+    try {
+      return this.tick();
+    } catch (e) {
+      console.warn(e);
+      return this.previews.size > 0 || this.isStageOpen();
+    }
+  }
+
+  tick(): boolean {
+    if (this.previews.size === 0 && !this.isStageOpen()) {
+      if (this.stageWindow) this.forgetClosedStage();
+      return false;
+    }
+    this.scene ??= this.platform.createSurface(SCENE_W, SCENE_H);
+    const now = this.clock.now();
+    const layers = this.video.layers();
+    this.watchDrops(layers, now);
+    const key = this.sceneKey(layers, now);
+    let repainted = false;
+    if (key !== this.drawn && now - this.drawnAt >= this.redrawMs) {
+      this.drawn = key;
+      this.drawnAt = now;
+      this.t = (now / 1000) * ANIMATION_SPEED;
+      this.renderScene(this.scene, layers);
+      repainted = true;
+    }
+    if (this.stageWindow) {
+      if (this.isStageOpen()) {
+        if (repainted) this.copyToStage(this.stageWindow);
+      } else {
+        this.forgetClosedStage();
+      }
+    }
+    for (const [surface, options] of this.previews) {
+      try {
+        this.renderPreview(surface, options());
+      } catch (e) {
+        console.warn(e);
+      }
+    }
+    return true;
+  }
+
+  private forgetClosedStage(): void {
+    this.stageWindow = undefined;
+    this.emit();
+  }
+
+  private copyToStage(win: Window): void {
+    try {
+      const canvas = win.document.getElementById("stageCanvas") as HTMLCanvasElement | null;
+      const ctx = canvas?.getContext("2d");
+      if (!canvas || !ctx || !this.scene) return;
+      ctx.globalCompositeOperation = "source-over";
+      ctx.globalAlpha = 1;
+      if (this.stageBlocked) {
+        ctx.fillStyle = "#000";
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+      } else {
+        ctx.drawImage(this.scene, 0, 0);
+      }
+    } catch {
+      // a window in the middle of closing
+    }
+  }
+
+  watchDrops(layers: StageLayer[], now: number): void {
+    let dropped = 0;
+    let total = 0;
+    let count = 0;
+    for (const l of layers) {
+      const q = playbackQuality(l.el);
+      if (!q) continue;
+      dropped += q.droppedVideoFrames;
+      total += q.totalVideoFrames;
+      count++;
+    }
+    if (count === 0) {
+      this.redrawMs = NORMAL_REDRAW_MS;
+      this.dropWindow = undefined;
+      return;
+    }
+    const w = this.dropWindow;
+    if (!w || total < w.total || dropped < w.dropped) {
+      this.dropWindow = { at: now, dropped, total };
+      return;
+    }
+    if (now - w.at < DROP_WINDOW_MS) return;
+    const d = dropped - w.dropped;
+    const n = total - w.total;
+    if (n >= 20 && d / n > 0.15) this.redrawMs = DROPPING_REDRAW_MS;
+    this.dropWindow = { at: now, dropped, total };
+  }
+
+  private presetActive(): boolean {
+    const v = this.cue?.video;
+    return !!v && !v.mediaId && v.source !== "camera";
+  }
+
+  sceneKey(layers: StageLayer[], now: number): string {
+    const parts: string[] = [
+      this.presetActive() ? `preset:${this.cue?.id}:${Math.floor(now / DROPPING_REDRAW_MS)}` : "",
+    ];
+    for (const l of layers) {
+      const size = frameSize(l.el);
+      let frame = 0;
+      if (isVideoElement(l.el)) {
+        const q = playbackQuality(l.el);
+        frame = q && q.totalVideoFrames > 0 ? q.totalVideoFrames : l.el.currentTime;
+      }
+      const s = l.settings;
+      const pins = (s.cornerPins ?? ZERO_PINS).map((p) => `${p?.[0]},${p?.[1]}`).join(",");
+      parts.push(
+        [
+          l.cueId,
+          l.startedAt,
+          size ? `${size.width}x${size.height}` : "-",
+          frame,
+          l.level.toFixed(3),
+          s.opacity,
+          s.blendMode,
+          s.scale,
+          pins,
+        ].join(":"),
+      );
+    }
+    return parts.join("|");
+  }
+
+  renderScene(surface: Surface, layers: StageLayer[]): void {
+    const ctx = surface.getContext("2d") as CanvasRenderingContext2D | null;
+    if (!ctx) return;
+    ctx.globalCompositeOperation = "source-over";
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, surface.width, surface.height);
+    let painted = false;
+    for (const l of layers) {
+      const size = frameSize(l.el);
+      if (!size) continue;
+      this.drawLayer(ctx, surface.width, surface.height, l, size.width, size.height);
+      painted = true;
+    }
+    const v = this.cue?.video;
+    if (!painted && v && this.presetActive()) {
+      ctx.save();
+      ctx.globalAlpha = clampAlpha(num(v.opacity, 1));
+      setBlend(ctx, v.blendMode);
+      drawClipPreset(ctx, surface.width, surface.height, this.t, v);
+      ctx.restore();
+    }
+  }
+
+  drawLayer(ctx: CanvasRenderingContext2D, W: number, H: number, l: StageLayer, w: number, h: number): void {
+    const s = l.settings;
+    const scale = num(s.scale, 1) || 1;
+    const quad = scaleQuad(pinsToQuad(W, H, s.cornerPins), scale);
+    const alpha = clampAlpha(num(s.opacity, 1) * l.level);
+    if (isAxisAlignedQuad(quad)) {
+      ctx.save();
+      ctx.globalAlpha = alpha;
+      setBlend(ctx, s.blendMode);
+      ctx.drawImage(l.el, quad[0].x, quad[0].y, quad[1].x - quad[0].x, quad[3].y - quad[0].y);
+      ctx.restore();
+      return;
+    }
+    const layerSurface = this.layerCanvas(W, H);
+    const frame = this.frameCanvas(w, h);
+    const lctx = layerSurface.getContext("2d") as CanvasRenderingContext2D | null;
+    const fctx = frame.getContext("2d") as CanvasRenderingContext2D | null;
+    if (!lctx || !fctx) return;
+    lctx.clearRect(0, 0, W, H);
+    fctx.clearRect(0, 0, w, h);
+    fctx.drawImage(l.el, 0, 0, w, h);
+    drawWarpedMesh(lctx, frame, w, h, quad);
+    ctx.save();
+    ctx.globalAlpha = alpha;
+    setBlend(ctx, s.blendMode);
+    ctx.drawImage(layerSurface, 0, 0);
+    ctx.restore();
+  }
+
+  renderPreview(surface: Surface, options: PreviewOptions): void {
+    const ctx = surface.getContext("2d") as CanvasRenderingContext2D | null;
+    if (!ctx || !this.scene) return;
+    const W = surface.width;
+    const H = surface.height;
+    ctx.save();
+    ctx.globalCompositeOperation = "source-over";
+    ctx.globalAlpha = 1;
+    ctx.drawImage(this.scene, 0, 0, W, H);
+    ctx.restore();
+    if (!options.showGrid) return;
+    const q = pinsToQuad(W, H, options.pins ?? this.cue?.video?.cornerPins ?? ZERO_PINS);
+    ctx.save();
+    ctx.strokeStyle = "#7dd3fc";
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([4, 4]);
+    ctx.beginPath();
+    ctx.moveTo(q[0].x, q[0].y);
+    for (const i of [1, 2, 3, 0]) ctx.lineTo(q[i].x, q[i].y);
+    ctx.stroke();
+    ctx.globalAlpha = 0.4;
+    ctx.setLineDash([2, 4]);
+    ctx.beginPath();
+    for (const k of [1, 2, 3]) {
+      const a = bilinearPoint(q, k / 4, 0);
+      const b = bilinearPoint(q, k / 4, 1);
+      const c = bilinearPoint(q, 0, k / 4);
+      const d = bilinearPoint(q, 1, k / 4);
+      ctx.moveTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+      ctx.moveTo(c.x, c.y);
+      ctx.lineTo(d.x, d.y);
+    }
+    ctx.stroke();
+    ctx.globalAlpha = 1;
+    ctx.setLineDash([]);
+    q.forEach((p, i) => {
+      ctx.beginPath();
+      ctx.arc(p.x, p.y, 7, 0, Math.PI * 2);
+      ctx.fillStyle = i === options.selectedCorner ? "#7dd3fc" : "#1d4ed8";
+      ctx.fill();
+      ctx.lineWidth = 2;
+      ctx.strokeStyle = "#fff";
+      ctx.stroke();
+      ctx.fillStyle = "#fff";
+      ctx.font = "9px monospace";
+      ctx.fillText(`P${i + 1}`, p.x + 10, p.y - 4);
+    });
+    ctx.restore();
+  }
+
+  frameCanvas(w: number, h: number): Surface {
+    this.frameBuf = this.sized(this.frameBuf, w, h);
+    return this.frameBuf;
+  }
+
+  layerCanvas(w: number, h: number): Surface {
+    this.layer = this.sized(this.layer, w, h);
+    return this.layer;
+  }
+
+  private sized(s: Surface | undefined, w: number, h: number): Surface {
+    if (!s) return this.platform.createSurface(w, h);
+    if (s.width !== w || s.height !== h) {
+      s.width = w;
+      s.height = h;
+    }
+    return s;
+  }
+}
+
+const clampAlpha = (a: number) => Math.max(0, Math.min(1, a));
+
+function playbackQuality(el: unknown): { droppedVideoFrames: number; totalVideoFrames: number } | undefined {
+  const fn = (el as { getVideoPlaybackQuality?: () => VideoPlaybackQuality }).getVideoPlaybackQuality;
+  if (typeof fn !== "function") return undefined;
+  try {
+    return fn.call(el);
+  } catch {
+    return undefined;
+  }
+}
+
+function buildStageDocument(win: Window): void {
+  const doc = win.document;
+  const style = doc.createElement("style");
+  style.textContent =
+    "html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000;cursor:none}" +
+    "#stageCanvas{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000}" +
+    "#stageHint{position:fixed;top:12px;left:16px;font:12px sans-serif;color:rgba(255,255,255,0.35);pointer-events:none}";
+  const canvas = doc.createElement("canvas");
+  canvas.id = "stageCanvas";
+  canvas.width = SCENE_W;
+  canvas.height = SCENE_H;
+  const hint = doc.createElement("div");
+  hint.id = "stageHint";
+  hint.textContent = "Двойной клик — во весь экран";
+  doc.head.replaceChildren(style);
+  doc.body.replaceChildren(canvas, hint);
+  doc.title = STAGE_WINDOW_TITLE;
+  doc.addEventListener("dblclick", () => {
+    hint.remove();
+    try {
+      const p = doc.documentElement.requestFullscreen?.();
+      p?.catch(() => {});
+    } catch {
+      // refused: the window keeps its size
+    }
+  });
+}
+
+/** What quiet mode switches: the hall output, the stage, the DMX outputs. */
+export interface QuietModeDeps {
+  audio: { setHallMuted(muted: boolean): void };
+  stage: { setStageBlocked(blocked: boolean): void };
+  dmx: { setOutputsHeld(held: boolean): void };
+}
+
+/** The quiet set-up switch: hall muted, stage black, light held, MIDI and OSC silent. */
+export class QuietMode {
+  private on = false;
+  private readonly listeners = new Listeners();
+
+  constructor(private readonly deps: QuietModeDeps) {}
+
+  isOn = (): boolean => this.on;
+
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  set(on: boolean): void {
+    if (on === this.on) return;
+    this.on = on;
+    // Each output is switched on its own: a failing one must not leave the others in the hall.
+    const steps: Array<() => void> = [
+      () => this.deps.audio.setHallMuted(on),
+      () => this.deps.stage.setStageBlocked(on),
+      () => this.deps.dmx.setOutputsHeld(on),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch (e) {
+        console.warn(e);
+      }
+    }
+    this.listeners.emit();
+  }
+}

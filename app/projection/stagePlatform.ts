@@ -1,0 +1,23 @@
+// The browser side of the stage compositor: surfaces, display frames and the stage window.
+
+export type Surface = HTMLCanvasElement;
+
+export interface CompositorPlatform {
+  createSurface(width: number, height: number): Surface;
+  requestFrame(callback: () => void): unknown;
+  /** A new top-level window, or null when the platform refuses it. */
+  openWindow(name: string, features: string): Window | null;
+}
+
+export function browserCompositorPlatform(win: Window = window): CompositorPlatform {
+  return {
+    createSurface: (width, height) => {
+      const c = win.document.createElement("canvas");
+      c.width = width;
+      c.height = height;
+      return c;
+    },
+    requestFrame: (cb) => win.requestAnimationFrame(() => cb()),
+    openWindow: (name, features) => win.open("", name, features),
+  };
+}

@@ -1,0 +1,66 @@
+// Small media for the projection tests: node scripts/make-video-fixtures.mjs [output folder]
+// Default output is e2e/fixtures/generated/ (git-ignored). Needs ffmpeg on PATH.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = resolve(root, process.argv[2] ?? "e2e/fixtures/generated");
+mkdirSync(out, { recursive: true });
+
+// Four quadrants of plain colours, so that orientation and corners can be read back from pixels.
+const quadrants = (w, h) =>
+  `color=c=red:s=${w}x${h}[a];color=c=lime:s=${w}x${h}[b];color=c=blue:s=${w}x${h}[c];` +
+  `color=c=yellow:s=${w}x${h}[d];[a][b]hstack[top];[d][c]hstack[bottom];[top][bottom]vstack`;
+
+const jobs = [
+  ["quadrants.png", ["-f", "lavfi", "-i", quadrants(32, 18), "-frames:v", "1"]],
+  ["grey.png", ["-f", "lavfi", "-i", "color=c=0x808080:s=16x16", "-frames:v", "1"]],
+  ["orange.png", ["-f", "lavfi", "-i", "color=c=0xC86432:s=16x16", "-frames:v", "1"]],
+  ["white.png", ["-f", "lavfi", "-i", "color=c=white:s=16x16", "-frames:v", "1"]],
+  // Plain green VP9, 2 s: playback, end, hold.
+  [
+    "green-2s.webm",
+    ["-f", "lavfi", "-i", "color=c=lime:s=64x36:r=25:d=2", "-c:v", "libvpx-vp9", "-b:v", "20k", "-an"],
+  ],
+  // 8 s moving pattern VP9: fades, pause, trimming.
+  [
+    "pattern-8s.webm",
+    ["-f", "lavfi", "-i", "testsrc=s=64x36:r=25:d=8", "-c:v", "libvpx-vp9", "-b:v", "30k", "-an"],
+  ],
+  [
+    "green-2s.mp4",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=lime:s=64x36:r=25:d=2",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-an",
+      "-movflags",
+      "+faststart",
+    ],
+  ],
+  [
+    "tone.webm",
+    ["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:a", "libopus", "-b:a", "16k", "-vn"],
+  ],
+];
+
+const force = process.argv.includes("--force");
+for (const [name, args] of jobs) {
+  const target = join(out, name);
+  if (existsSync(target) && !force) continue;
+  const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args, target], {
+    stdio: "inherit",
+  });
+  if (r.status !== 0) {
+    console.error(`ffmpeg failed for ${name}`);
+    process.exit(1);
+  }
+}
+console.log(`fixtures in ${out}`);
