@@ -1,0 +1,384 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, test } from "vitest";
+import { DEMO_SHOW } from "../show/demoShows";
+import type { Show } from "../show/showSchema";
+import { MemoryKeyValue } from "../testing/memoryKeyValue";
+import { BackupStore } from "./backupStore";
+import {
+  ACTIVE_SHOW_KEY,
+  DEFAULT_PROFILE,
+  QUARANTINE_KEY,
+  SAVED_SHOWS_KEY,
+  ShowLibrary,
+  sameShowContent,
+  showFingerprint,
+  VERSIONS_KEY_PREFIX,
+} from "./showLibrary";
+import { makeShow } from "./testShows";
+
+const T0 = Date.parse("2026-04-01T18:00:00Z");
+
+/** A store that refuses writes to chosen keys, or past a size limit (a full store). */
+class PickyKeyValue extends MemoryKeyValue {
+  refuseKeys = new Set<string>();
+  limit = Number.POSITIVE_INFINITY;
+  override setItem(key: string, value: string): void {
+    if (this.refuseKeys.has(key)) {
+      this.calls.push({ op: "setItem", key });
+      throw new Error("QuotaExceededError");
+    }
+    let total = 0;
+    for (const [k, v] of this.data) if (k !== key) total += v.length;
+    if (total + value.length > this.limit) {
+      this.calls.push({ op: "setItem", key });
+      throw new Error("QuotaExceededError");
+    }
+    super.setItem(key, value);
+  }
+}
+
+function setup(initial?: Record<string, string>, factory: IDBFactory | null = new IDBFactory()) {
+  const kv = new PickyKeyValue(initial);
+  let t = T0;
+  const clock = { now: () => t, advance: (ms: number) => (t += ms) };
+  const lines: unknown[][] = [];
+  const log = (...a: unknown[]) => lines.push(a);
+  const backup = new BackupStore({ factory, now: () => t, log });
+  const lib = new ShowLibrary({ store: kv, backup, now: () => t, log });
+  return { kv, backup, lib, clock, lines, factory };
+}
+
+const ids = (shows: readonly Show[]) => shows.map((s) => s.id);
+const stored = (kv: MemoryKeyValue) => JSON.parse(kv.data.get(SAVED_SHOWS_KEY) ?? "null");
+
+describe("reading and saving", () => {
+  test("an empty or missing library is the demo show; the store failing on read too", () => {
+    for (const initial of [undefined, { [SAVED_SHOWS_KEY]: "[]" }]) {
+      expect(ids(setup(initial).lib.getSavedShows())).toEqual([DEMO_SHOW.id]);
+    }
+    const { kv, lib } = setup({ [ACTIVE_SHOW_KEY]: "show-a" });
+    kv.failOn.add("getItem");
+    expect(ids(lib.getSavedShows())).toEqual([DEMO_SHOW.id]);
+    expect(lib.getActiveShowId()).toBeNull();
+  });
+
+  test("one readable and one unreadable entry: the readable returns, the other is quarantined once", () => {
+    const bad = { title: "без списка кью" };
+    const { kv, lib } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a"), bad]) });
+    expect(ids(lib.getSavedShows())).toEqual(["a"]);
+    expect(ids(lib.getSavedShows())).toEqual(["a"]);
+    expect(lib.takeQuarantineNotice()).toBe(1);
+    expect(lib.takeQuarantineNotice()).toBe(0);
+    expect(JSON.parse(kv.data.get(QUARANTINE_KEY) ?? "")).toEqual([JSON.stringify(bad)]);
+    // A fresh library over the same store does not count it again either.
+    const again = new ShowLibrary({ store: kv, backup: new BackupStore({ factory: null }) });
+    again.getSavedShows();
+    expect(again.takeQuarantineNotice()).toBe(0);
+  });
+
+  test("a new id goes first, a known id keeps its place; saved shows lose run state and get updatedAt", () => {
+    const { kv, lib } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a"), makeShow("b")]) });
+    lib.saveShow(makeShow("c"));
+    expect(ids(stored(kv))).toEqual(["c", "a", "b"]);
+    const b = makeShow("b", 2);
+    b.cues[0] = { ...b.cues[0], status: "running", elapsedTime: 3 };
+    lib.saveShow(b);
+    expect(ids(stored(kv))).toEqual(["c", "a", "b"]);
+    expect(stored(kv)[2].cues[0]).not.toHaveProperty("status");
+    expect(stored(kv)[2].updatedAt).toBe(new Date(T0).toISOString());
+    expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe("b");
+    expect(lib.lastSaveError).toBeNull();
+  });
+
+  test("saving without making active keeps the active show", () => {
+    const { lib } = setup({ [ACTIVE_SHOW_KEY]: "a", [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a")]) });
+    lib.saveShow({ ...makeShow("b"), title: "Переименован" }, { makeActive: false });
+    expect(lib.getActiveShowId()).toBe("a");
+    expect(lib.getSavedShows().map((s) => s.title)).toEqual(["Переименован", "Спектакль a"]);
+  });
+
+  test("a failed write keeps the earlier good copy, reports the error and still reaches the backup", async () => {
+    const { kv, lib, backup, lines } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a")]) });
+    kv.refuseKeys.add(SAVED_SHOWS_KEY);
+    lib.saveShow(makeShow("b"));
+    expect(lib.lastSaveError).toBe("QuotaExceededError");
+    expect(ids(stored(kv))).toEqual(["a"]);
+    expect(lines[0][0]).toBe("Failed to save show to storage:");
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows()).sort()).toEqual(["a", "b"]);
+    kv.refuseKeys.clear();
+    lib.saveShow(makeShow("b"));
+    expect(lib.lastSaveError).toBeNull();
+  });
+
+  test("without any key-value store the library still serves and mirrors", async () => {
+    const backup = new BackupStore({ factory: new IDBFactory(), log: () => {} });
+    const lib = new ShowLibrary({ store: null, backup, log: () => {} });
+    expect(ids(lib.getSavedShows())).toEqual([DEMO_SHOW.id]);
+    lib.saveShow(makeShow("a"));
+    expect(lib.lastSaveError).not.toBeNull();
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows())).toContain("a");
+    expect(lib.getUserProfile()).toEqual(DEFAULT_PROFILE);
+  });
+
+  test("delete of the only show leaves an empty list, the demo show next, and a snapshot of before", async () => {
+    const { kv, lib, backup } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a")]) });
+    lib.recordVersion(makeShow("a"), "auto");
+    expect(kv.data.has(VERSIONS_KEY_PREFIX + "a")).toBe(true);
+    expect(lib.deleteShow("a")).toEqual([]);
+    expect(kv.data.get(SAVED_SHOWS_KEY)).toBe("[]");
+    expect(kv.data.has(VERSIONS_KEY_PREFIX + "a")).toBe(false);
+    expect(ids(lib.getSavedShows())).toEqual([DEMO_SHOW.id]);
+    await lib.whenBackedUp();
+    expect(ids((await backup.latestSnapshot())?.shows ?? [])).toEqual(["a"]);
+    // The operator emptied the library: no restore.
+    expect(await lib.restoreFromBackup()).toBeNull();
+  });
+
+  test("duplicate and blank shows are saved and become active", () => {
+    const { kv, lib } = setup();
+    const copy = lib.duplicateShow(makeShow("a", 2));
+    expect(copy.id).toMatch(/^show-[0-9a-z]+-[0-9a-z]{4}$/);
+    expect(copy.title).toBe("Спектакль a (Копия)");
+    expect(copy.createdAt).toBe(new Date(T0).toISOString());
+    const blank = lib.createBlankShow();
+    expect(blank).toMatchObject({
+      id: `show-${T0}`,
+      title: "Новый спектакль",
+      author: "Театр",
+      venue: "Основная сцена",
+    });
+    expect(blank.cues).toEqual([]);
+    expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe(blank.id);
+    expect(ids(stored(kv))).toEqual([blank.id, copy.id, DEMO_SHOW.id]);
+  });
+
+  test("profile: default, stored, and a failed write only logs", () => {
+    const { kv, lib, lines } = setup();
+    expect(lib.getUserProfile()).toEqual(DEFAULT_PROFILE);
+    const p = { name: "Ира", role: "Помреж", organization: "МХТ", email: "ira@teatr.example" };
+    lib.saveUserProfile(p);
+    expect(lib.getUserProfile()).toEqual(p);
+    kv.failOn.add("setItem");
+    lib.saveUserProfile({ ...p, name: "x" });
+    expect(lines.at(-1)?.[0]).toBe("Failed to save profile:");
+    expect(lib.getUserProfile()).toEqual(p);
+  });
+});
+
+describe("versions", () => {
+  test("auto versions wait ten minutes; manual ones do not; unchanged content writes none", () => {
+    const { lib, clock } = setup();
+    const a1 = makeShow("a", 1);
+    const a2 = makeShow("a", 2);
+    const a3 = makeShow("a", 3);
+    expect(lib.recordVersion(a1, "auto")).toBe(true);
+    expect(lib.recordVersion(a1, "manual")).toBe(false);
+    clock.advance(60_000);
+    expect(lib.recordVersion(a2, "auto")).toBe(false);
+    expect(lib.recordVersion(a2, "manual")).toBe(true);
+    expect(lib.recordVersion({ ...a3, updatedAt: "later" }, "manual")).toBe(true);
+    clock.advance(600_000);
+    expect(lib.recordVersion(a1, "auto")).toBe(true);
+    expect(lib.getVersions("a").map((v) => [v.reason, v.cueCount])).toEqual([
+      ["auto", 1],
+      ["manual", 3],
+      ["manual", 2],
+      ["auto", 1],
+    ]);
+  });
+
+  test("a 16th version pushes the oldest out", () => {
+    const { lib } = setup();
+    for (let i = 1; i <= 16; i++) expect(lib.recordVersion(makeShow("a", i), "manual")).toBe(true);
+    const v = lib.getVersions("a");
+    expect(v).toHaveLength(15);
+    expect(v[0].cueCount).toBe(16);
+    expect(v[14].cueCount).toBe(2);
+  });
+
+  test("a full store drops the oldest versions until the new one fits, else writes none", () => {
+    const { kv, lib } = setup();
+    for (let i = 1; i <= 6; i++) lib.recordVersion({ ...makeShow("a", 20), title: `t${i}` }, "manual");
+    const before = lib.getVersions("a").length;
+    expect(before).toBe(6);
+    const one = (kv.data.get(VERSIONS_KEY_PREFIX + "a") ?? "").length / before;
+    kv.limit = Math.round(one * 3.5);
+    expect(lib.recordVersion({ ...makeShow("a", 20), title: "новая" }, "manual")).toBe(true);
+    const after = lib.getVersions("a");
+    expect(after.length).toBe(3);
+    expect(after[0].show.title).toBe("новая");
+    kv.limit = 10;
+    expect(lib.recordVersion({ ...makeShow("a", 20), title: "не влезет" }, "manual")).toBe(false);
+    expect(lib.getVersions("a")[0].show.title).toBe("новая");
+  });
+
+  test("unreadable version data gives an empty history", () => {
+    const { lib } = setup({ [VERSIONS_KEY_PREFIX + "a"]: "{oops" });
+    expect(lib.getVersions("a")).toEqual([]);
+  });
+});
+
+describe("quarantine", () => {
+  test("the dump of two entries is a JSON list with one entry per line", () => {
+    const { lib } = setup();
+    lib.quarantine([{ a: 1 }, [2]]);
+    lib.quarantine([{ a: 1 }]);
+    expect(lib.takeQuarantineNotice()).toBe(2);
+    const dump = lib.quarantineDump();
+    expect(dump).toBe('[\n{"a":1},\n[2]\n]\n');
+    expect(JSON.parse(dump ?? "")).toEqual([{ a: 1 }, [2]]);
+  });
+
+  test("only the newest 20 are kept; a missing quarantine dumps nothing", () => {
+    const { kv, lib } = setup();
+    expect(lib.quarantineDump()).toBeNull();
+    lib.quarantine(Array.from({ length: 25 }, (_, i) => ({ i })));
+    const kept = JSON.parse(kv.data.get(QUARANTINE_KEY) ?? "");
+    expect(kept).toHaveLength(20);
+    expect(kept[0]).toBe('{"i":5}');
+  });
+
+  test("a failed quarantine write leaves a diagnostic line", () => {
+    const { kv, lib, lines } = setup();
+    kv.failOn.add("setItem");
+    lib.quarantine([{ a: 1 }]);
+    expect(lines[0][0]).toBe("Нечитаемые записи библиотеки не удалось отложить:");
+    expect(lib.takeQuarantineNotice()).toBe(0);
+  });
+});
+
+describe("restore from backup", () => {
+  async function backedUp(shows: Show[]) {
+    const factory = new IDBFactory();
+    const first = setup({ [SAVED_SHOWS_KEY]: JSON.stringify(shows) }, factory);
+    first.lib.saveShow(shows[0]);
+    await first.lib.whenBackedUp();
+    return { factory, data: new Map(first.kv.data) };
+  }
+
+  test("a wiped store restores every show; a second start finds the library intact", async () => {
+    const shows = [makeShow("a", 3), makeShow("b", 5)];
+    const { factory } = await backedUp(shows);
+    const { lib, kv } = setup(undefined, factory);
+    expect(await lib.restoreFromBackup()).toBe(2);
+    expect(
+      lib
+        .getSavedShows()
+        .map((s) => [s.id, s.cues.length])
+        .sort(),
+    ).toEqual([
+      ["a", 3],
+      ["b", 5],
+    ]);
+    expect(ids(stored(kv)).sort()).toEqual(["a", "b"]);
+    expect(["a", "b"]).toContain(kv.data.get(ACTIVE_SHOW_KEY));
+    expect(await lib.restoreFromBackup()).toBeNull();
+  });
+
+  test("the latest snapshot serves when the mirror is empty; nothing in the backup gives none", async () => {
+    const factory = new IDBFactory();
+    await new BackupStore({ factory }).snapshot([makeShow("s")]);
+    expect(await setup(undefined, factory).lib.restoreFromBackup()).toBe(1);
+    expect(await setup().lib.restoreFromBackup()).toBeNull();
+  });
+
+  test("a restore that cannot be written still serves this run from memory", async () => {
+    const { factory } = await backedUp([makeShow("a")]);
+    const { lib, kv } = setup(undefined, factory);
+    kv.failOn.add("setItem");
+    expect(await lib.restoreFromBackup()).toBe(1);
+    expect(ids(lib.getSavedShows())).toEqual(["a"]);
+  });
+
+  // The stored value is unreadable: it must end up in the quarantine, the backup must keep the real shows,
+  // and the library comes back from the backup.
+  test.each([
+    ["not JSON", '[{"id":"a","cues":[', true],
+    ["not a list", JSON.stringify({ id: "a", cues: [] }), true],
+    ["a JSON text", JSON.stringify("shows"), true],
+    ["a failed read", null, false],
+  ])(
+    "an unreadable saved list (%s) is quarantined first and restored from the backup",
+    async (_l, raw, quarantined) => {
+      const { factory } = await backedUp([makeShow("a", 2), makeShow("b", 4)]);
+      const { kv, lib, backup } = setup(raw === null ? undefined : { [SAVED_SHOWS_KEY]: raw }, factory);
+      if (raw === null) kv.failOn.add("getItem");
+      expect(ids(lib.getSavedShows())).toEqual([DEMO_SHOW.id]);
+      if (quarantined) {
+        const firstWrite = kv.calls.find((c) => c.op === "setItem");
+        expect(firstWrite?.key).toBe(QUARANTINE_KEY);
+        expect(JSON.parse(kv.data.get(QUARANTINE_KEY) ?? "")).toEqual([raw]);
+        expect(lib.takeQuarantineNotice()).toBe(1);
+      }
+      // The controller autosaves the untouched demo show before the restore has run.
+      lib.saveShow(DEMO_SHOW);
+      await lib.whenBackedUp();
+      expect(ids(await backup.readShows()).sort()).toEqual(["a", "b"]);
+      kv.failOn.clear();
+      expect(await lib.restoreFromBackup()).toBe(3);
+      expect(ids(lib.getSavedShows()).sort()).toEqual(["a", "b", DEMO_SHOW.id].sort());
+      if (quarantined) expect(ids(stored(kv)).sort()).toEqual(["a", "b", DEMO_SHOW.id].sort());
+    },
+  );
+
+  test("a show saved over an unreadable list before the restore is kept beside the restored ones", async () => {
+    const { factory } = await backedUp([makeShow("a"), makeShow("b")]);
+    const { kv, lib, backup } = setup({ [SAVED_SHOWS_KEY]: "garbage" }, factory);
+    lib.getSavedShows();
+    lib.saveShow(makeShow("new", 7));
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows()).sort()).toEqual(["a", "b", "new", DEMO_SHOW.id].sort());
+    expect(await lib.restoreFromBackup()).toBe(4);
+    const shows = lib.getSavedShows();
+    expect(shows[0]).toMatchObject({ id: "new" });
+    expect(shows[0].cues).toHaveLength(7);
+    expect(ids(stored(kv)).sort()).toEqual(["a", "b", "new", DEMO_SHOW.id].sort());
+  });
+
+  test("an unreadable value that cannot be quarantined is never written over", async () => {
+    const { factory } = await backedUp([makeShow("a")]);
+    const { kv, lib } = setup({ [SAVED_SHOWS_KEY]: "garbage" }, factory);
+    kv.refuseKeys.add(QUARANTINE_KEY);
+    lib.saveShow(makeShow("b"));
+    expect(kv.data.get(SAVED_SHOWS_KEY)).toBe("garbage");
+    expect(lib.lastSaveError).toBe("QuotaExceededError");
+    expect(await lib.restoreFromBackup()).toBe(3);
+    expect(kv.data.get(SAVED_SHOWS_KEY)).toBe("garbage");
+    expect(ids(lib.getSavedShows()).sort()).toEqual(["a", "b", DEMO_SHOW.id].sort());
+    // Room again: the raw text goes to the quarantine, then the list is written.
+    kv.refuseKeys.clear();
+    lib.saveShow(makeShow("c"));
+    expect(JSON.parse(kv.data.get(QUARANTINE_KEY) ?? "")).toEqual(["garbage"]);
+    expect(ids(stored(kv)).sort()).toEqual(["a", "b", "c", DEMO_SHOW.id].sort());
+  });
+
+  test("a list that is only the built-in show is never mirrored over the real shows", async () => {
+    const { factory } = await backedUp([makeShow("a")]);
+    const { lib, backup } = setup({ [SAVED_SHOWS_KEY]: "[]" }, factory);
+    lib.saveShow(DEMO_SHOW);
+    lib.recordVersion({ ...DEMO_SHOW, title: "правка" }, "manual");
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows())).toEqual(["a"]);
+    expect(await backup.latestSnapshot()).toBeUndefined();
+    // An edited demo show is real work and is mirrored.
+    lib.saveShow({ ...DEMO_SHOW, title: "правка" });
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows())).toEqual([DEMO_SHOW.id]);
+  });
+});
+
+test("fingerprints ignore timestamps, schema version and run state, and see content", () => {
+  const a = makeShow("a", 2);
+  const b = {
+    ...a,
+    updatedAt: "2030-01-01T00:00:00.000Z",
+    schemaVersion: 1,
+    cues: a.cues.map((c) => ({ ...c, status: "running" as const })),
+  };
+  expect(sameShowContent(a, b)).toBe(true);
+  expect(showFingerprint(a)).not.toBe(showFingerprint({ ...a, title: "другой" }));
+  expect(showFingerprint("не спектакль")).toBe(JSON.stringify("не спектакль"));
+});

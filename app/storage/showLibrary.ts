@@ -1,0 +1,594 @@
+// The show library: every show the operator has worked on, in the persistent key-value store, with the
+// active show, version histories, a quarantine for unreadable entries and the operator's profile.
+// Every write is mirrored into the backup store, from which the library restores itself after a wipe.
+
+import { type KeyValueStore, platformKeyValue } from "../shared/keyValue";
+import { DEMO_SHOW } from "../show/demoShows";
+import {
+  blankShowId,
+  copiedShowId,
+  SCHEMA_VERSION,
+  type Show,
+  stripRunState,
+  tryNormaliseShow,
+} from "../show/showSchema";
+import { type BackupStats, BackupStore } from "./backupStore";
+import { errorMessage } from "./objectDatabase";
+
+export const SAVED_SHOWS_KEY = "skenovira_saved_shows_v1";
+export const ACTIVE_SHOW_KEY = "skenovira_active_show_id";
+export const VERSIONS_KEY_PREFIX = "skenovira_versions_v1_";
+export const QUARANTINE_KEY = "skenovira_quarantine_v1";
+export const PROFILE_KEY = "skenovira_user_profile_v1";
+
+export const VERSIONS_KEPT = 15;
+export const AUTO_VERSION_INTERVAL_MS = 600_000;
+export const QUARANTINE_KEPT = 20;
+
+export type VersionReason = "auto" | "manual" | "before-restore";
+export const VERSION_REASONS: readonly VersionReason[] = ["auto", "manual", "before-restore"];
+export const VERSION_REASON_LABELS: Record<VersionReason, string> = {
+  auto: "автокопия",
+  manual: "сохранена вручную",
+  "before-restore": "перед заменой",
+};
+
+export interface ShowVersion {
+  savedAt: string;
+  reason: VersionReason;
+  cueCount: number;
+  show: Show;
+}
+
+export interface UserProfile {
+  name: string;
+  role: string;
+  organization: string;
+  email: string;
+}
+
+export const DEFAULT_PROFILE: UserProfile = {
+  name: "Звукорежиссёр",
+  role: "Звукорежиссёр (FOH)",
+  organization: "Театр / Студия",
+  email: "foh@teatr.example",
+};
+
+export const BLANK_SHOW_DESCRIPTION = "Чистая скеновира без демо-данных. Готова к программированию кью.";
+
+/** Content identity of a show record: everything but timestamps, schema version and run state. */
+export type ShowFingerprint = string;
+
+export function showFingerprint(record: unknown): ShowFingerprint {
+  const s = (tryNormaliseShow(record) ?? record) as Record<string, unknown> | null;
+  if (!s || typeof s !== "object") return JSON.stringify(s ?? null);
+  const { updatedAt: _u, createdAt: _c, schemaVersion: _v, ...rest } = s;
+  if (Array.isArray(rest.cues))
+    rest.cues = rest.cues.map((c) => (c && typeof c === "object" ? stripRunState(c) : c));
+  return JSON.stringify(rest);
+}
+
+export function sameShowContent(a: unknown, b: unknown): boolean {
+  return showFingerprint(a) === showFingerprint(b);
+}
+
+/** The narrower identity used between versions: title, master level and the stripped cues. */
+export function versionFingerprint(show: Show): string {
+  return JSON.stringify([show.title, show.masterVolume, (show.cues ?? []).map(stripRunState)]);
+}
+
+/** The operations of the backup store the library calls. */
+export type LibraryBackup = Pick<
+  BackupStore,
+  "mirrorShows" | "addToMirror" | "snapshot" | "readShows" | "latestSnapshot" | "stats"
+>;
+
+export interface SaveOptions {
+  /** False stores the show without making it the active show (rename or copy of a show not open). */
+  makeActive?: boolean;
+}
+
+export interface ShowLibraryOptions {
+  /** The key-value store; null when the platform has none (every call then degrades as a failure). */
+  store?: KeyValueStore | null;
+  backup?: LibraryBackup;
+  /** Wall-clock milliseconds. */
+  now?: () => number;
+  /** Diagnostic log. */
+  log?: (...args: unknown[]) => void;
+  /** The built-in show the library falls back to. */
+  demoShow?: Show;
+}
+
+/** How the stored saved-shows value read. */
+type ListRead =
+  | { kind: "stored"; shows: Show[] }
+  | { kind: "empty" }
+  | { kind: "missing" }
+  | { kind: "unreadable"; raw: string }
+  | { kind: "failed"; error: unknown };
+
+const NO_STORE = "хранилище браузера недоступно";
+
+const stripShow = (show: Show): Show => ({ ...show, cues: (show.cues ?? []).map(stripRunState) });
+
+function isRecordValue(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class ShowLibrary {
+  private readonly store: KeyValueStore | null;
+  private readonly backup: LibraryBackup;
+  private readonly now: () => number;
+  private readonly log: (...args: unknown[]) => void;
+  private readonly demoShow: Show;
+  private demoPrint: string | null = null;
+
+  private saveError: string | null = null;
+  private recovered: Show[] | null = null;
+  private unreportedQuarantine = 0;
+
+  // The last saved-shows text read or written, and what it read as: an autosave need not parse it again.
+  private cachedText: string | null = null;
+  private cachedRead: ListRead | null = null;
+  // Unreadable stored data that could not be put in the quarantine yet: it is never written over.
+  private unsecured: { text: string; error: unknown } | null = null;
+  // A list was written over a missing or unreadable value in this run: the stored list is then not known to
+  // be the whole library, so the backup is only added to, and a restore still takes place.
+  private fallbackWritten = false;
+  private savedSinceFallback: Show[] = [];
+  private pendingBackup: Promise<unknown> = Promise.resolve();
+
+  constructor(options: ShowLibraryOptions = {}) {
+    this.store = options.store !== undefined ? options.store : platformKeyValue();
+    this.backup = options.backup ?? new BackupStore();
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((...a) => console.warn(...a));
+    this.demoShow = options.demoShow ?? DEMO_SHOW;
+  }
+
+  // ---- key-value access; every call may throw ----
+
+  private get(key: string): string | null {
+    if (!this.store) throw new Error(NO_STORE);
+    return this.store.getItem(key);
+  }
+
+  private set(key: string, value: string): void {
+    if (!this.store) throw new Error(NO_STORE);
+    this.store.setItem(key, value);
+  }
+
+  private remove(key: string): void {
+    if (!this.store) throw new Error(NO_STORE);
+    this.store.removeItem(key);
+  }
+
+  // ---- reading the list ----
+
+  private readList(): ListRead {
+    let text: string | null;
+    try {
+      text = this.get(SAVED_SHOWS_KEY);
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+    if (text === null) return { kind: "missing" };
+    if (text === this.cachedText && this.cachedRead) return this.cachedRead;
+    const read = this.parseList(text);
+    this.cachedText = text;
+    this.cachedRead = read;
+    return read;
+  }
+
+  private parseList(text: string): ListRead {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed)) {
+      // Put aside before anything can be written over it.
+      this.secure(text, [text]);
+      return { kind: "unreadable", raw: text };
+    }
+    if (parsed.length === 0) return { kind: "empty" };
+    const shows: Show[] = [];
+    const bad: string[] = [];
+    for (const entry of parsed) {
+      const s = tryNormaliseShow(entry);
+      if (s) shows.push(s);
+      else bad.push(JSON.stringify(entry) ?? String(entry));
+    }
+    if (bad.length > 0) this.secure(text, bad);
+    return shows.length > 0 ? { kind: "stored", shows } : { kind: "empty" };
+  }
+
+  private secure(storedText: string, texts: string[]): void {
+    const error = this.quarantineTexts(texts);
+    if (error === null) {
+      if (this.unsecured?.text === storedText) this.unsecured = null;
+    } else {
+      this.unsecured = { text: storedText, error };
+    }
+  }
+
+  /** Whether the stored value may be replaced; when not, the reason. */
+  private replaceBlocker(read: ListRead): unknown | null {
+    if (read.kind === "failed") return read.error;
+    if (read.kind !== "missing" && this.unsecured && this.unsecured.text === this.cachedText) {
+      // Try once more: the quarantine may have room now.
+      const text = this.unsecured.text;
+      const r = this.parseListTextsToSecure(text);
+      this.secure(text, r);
+      return this.unsecured ? this.unsecured.error : null;
+    }
+    return null;
+  }
+
+  private parseListTextsToSecure(text: string): string[] {
+    try {
+      const parsed = JSON.parse(text);
+      if (!Array.isArray(parsed)) return [text];
+      return parsed.filter((e) => !tryNormaliseShow(e)).map((e) => JSON.stringify(e) ?? String(e));
+    } catch {
+      return [text];
+    }
+  }
+
+  private isFallbackBase(read: ListRead): boolean {
+    return read.kind === "missing" || read.kind === "unreadable" || read.kind === "failed";
+  }
+
+  /** A list that is nothing but the untouched built-in show: never worth a backup. */
+  private onlyBuiltIn(list: readonly Show[]): boolean {
+    if (list.length !== 1 || list[0].id !== this.demoShow.id) return false;
+    this.demoPrint ??= showFingerprint(this.demoShow);
+    return showFingerprint(list[0]) === this.demoPrint;
+  }
+
+  private writeList(list: Show[], read: ListRead | null): unknown | null {
+    if (read) {
+      const blocker = this.replaceBlocker(read);
+      if (blocker !== null) return blocker;
+    }
+    const text = JSON.stringify(list);
+    try {
+      this.set(SAVED_SHOWS_KEY, text);
+    } catch (e) {
+      return e;
+    }
+    this.cachedText = text;
+    this.cachedRead = list.length > 0 ? { kind: "stored", shows: list } : { kind: "empty" };
+    return null;
+  }
+
+  private track(p: Promise<unknown>): void {
+    this.pendingBackup = Promise.all([this.pendingBackup, p]);
+  }
+
+  /** Resolves when every backup write asked for so far has finished (it never fails). */
+  whenBackedUp(): Promise<void> {
+    return this.pendingBackup.then(() => undefined);
+  }
+
+  // ---- public operations ----
+
+  getActiveShowId(): string | null {
+    try {
+      return this.get(ACTIVE_SHOW_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  getSavedShows(): Show[] {
+    if (this.recovered) return [...this.recovered];
+    const read = this.readList();
+    return read.kind === "stored" ? [...read.shows] : [this.demoShow];
+  }
+
+  get lastSaveError(): string | null {
+    return this.saveError;
+  }
+
+  saveShow(show: Show, options: SaveOptions = {}): void {
+    const makeActive = options.makeActive !== false;
+    const read: ListRead = this.recovered ? { kind: "stored", shows: this.recovered } : this.readList();
+    const base = read.kind === "stored" ? read.shows : [this.demoShow];
+    const entry: Show = { ...stripShow(show), updatedAt: new Date(this.now()).toISOString() };
+    const list = [...base];
+    const at = list.findIndex((s) => s.id === entry.id);
+    if (at >= 0) list[at] = entry;
+    else list.unshift(entry);
+
+    const fallback = this.isFallbackBase(read);
+    let failure = this.writeList(list, read);
+    if (failure === null && makeActive) {
+      try {
+        this.set(ACTIVE_SHOW_KEY, entry.id);
+      } catch (e) {
+        failure = e;
+      }
+    }
+    if (failure === null) {
+      this.saveError = null;
+      if (fallback) this.fallbackWritten = true;
+    } else {
+      this.log("Failed to save show to storage:", failure);
+      this.saveError = errorMessage(failure);
+    }
+    if (fallback || this.fallbackWritten) {
+      this.savedSinceFallback = [entry, ...this.savedSinceFallback.filter((s) => s.id !== entry.id)];
+    }
+    if (this.recovered) this.recovered = list;
+
+    // Mirrored also after a failed write: the backup may be the only copy left.
+    if (this.onlyBuiltIn(list)) return;
+    if (fallback || this.fallbackWritten) this.track(this.backup.addToMirror(list));
+    else this.track(this.backup.mirrorShows(list));
+  }
+
+  deleteShow(id: string): Show[] {
+    const read: ListRead = this.recovered ? { kind: "stored", shows: this.recovered } : this.readList();
+    const list = read.kind === "stored" ? read.shows : [this.demoShow];
+    const remaining = list.filter((s) => s.id !== id);
+    const fallback = this.isFallbackBase(read);
+    let failure: unknown | null = null;
+    try {
+      this.remove(VERSIONS_KEY_PREFIX + id);
+    } catch (e) {
+      failure = e;
+    }
+    const listFailure = this.writeList(remaining, read);
+    failure ??= listFailure;
+    if (listFailure === null && fallback) this.fallbackWritten = true;
+    if (failure !== null) this.log("Failed to delete show from storage:", failure);
+    this.savedSinceFallback = this.savedSinceFallback.filter((s) => s.id !== id);
+    if (this.recovered) this.recovered = remaining;
+    if (!this.onlyBuiltIn(list)) this.track(this.backup.snapshot(list));
+    if (!fallback && !this.fallbackWritten) this.track(this.backup.mirrorShows(remaining));
+    return remaining;
+  }
+
+  duplicateShow(show: Show): Show {
+    const nowMs = this.now();
+    const at = new Date(nowMs).toISOString();
+    const copy: Show = {
+      ...structuredClone(show),
+      id: copiedShowId(nowMs),
+      title: `${show.title} (Копия)`,
+      createdAt: at,
+      updatedAt: at,
+    };
+    this.saveShow(copy);
+    return copy;
+  }
+
+  createBlankShow(title = "Новый спектакль", author = "Театр", venue = "Основная сцена"): Show {
+    const nowMs = this.now();
+    const at = new Date(nowMs).toISOString();
+    const show: Show = {
+      id: blankShowId(nowMs),
+      title,
+      author,
+      description: BLANK_SHOW_DESCRIPTION,
+      cues: [],
+      masterVolume: 0,
+      createdAt: at,
+      updatedAt: at,
+      schemaVersion: SCHEMA_VERSION,
+      venue,
+    };
+    this.saveShow(show);
+    return show;
+  }
+
+  // ---- versions ----
+
+  getVersions(id: string): ShowVersion[] {
+    let parsed: unknown;
+    try {
+      const text = this.get(VERSIONS_KEY_PREFIX + id);
+      parsed = text === null ? null : JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(parsed)) return [];
+    const out: ShowVersion[] = [];
+    for (const v of parsed) {
+      if (!isRecordValue(v)) continue;
+      const show = tryNormaliseShow(v.show);
+      if (!show) continue;
+      out.push({
+        savedAt: typeof v.savedAt === "string" ? v.savedAt : "",
+        reason: VERSION_REASONS.includes(v.reason as VersionReason) ? (v.reason as VersionReason) : "auto",
+        cueCount:
+          typeof v.cueCount === "number" && Number.isFinite(v.cueCount)
+            ? Math.round(v.cueCount)
+            : show.cues.length,
+        show,
+      });
+    }
+    return out;
+  }
+
+  recordVersion(show: Show, reason: VersionReason, now: number = this.now()): boolean {
+    const s = tryNormaliseShow(show) ?? show;
+    const versions = this.getVersions(s.id);
+    const latest = versions[0];
+    if (latest && versionFingerprint(latest.show) === versionFingerprint(s)) return false;
+    if (reason === "auto" && latest) {
+      const last = Date.parse(latest.savedAt);
+      if (Number.isFinite(last) && now - last < AUTO_VERSION_INTERVAL_MS) return false;
+    }
+    const list: ShowVersion[] = [
+      { savedAt: new Date(now).toISOString(), reason, cueCount: s.cues.length, show: stripShow(s) },
+      ...versions,
+    ].slice(0, VERSIONS_KEPT);
+    // A full store: give up the oldest versions, one by one, until the new one fits.
+    while (list.length > 0) {
+      try {
+        this.set(VERSIONS_KEY_PREFIX + s.id, JSON.stringify(list));
+        if (reason !== "auto") {
+          const library = this.getSavedShows();
+          if (!this.onlyBuiltIn(library)) this.track(this.backup.snapshot(library));
+        }
+        return true;
+      } catch {
+        list.pop();
+      }
+    }
+    return false;
+  }
+
+  // ---- quarantine ----
+
+  /** Puts unreadable entries aside (their JSON texts, the newest 20 kept). */
+  quarantine(entries: readonly unknown[]): void {
+    this.quarantineTexts(entries.map((e) => JSON.stringify(e) ?? String(e)));
+  }
+
+  /** Null when every text is in the quarantine afterwards; else the failure. */
+  private quarantineTexts(texts: readonly string[]): unknown | null {
+    try {
+      const stored = this.readQuarantine();
+      let added = 0;
+      for (const t of texts) {
+        if (stored.includes(t)) continue;
+        stored.push(t);
+        added++;
+      }
+      if (added === 0) return null;
+      this.set(QUARANTINE_KEY, JSON.stringify(stored.slice(-QUARANTINE_KEPT)));
+      this.unreportedQuarantine += added;
+      return null;
+    } catch (e) {
+      this.log("Нечитаемые записи библиотеки не удалось отложить:", e);
+      return e;
+    }
+  }
+
+  private readQuarantine(): string[] {
+    const text = this.get(QUARANTINE_KEY);
+    if (text === null) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed.filter((t): t is string => typeof t === "string") : [];
+  }
+
+  takeQuarantineNotice(): number {
+    const n = this.unreportedQuarantine;
+    this.unreportedQuarantine = 0;
+    return n;
+  }
+
+  /** The quarantine as a JSON list text, one entry per line; none when there is nothing to show. */
+  quarantineDump(): string | null {
+    let texts: string[];
+    try {
+      texts = this.readQuarantine();
+    } catch {
+      return null;
+    }
+    if (texts.length === 0) return null;
+    // A raw text that is not JSON is written as a JSON string so that the file stays readable as JSON.
+    const lines = texts.map((t) => {
+      try {
+        JSON.parse(t);
+        return t;
+      } catch {
+        return JSON.stringify(t);
+      }
+    });
+    return "[\n" + lines.join(",\n") + "\n]\n";
+  }
+
+  // ---- backup ----
+
+  hasStoredShows(): boolean {
+    try {
+      return this.get(SAVED_SHOWS_KEY) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  backupStats(): Promise<BackupStats> {
+    return this.backup.stats();
+  }
+
+  /**
+   * Restores the library from the backup when the stored list is missing or unreadable (a stored empty list
+   * means the operator emptied the library). Returns the number of restored shows, or null.
+   */
+  async restoreFromBackup(): Promise<number | null> {
+    if (this.recovered) return null;
+    const before = this.readList();
+    if (!this.isFallbackBase(before) && !this.fallbackWritten) return null;
+    await this.pendingBackup;
+    let shows = await this.backup.readShows();
+    if (shows.length === 0) shows = (await this.backup.latestSnapshot())?.shows ?? [];
+    if (shows.length === 0) {
+      // Nothing to restore: what this run stored is the whole library after all.
+      this.fallbackWritten = false;
+      this.savedSinceFallback = [];
+      return null;
+    }
+    if (this.recovered) return null;
+    const read = this.readList();
+    if (!this.isFallbackBase(read) && !this.fallbackWritten) return null;
+    // Shows saved in this run over the missing list come first and win over their older backups.
+    const fresh = this.savedSinceFallback;
+    const ids = new Set(fresh.map((s) => s.id));
+    const list = [...fresh, ...shows.filter((s) => !ids.has(s.id))];
+    this.recovered = list;
+    const failure = this.writeList(list, read);
+    if (failure === null) {
+      this.fallbackWritten = false;
+      this.savedSinceFallback = [];
+      try {
+        this.set(ACTIVE_SHOW_KEY, list[0].id);
+      } catch (e) {
+        this.log("Restored library: active show not stored:", e);
+      }
+    } else {
+      this.log("Restored library kept in memory only:", failure);
+    }
+    return list.length;
+  }
+
+  // ---- profile ----
+
+  getUserProfile(): UserProfile {
+    try {
+      const text = this.get(PROFILE_KEY);
+      if (text === null) return { ...DEFAULT_PROFILE };
+      const p = JSON.parse(text);
+      if (!isRecordValue(p)) return { ...DEFAULT_PROFILE };
+      const pick = (k: keyof UserProfile) =>
+        typeof p[k] === "string" ? (p[k] as string) : DEFAULT_PROFILE[k];
+      return {
+        name: pick("name"),
+        role: pick("role"),
+        organization: pick("organization"),
+        email: pick("email"),
+      };
+    } catch {
+      return { ...DEFAULT_PROFILE };
+    }
+  }
+
+  saveUserProfile(profile: UserProfile): void {
+    try {
+      this.set(PROFILE_KEY, JSON.stringify(profile));
+    } catch (e) {
+      this.log("Failed to save profile:", e);
+    }
+  }
+}
