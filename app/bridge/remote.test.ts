@@ -1,0 +1,222 @@
+import { request } from "node:http";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  type ConsoleLink,
+  httpRequest,
+  openConsoleLink,
+  type RunningBridge,
+  startBridge,
+} from "../testing/bridgeProcess";
+
+type Remote = { pin: string; urls: string[] };
+
+function login(port: number, pin: string) {
+  return httpRequest(port, "/login", {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: `pin=${encodeURIComponent(pin)}`,
+  });
+}
+
+async function session(port: number, pin: string): Promise<string> {
+  const r = await login(port, pin);
+  expect(r.status).toBe(303);
+  const cookie = String(r.headers["set-cookie"]?.[0] ?? "");
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(";")[0];
+}
+
+function press(port: number, cookie: string | null, action: string, headers: Record<string, string> = {}) {
+  return httpRequest(port, "/press", {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...(cookie ? { Cookie: cookie } : {}), ...headers },
+    body: JSON.stringify({ action }),
+  });
+}
+
+/** Reads server-sent events until `want` states arrived. */
+function events(port: number, cookie: string, want: number): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const got: unknown[] = [];
+    const req = request({ host: "127.0.0.1", port, path: "/events", headers: { Cookie: cookie } }, (res) => {
+      let buf = "";
+      res.on("data", (c) => {
+        buf += c;
+        let i: number;
+        while ((i = buf.indexOf("\n\n")) >= 0) {
+          const block = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          if (block.startsWith("data: ")) got.push(JSON.parse(block.slice(6)));
+          if (got.length >= want) {
+            req.destroy();
+            resolve(got);
+          }
+        }
+      });
+    });
+    req.on("error", (e) => (got.length >= want ? undefined : reject(e)));
+    req.end();
+    setTimeout(() => reject(new Error(`only ${got.length} events`)), 5000);
+  });
+}
+
+const refused = (port: number) =>
+  httpRequest(port, "/").then(
+    () => false,
+    (e: NodeJS.ErrnoException) => e.code === "ECONNREFUSED",
+  );
+
+describe("phone remote, always open", () => {
+  let bridge: RunningBridge;
+  let link: ConsoleLink;
+  let remote: Remote;
+
+  beforeAll(async () => {
+    bridge = await startBridge();
+    link = await openConsoleLink(bridge.wsUrl);
+    remote = (await link.next("hello")).remote as Remote;
+  });
+  afterAll(async () => {
+    await link?.close();
+    await bridge?.stop();
+  });
+
+  test("without a session only the PIN page is served", async () => {
+    const page = await httpRequest(bridge.remotePort, "/");
+    expect(page.status).toBe(401);
+    expect(page.body.toString()).toContain('name="pin"');
+    expect(page.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+    expect((await httpRequest(bridge.remotePort, "/state")).status).toBe(401);
+    expect((await press(bridge.remotePort, null, "go")).status).toBe(401);
+    expect((await press(bridge.remotePort, "skenovira_remote=forged", "go")).status).toBe(401);
+  });
+
+  test("with the PIN the phone sees the show status live and its presses reach the console", async () => {
+    const cookie = await session(bridge.remotePort, remote.pin);
+    expect((await httpRequest(bridge.remotePort, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+
+    link.send({
+      type: "status",
+      standby: { number: "12", name: "Гроза", notes: "ждать хлопка" },
+      running: ["11"],
+      paused: false,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const live = events(bridge.remotePort, cookie, 2);
+    await new Promise((r) => setTimeout(r, 100));
+    link.send({
+      type: "status",
+      standby: { number: "13", name: "Тишина" },
+      running: ["11", "12"],
+      paused: true,
+    });
+    expect(await live).toEqual([
+      { standby: { number: "12", name: "Гроза", notes: "ждать хлопка" }, running: ["11"], paused: false },
+      { standby: { number: "13", name: "Тишина" }, running: ["11", "12"], paused: true },
+    ]);
+    const state = await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } });
+    expect(JSON.parse(state.body.toString())).toMatchObject({ paused: true, running: ["11", "12"] });
+
+    for (const [action, address] of [
+      ["go", "/go"],
+      ["panic", "/panic"],
+      ["next", "/next"],
+    ]) {
+      expect((await press(bridge.remotePort, cookie, action)).status).toBe(200);
+      expect(await link.next((m) => m.address === address)).toEqual({
+        address,
+        args: [],
+        from: "Phone remote",
+      });
+    }
+    expect((await press(bridge.remotePort, cookie, "reset")).status).toBe(400);
+  });
+
+  test.each([
+    ["a form post from another site", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
+    ["a foreign origin", { Origin: "https://evil.example" }, 403],
+  ])("refuses a press from %s", async (_label, headers, status) => {
+    const cookie = await session(bridge.remotePort, remote.pin);
+    expect((await press(bridge.remotePort, cookie, "go", headers)).status).toBe(status);
+  });
+
+  test("the PIN is six digits and never appears in the bridge's output", async () => {
+    expect(remote.pin).toMatch(/^\d{6}$/);
+    expect(bridge.output()).not.toContain(remote.pin);
+  });
+});
+
+test("five wrong PINs from one address lock it out, even for the right PIN", async () => {
+  const bridge = await startBridge();
+  try {
+    const link = await openConsoleLink(bridge.wsUrl);
+    const { pin } = (await link.next("hello")).remote as Remote;
+    const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
+    for (let i = 0; i < 5; i++) expect((await login(bridge.remotePort, wrong)).status).toBe(403);
+    const locked = await login(bridge.remotePort, pin);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers["retry-after"])).toBeGreaterThan(50);
+    expect(bridge.output()).not.toContain(pin);
+    await link.close();
+  } finally {
+    await bridge.stop();
+  }
+});
+
+test("a session expires", async () => {
+  const bridge = await startBridge({ args: ["--remote-session-seconds", "1"] });
+  try {
+    const link = await openConsoleLink(bridge.wsUrl);
+    const { pin } = (await link.next("hello")).remote as Remote;
+    const cookie = await session(bridge.remotePort, pin);
+    expect((await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } })).status).toBe(
+      200,
+    );
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } })).status).toBe(
+      401,
+    );
+    await link.close();
+  } finally {
+    await bridge.stop();
+  }
+});
+
+test("on demand the remote port stays closed until enabled, with a new PIN each time", async () => {
+  const bridge = await startBridge({ remoteOnDemand: true });
+  try {
+    const link = await openConsoleLink(bridge.wsUrl);
+    expect(await link.next("hello")).toMatchObject({ remote: null, remoteOnDemand: true });
+    expect(await refused(bridge.remotePort)).toBe(true);
+
+    link.send({ type: "remote-enable", enabled: true });
+    const first = (await link.next("remote-info")).remote as Remote;
+    expect(first.pin).toMatch(/^\d{6}$/);
+    expect(first.urls).toEqual([`http://127.0.0.1:${bridge.remotePort}`]);
+    const cookie = await session(bridge.remotePort, first.pin);
+
+    // Every console hears of the change, and a console that connects later is greeted with it.
+    const late = await openConsoleLink(bridge.wsUrl);
+    expect((await late.next("hello")).remote).toEqual(first);
+
+    link.send({ type: "remote-enable", enabled: false });
+    expect((await link.next("remote-info")).remote).toBeNull();
+    expect((await late.next("remote-info")).remote).toBeNull();
+    expect(await refused(bridge.remotePort)).toBe(true);
+
+    link.send({ type: "remote-enable", enabled: true });
+    const second = (await link.next("remote-info")).remote as Remote;
+    expect(second.pin).not.toBe(first.pin);
+    expect((await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } })).status).toBe(
+      401,
+    );
+    expect((await login(bridge.remotePort, first.pin)).status).toBe(403);
+    expect(bridge.output()).not.toContain(first.pin);
+    expect(bridge.output()).not.toContain(second.pin);
+    await late.close();
+    await link.close();
+  } finally {
+    await bridge.stop();
+  }
+});
