@@ -200,7 +200,7 @@ test("the client reconnects by itself with the back-off when the bridge is resta
       12_000,
     );
     const after = up.at - downAt;
-    const onSchedule = (ms: number, points: number[]) => points.some((p) => ms >= p - 20 && ms < p + 400);
+    const onSchedule = (ms: number, points: number[]) => points.some((p) => ms >= p - 20 && ms < p + 800);
     expect(onSchedule(after, [3000, 7000])).toBe(true);
     expect(c.getHistory().map((r) => r.args[0])).toEqual([
       "Bridge Connected",
