@@ -1,0 +1,465 @@
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import type { VideoSettings } from "../show/types";
+import { ManualClock } from "../testing/manualClock";
+import greenMp4 from "./fixtures/green-2s.mp4?url";
+import greenWebm from "./fixtures/green-2s.webm?url";
+import grey from "./fixtures/grey.png?url";
+import patternWebm from "./fixtures/pattern-8s.webm?url";
+import tone from "./fixtures/tone.webm?url";
+import { CONVERSION_ADVICE, sniffVideoCodec } from "./formatCheck";
+import { fixtureBlob, videoSettings } from "./testSupport";
+import { frameSize, type MediaElementRoute, VideoEngine, type VideoEngineDeps } from "./videoEngine";
+
+const files: Record<string, Blob> = {};
+beforeAll(async () => {
+  files.png = await fixtureBlob(grey, "image/png");
+  files.webm = await fixtureBlob(greenWebm, "video/webm");
+  files.pattern = await fixtureBlob(patternWebm, "video/webm");
+  files.mp4 = await fixtureBlob(greenMp4, "video/mp4");
+  files.tone = await fixtureBlob(tone, "audio/webm");
+  files.garbage = new Blob([new Uint8Array(4096).fill(7)], { type: "video/mp4" });
+  files.badImage = new Blob([new Uint8Array(300).fill(1)], { type: "image/png" });
+});
+
+const ids: Record<string, string> = {
+  png: "media-png",
+  webm: "media-webm",
+  pattern: "media-pattern",
+  mp4: "media-mp4",
+  tone: "media-tone",
+  garbage: "media-garbage",
+  badImage: "media-bad-image",
+};
+
+const engines: VideoEngine[] = [];
+afterEach(() => {
+  for (const e of engines.splice(0)) e.stopAll(0);
+});
+
+function makeEngine(extra: Partial<VideoEngineDeps> = {}) {
+  const library = {
+    get: async (id: string) => {
+      const key = Object.keys(ids).find((k) => ids[k] === id);
+      return key ? { type: files[key].type, blob: files[key] } : undefined;
+    },
+  };
+  const engine = new VideoEngine({ library, ...extra });
+  engines.push(engine);
+  return engine;
+}
+
+/** One run as the cue driver sees it: end, errors and warnings. */
+function run() {
+  const r = {
+    ended: 0,
+    errors: [] as string[],
+    warnings: [] as string[],
+    onEnd: () => {
+      r.ended++;
+    },
+    onError: (reason: string) => {
+      r.errors.push(reason);
+    },
+    onWarning: (m: string) => {
+      r.warnings.push(m);
+    },
+  };
+  return r;
+}
+
+const image = (over: Partial<VideoSettings> = {}) =>
+  videoSettings({ mediaId: ids.png, mediaKind: "image", ...over });
+const levels = (e: VideoEngine) => e.layers().map((l) => [l.cueId, Math.round(l.level * 1000) / 1000]);
+
+async function started(e: VideoEngine, cueId: string) {
+  await vi.waitFor(() => expect(e.active.has(cueId)).toBe(true));
+  return e.active.get(cueId);
+}
+
+describe("still-image layers on a manual clock", () => {
+  test("firing a playing cue again fades the old layer over its own fade-out while the new one starts above", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ fadeOut: 2 }), r.onEnd, r.onError);
+    const first = await started(e, "A");
+    clock.advance(100);
+    e.play("A", image({ fadeOut: 2 }), r.onEnd, r.onError);
+    const second = await started(e, "A");
+    expect(second).not.toBe(first);
+    expect(e.fading.has(first as never)).toBe(true);
+    clock.advance(1000);
+    const list = e.layers();
+    expect(list.map((l) => l.el)).toEqual([first?.el, second?.el]);
+    expect(list[0].level).toBeCloseTo(0.5, 3);
+    expect(list[1].level).toBe(1);
+    clock.advance(1000);
+    expect(levels(e)).toEqual([["A", 1]]);
+    expect(e.fading.size).toBe(0);
+    expect(r.errors).toEqual([]);
+  });
+
+  test("with fade-out 0 the old layer goes at once", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image(), r.onEnd, r.onError);
+    await started(e, "A");
+    e.play("A", image(), r.onEnd, r.onError);
+    expect(e.layers()).toHaveLength(0);
+    await started(e, "A");
+    expect(e.layers()).toHaveLength(1);
+  });
+
+  test("a held frame stays until released, keeps the held list identity, and goes at once when its cue starts again", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 1);
+    await started(e, "A");
+    clock.advance(999);
+    expect(e.hasHeld()).toBe(false);
+    clock.advance(1);
+    expect(r.ended).toBe(1);
+    expect(e.hasHeld("A")).toBe(true);
+    const heldList = e.heldCueIds();
+    expect(heldList).toEqual(["A"]);
+    clock.advance(60_000);
+    expect(levels(e)).toEqual([["A", 1]]);
+
+    const other = run();
+    e.play("B", image(), other.onEnd, other.onError);
+    await started(e, "B");
+    expect(e.heldCueIds()).toBe(heldList);
+    expect(levels(e)).toEqual([
+      ["A", 1],
+      ["B", 1],
+    ]);
+
+    e.play("A", image(), r.onEnd, r.onError);
+    expect(e.hasHeld("A")).toBe(false);
+    expect(e.heldCueIds()).toEqual([]);
+    expect(e.heldCueIds()).not.toBe(heldList);
+    expect(levels(e)).toEqual([["B", 1]]);
+    expect(r.ended).toBe(1);
+  });
+
+  test("releaseHeld fades the frame over the given time", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.5);
+    await started(e, "A");
+    clock.advance(550);
+    expect(e.hasHeld("A")).toBe(true);
+    e.releaseHeld(undefined, 0.5);
+    expect(e.hasHeld()).toBe(false);
+    clock.advance(250);
+    expect(levels(e)).toEqual([["A", 0.5]]);
+    clock.advance(250);
+    expect(levels(e)).toEqual([]);
+  });
+
+  test.each([
+    [1, 500, 0.5],
+    [0, 25, 0.5],
+  ])("replacePrevious with fadeIn %s cross-fades the held frame away", async (fadeIn, half, level) => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.5);
+    await started(e, "A");
+    clock.advance(550);
+    expect(e.hasHeld("A")).toBe(true);
+    e.play("B", image({ replacePrevious: true, fadeIn }), r.onEnd, r.onError);
+    expect(e.hasHeld()).toBe(false);
+    await started(e, "B");
+    clock.advance(half);
+    const list = e.layers();
+    expect(list.map((l) => l.cueId)).toEqual(["A", "B"]);
+    expect(list[0].level).toBeCloseTo(level, 3);
+    expect(list[1].level).toBeCloseTo(fadeIn > 0 ? 0.5 : 1, 3);
+    clock.advance(half);
+    expect(levels(e)).toEqual([["B", 1]]);
+  });
+
+  test("pause and resume shift the fade-in and the image hold time", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ fadeIn: 2 }), r.onEnd, r.onError, 3);
+    await started(e, "A");
+    clock.advance(1000);
+    expect(levels(e)).toEqual([["A", 0.5]]);
+    e.pause();
+    clock.advance(5000);
+    expect(levels(e)).toEqual([["A", 0.5]]);
+    expect(r.ended).toBe(0);
+    e.resume();
+    clock.advance(500);
+    expect(levels(e)).toEqual([["A", 0.75]]);
+    // 1.5 s of the 3 s hold have run; the paused 5 s do not count.
+    clock.advance(1400);
+    expect(r.ended).toBe(0);
+    clock.advance(150);
+    expect(r.ended).toBe(1);
+  });
+
+  test("pause stands a fading layer still; resume lets it finish", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image(), r.onEnd, r.onError);
+    await started(e, "A");
+    e.stop("A", 1);
+    clock.advance(500);
+    e.pause();
+    clock.advance(3000);
+    expect(levels(e)).toEqual([["A", 0.5]]);
+    e.resume();
+    clock.advance(250);
+    expect(levels(e)).toEqual([["A", 0.25]]);
+    clock.advance(300);
+    expect(levels(e)).toEqual([]);
+    expect(e.fading.size).toBe(0);
+  });
+
+  test("a still image without hold time stays until stopped; a rehearsal offset skips the fade-in", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ fadeIn: 2 }), r.onEnd, r.onError, Number.POSITIVE_INFINITY, r.onWarning, 1);
+    await started(e, "A");
+    expect(levels(e)).toEqual([["A", 1]]);
+    clock.advance(600_000);
+    expect(levels(e)).toEqual([["A", 1]]);
+    expect(r.ended).toBe(0);
+    e.stop("A");
+    expect(e.isPlaying("A")).toBe(false);
+    expect(r.ended).toBe(0);
+  });
+
+  test("stopAll clears layers, held frames and starts still being prepared", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.1);
+    await started(e, "A");
+    clock.advance(150);
+    e.play("B", image(), r.onEnd, r.onError);
+    expect(e.isPlaying("B")).toBe(true);
+    e.stopAll(0);
+    expect(e.isPlaying("B")).toBe(false);
+    await new Promise((res) => setTimeout(res, 30));
+    expect(e.layers()).toEqual([]);
+    expect(e.active.size).toBe(0);
+  });
+});
+
+describe("media lookup", () => {
+  test("a media id absent from library and folder reports «нет в медиатеке» and draws nothing", async () => {
+    const e = makeEngine({ bridge: { getStatus: () => ({ media: "http://127.0.0.1:1/media/" }) } });
+    e.setMediaManifest({ "media-other": { name: "x.png", type: "image/png", size: 1 } });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: "media-nowhere" }), r.onEnd, r.onError);
+    await vi.waitFor(() => expect(r.errors).toEqual(["нет в медиатеке"]));
+    expect(e.isPlaying("A")).toBe(false);
+    expect(e.layers()).toEqual([]);
+  });
+
+  test("a media id missing from the library plays from the bridge folder by its manifest name", async () => {
+    const base = `${location.origin}/app/projection/fixtures//`;
+    const folderMediaUrl = (b?: string, name?: string) =>
+      b && name ? `${b.replace(/\/+$/, "")}/${encodeURIComponent(name)}` : undefined;
+    const e = makeEngine({ bridge: { getStatus: () => ({ media: base }) }, folderMediaUrl });
+    e.setMediaManifest({ "media-folder": { name: "grey.png", type: "image/png", size: 98 } });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: "media-folder" }), r.onEnd, r.onError);
+    const layer = await started(e, "A");
+    expect((layer?.el as HTMLImageElement).src).toBe(`${location.origin}/app/projection/fixtures/grey.png`);
+    await vi.waitFor(() =>
+      expect(frameSize(layer?.el as HTMLImageElement)).toEqual({ width: 16, height: 16 }),
+    );
+    // Folder addresses are not cached: the next lookup asks again.
+    expect(e.urls.has("media-folder")).toBe(false);
+    expect(r.errors).toEqual([]);
+  });
+
+  test("concurrent starts of one media share one handle", async () => {
+    const e = makeEngine();
+    const [a, b] = await Promise.all([e.objectUrl(ids.png), e.objectUrl(ids.png)]);
+    expect(a).toBe(b);
+    e.releaseUnused(new Set());
+    expect(e.urls.size).toBe(0);
+  });
+
+  test.each([
+    ["garbage typed as video", "garbage", "формат не поддерживается браузером"],
+    ["an image that does not decode", "badImage", "формат не поддерживается браузером"],
+  ])("%s is reported once and leaves nothing on stage", async (_n, key, reason) => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids[key] }), r.onEnd, r.onError);
+    await vi.waitFor(() => expect(r.errors).toEqual([reason]));
+    await new Promise((res) => setTimeout(res, 50));
+    expect(r.errors).toHaveLength(1);
+    expect(e.active.size).toBe(0);
+    expect(e.layers()).toEqual([]);
+  });
+});
+
+describe("probe", () => {
+  test.each([
+    ["a VP9 WebM", "webm", true, 2],
+    ["a PNG", "png", true, undefined],
+    ["an audio-only file", "tone", false, undefined],
+    ["garbage", "garbage", false, undefined],
+  ])("%s", async (_n, key, playable, duration) => {
+    const result = await makeEngine().probe(files[key]);
+    expect(result.playable).toBe(playable);
+    if (duration === undefined) expect(result.duration).toBeUndefined();
+    else expect(result.duration).toBeCloseTo(duration, 1);
+  });
+
+  test("an H.264 MP4: playable here exactly when the platform decodes H.264, else reported with the advice", async () => {
+    const decodes = document.createElement("video").canPlayType('video/mp4; codecs="avc1.640028"') !== "";
+    const result = await makeEngine().probe(files.mp4);
+    const sniff = await sniffVideoCodec(files.mp4);
+    expect(sniff.codec).toBe("H.264");
+    if (decodes) {
+      expect(result).toEqual({ playable: true, duration: expect.closeTo(2, 1) });
+      expect(sniff.playable).toBe(true);
+    } else {
+      expect(result.playable).toBe(false);
+      expect(sniff.playable).toBe(false);
+      expect(CONVERSION_ADVICE).toContain("MP4 H.264");
+    }
+  });
+
+  test("the sniffer recognises the generated WebM as VP9 and playable", async () => {
+    expect(await sniffVideoCodec(files.webm)).toEqual({ codec: "VP9", playable: true });
+  });
+});
+
+describe("video playback", () => {
+  test("a video that ends with hold keeps its last frame, paused and silent, until released", async () => {
+    const detached: string[] = [];
+    const audio = {
+      attachMediaElement: (_el: HTMLMediaElement, db: number): MediaElementRoute => ({
+        setVolume: () => {},
+        fadeOut: () => {},
+        detach: () => detached.push(`detach ${db}`),
+      }),
+    };
+    const e = makeEngine({ audio });
+    const r = run();
+    e.play(
+      "A",
+      videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold", volume: -6 }),
+      r.onEnd,
+      r.onError,
+    );
+    const layer = await started(e, "A");
+    const el = layer?.el as HTMLVideoElement;
+    expect(el.closest("[data-video-host]")).not.toBeNull();
+    await vi.waitFor(() => expect(r.ended).toBe(1), { timeout: 5000 });
+    expect(e.hasHeld("A")).toBe(true);
+    expect(el.paused).toBe(true);
+    expect(detached).toEqual(["detach -6"]);
+    expect(frameSize(el)).toEqual({ width: 64, height: 36 });
+    await new Promise((res) => setTimeout(res, 300));
+    expect(e.layers().map((l) => [l.cueId, l.level])).toEqual([["A", 1]]);
+    e.releaseHeld("A", 0);
+    expect(e.layers()).toEqual([]);
+    expect(el.isConnected).toBe(false);
+    expect(r.ended).toBe(1);
+  });
+
+  test("with endAt the video ends at endAt − 0.02 s; without a sound route the element's own volume is set", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play(
+      "A",
+      videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.6, volume: -6 }),
+      r.onEnd,
+      r.onError,
+    );
+    const layer = await started(e, "A");
+    const el = layer?.el as HTMLVideoElement;
+    expect(el.volume).toBeCloseTo(0.501, 2);
+    await vi.waitFor(() => expect(r.ended).toBe(1), { timeout: 5000 });
+    expect(el.isConnected).toBe(false);
+    expect(e.layers()).toEqual([]);
+  });
+
+  test("a trimmed looping video restarts at startAt and never ends by itself", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play(
+      "A",
+      videoSettings({ mediaId: ids.pattern, startAt: 2, endAt: 2.4, loop: true }),
+      r.onEnd,
+      r.onError,
+    );
+    const el = (await started(e, "A"))?.el as HTMLVideoElement;
+    const seen: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      seen.push(el.currentTime);
+    }
+    expect(r.ended).toBe(0);
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(1.95);
+    expect(Math.max(...seen)).toBeLessThan(2.45);
+  });
+
+  test("the fade-out at the end follows the media position", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play(
+      "A",
+      videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, fadeOut: 2 }),
+      r.onEnd,
+      r.onError,
+    );
+    const layer = await started(e, "A");
+    const el = layer?.el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(1.5), { timeout: 5000 });
+    const [stage] = e.layers();
+    const expected = (3 - el.currentTime) / 2;
+    expect(stage.level).toBeCloseTo(expected, 2);
+    expect(stage.level).toBeLessThan(0.8);
+  });
+
+  test("a pause from outside the console is undone and reported once; the console's own pause is not", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A"))?.el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+    el.pause();
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    el.pause();
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    expect(r.warnings).toEqual([
+      "видео поставили на паузу не с пульта (медиаклавиша, гарнитура или система) — воспроизведение продолжено",
+    ]);
+    e.pause();
+    await new Promise((res) => setTimeout(res, 200));
+    expect(el.paused).toBe(true);
+    e.resume();
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    expect(r.warnings).toHaveLength(1);
+  });
+
+  test("audition plays outside the stage and stops on request; a missing file calls done at once", async () => {
+    const e = makeEngine();
+    let done = 0;
+    await e.auditionVideo(videoSettings({ mediaId: ids.pattern }), () => done++);
+    expect(e.isAuditioning()).toBe(true);
+    expect(e.layers()).toEqual([]);
+    e.pause();
+    expect(e.isAuditioning()).toBe(false);
+    await e.auditionVideo(videoSettings({ mediaId: "media-nowhere" }), () => done++);
+    expect(done).toBe(1);
+  });
+});
