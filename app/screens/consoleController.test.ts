@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { CueEngine, type CueEngineDriver } from "../engine/cueEngine";
+import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { UndoHistory } from "../engine/undoHistory";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
@@ -420,5 +421,105 @@ describe("ConsoleController show intake", () => {
     expect(
       messages(toasts).filter((m) => m.startsWith("Звуковой выход недоступен в этом браузере")),
     ).toHaveLength(1);
+  });
+});
+
+describe("ConsoleController rehearsal tools and bulk operations", () => {
+  function withRecorder(cues: Cue[]) {
+    const recorder = new SequenceRecorder();
+    const rehearsal = new RehearsalStartStore();
+    const t = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 }, deps: { recorder, rehearsal } });
+    (t.controller as unknown as { deps: ConsoleControllerDeps }).deps.document.applyRecordedTiming =
+      applyRecordedTiming;
+    return { ...t, recorder, rehearsal };
+  }
+
+  test("a recording of adjacent cues links them in one undoable edit", () => {
+    const { controller, advanceWall, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    controller.toggleSequenceRecording();
+    controller.go();
+    advanceWall(2000);
+    controller.go();
+    advanceWall(3000);
+    controller.go();
+    controller.toggleSequenceRecording();
+    const cues = controller.getState().show.cues;
+    expect(cues.map((c) => [c.continueMode, c.preWait])).toEqual([
+      ["auto_continue", 0],
+      ["auto_continue", 2],
+      ["do_not_continue", 3],
+    ]);
+    expect(messages(toasts).at(-1)).toBe(
+      "Записано кью: 3. Тайминг выставлен, цепочка идёт по Auto-Continue. Отменить — Ctrl+Z.",
+    );
+    controller.undo();
+    expect(controller.getState().show.cues.every((c) => c.continueMode === "do_not_continue")).toBe(true);
+  });
+
+  test("a recording that links nothing says so and makes no edit", () => {
+    const { controller, advanceWall, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    const before = controller.getState().show;
+    controller.toggleSequenceRecording();
+    controller.go();
+    controller.dispatch({ kind: "standby", cueId: "c3" });
+    advanceWall(1500);
+    controller.go();
+    controller.toggleSequenceRecording();
+    expect(controller.getState().show).toBe(before);
+    expect(controller.getState().canUndo).toBe(false);
+    const last = messages(toasts).at(-1) ?? "";
+    expect(last).toContain("Записано кью: 2");
+    expect(last).not.toContain("Тайминг выставлен");
+  });
+
+  test("rehearse the selection: long cues start near their end, standby moves, earlier offsets go", () => {
+    const long = { ...newCue("audio", "1"), id: "long", actionTime: 30 };
+    const short = { ...newCue("audio", "2"), id: "short", actionTime: 8 };
+    const { controller, rehearsal } = withRecorder([cue("0"), long, short]);
+    rehearsal.set("c0", 5);
+    controller.multiSelect("long", "toggle");
+    controller.multiSelect("short", "toggle");
+    controller.bulkRehearse();
+    expect([...rehearsal.all()]).toEqual([["long", -10]]);
+    expect(controller.getState().engine.standbyId).toBe("long");
+    expect(controller.getState().multiSelection.size).toBe(0);
+  });
+
+  test("group and delete the selection", async () => {
+    const { controller, dialogs } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    controller.multiSelect("c1", "toggle");
+    controller.multiSelect("c2", "toggle");
+    controller.bulkGroup();
+    const cues = controller.getState().show.cues;
+    expect(cues[2]).toMatchObject({ type: "group", name: "Группа (2)", childrenIds: ["c1", "c2"] });
+    expect(controller.getState().selectedCueId).toBe(cues[2].id);
+
+    controller.multiSelect("c1", "toggle");
+    controller.multiSelect("c3", "range");
+    const pending = controller.bulkDelete();
+    await Promise.resolve();
+    expect(dialogs.getCurrent()?.message).toBe("Удалить выбранные кью (4)?");
+    dialogs.settle(dialogs.getCurrent()!.id, true);
+    await pending;
+    expect(controller.getState().show.cues).toEqual([]);
+    controller.undo();
+    expect(controller.getState().show.cues).toHaveLength(4);
+  });
+
+  test("keyboard actions: Esc panics and closes dialogs; F4 asks before renumbering", async () => {
+    const { controller, calls, dialogs } = withRecorder([cue("5"), cue("7")]);
+    controller.setOpen("help", true);
+    void dialogs.confirm("вопрос");
+    controller.runKeyAction({ kind: "panic" });
+    expect(calls.at(-1)).toBe("panic");
+    expect(controller.getState().open.size).toBe(0);
+    expect(dialogs.getCurrent()).toBeNull();
+    controller.runKeyAction({ kind: "renumber" });
+    await Promise.resolve();
+    expect(dialogs.getCurrent()?.acceptLabel).toBe("Перенумеровать");
+    dialogs.settle(dialogs.getCurrent()!.id, true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["1", "2"]);
   });
 });

@@ -18,12 +18,14 @@ import type {
   MediaLibraryPort,
   QuietPort,
   RecorderPort,
+  RehearsalPort,
   SettingsPort,
   ShowLogPort,
   StagePort,
   UndoPort,
   VideoPort,
 } from "./controllerPorts";
+import { isLongCue, type MultiSelectMode, multiSelectStep } from "./cuelist/cueListModel";
 import type { DialogQueue } from "./dialogs/dialogQueue";
 import type { PanicHook, ToastKind, ToastStore } from "./dialogs/toasts";
 import { UnexpectedFailureReporter } from "./dialogs/toasts";
@@ -117,6 +119,7 @@ export interface ConsoleControllerDeps {
   bridge?: BridgeStatusPort;
   disk?: DiskPort;
   recorder?: RecorderPort;
+  rehearsal?: RehearsalPort;
   keepAwake?: KeepAwakePort;
   download?: DownloadPort;
   log?: (...args: unknown[]) => void;
@@ -156,6 +159,7 @@ export class ConsoleController {
   private selectedCueId: string | null;
   private freshCueId: string | null = null;
   private multiSelection: ReadonlySet<string> = new Set();
+  private multiAnchor: string | null = null;
   private view: ConsoleView = "cuelist";
   private performanceMode = false;
   private open: ReadonlySet<DialogName>;
@@ -432,7 +436,7 @@ export class ConsoleController {
     this.deps.showLog.add({ kind, cueNumber: cue.number, cueName: cue.name, showTitle: this.show.title });
     if (kind === "go") {
       if (this.showStartedAt === null) this.showStartedAt = this.wallNow();
-      this.deps.recorder?.note(cue.id, this.deps.clock.now());
+      this.deps.recorder?.note(cue.id, this.wallNow());
     }
   }
 
@@ -526,6 +530,7 @@ export class ConsoleController {
   closeAllDialogs = (): void => {
     this.open = new Set();
     this.multiSelection = new Set();
+    this.multiAnchor = null;
     this.deps.dialogs.cancelAll();
     this.publish();
   };
@@ -685,22 +690,233 @@ export class ConsoleController {
     this.publish();
   };
 
-  renumber = (mode: "all" | "position" | "selected"): void => {
-    const d = this.deps.document;
+  /** Every cue gets its position as its number: 1, 2, 3 … */
+  renumberAll = (): void => {
     this.updateShow((s) => {
-      let cues: Cue[] | undefined;
-      if (mode === "all") cues = d.renumberAll?.(s.cues);
-      else if (mode === "position") cues = d.renumberByPosition?.(s.cues);
-      else {
-        const ids =
-          this.multiSelection.size > 0
-            ? new Set(this.multiSelection)
-            : new Set(this.selectedCueId ? [this.selectedCueId] : []);
-        cues = d.renumberSelected?.(s.cues, ids);
-      }
-      return !cues || cues === s.cues ? s : { ...s, cues };
+      let changed = false;
+      const cues = s.cues.map((c, i) => {
+        const number = String(i + 1);
+        if (c.number === number) return c;
+        changed = true;
+        return { ...c, number };
+      });
+      return changed ? { ...s, cues } : s;
     });
   };
+
+  renumberByPosition = (): void => {
+    const fn = this.deps.document.renumberByPosition;
+    if (!fn) return;
+    this.updateShow((s) => {
+      const cues = fn(s.cues);
+      return cues === s.cues ? s : { ...s, cues };
+    });
+  };
+
+  /** The cues the renumber screen acts on: the multi-selection, else the selected cue. */
+  renumberTargets(): Set<string> {
+    if (this.multiSelection.size > 0) return new Set(this.multiSelection);
+    return new Set(this.selectedCueId ? [this.selectedCueId] : []);
+  }
+
+  /** Renumbering after the operator's yes. */
+  async confirmRenumber(byPosition: boolean): Promise<void> {
+    const ok = await this.deps.dialogs.confirm(
+      byPosition
+        ? "Перенумеровать по позициям, сохранив под-номера? Например, перенесённый кью 2.1 станет 1.1. Отменить можно через Ctrl+Z."
+        : "Перенумеровать все кью по порядку: 1, 2, 3…? Отменить можно через Ctrl+Z.",
+      { acceptLabel: "Перенумеровать" },
+    );
+    if (!ok || this.disposed) return;
+    if (byPosition) this.renumberByPosition();
+    else this.renumberAll();
+  }
+
+  // ---- multi-selection and bulk operations --------------------------------------------------
+
+  multiSelect = (cueId: string, mode: MultiSelectMode): void => {
+    const r = multiSelectStep(
+      this.show.cues,
+      this.multiSelection,
+      this.multiAnchor,
+      this.selectedCueId,
+      cueId,
+      mode,
+    );
+    this.multiSelection = r.set;
+    this.multiAnchor = r.anchor;
+    this.publish();
+  };
+
+  private selectedInOrder(): Cue[] {
+    return this.show.cues.filter((c) => this.multiSelection.has(c.id));
+  }
+
+  bulkGroup = (): void => {
+    const selected = this.selectedInOrder();
+    if (selected.length === 0) return;
+    const group: Cue = {
+      ...newCue("group", this.deps.document.nextCueNumber(this.show.cues)),
+      name: `Группа (${selected.length})`,
+      childrenIds: selected.map((c) => c.id),
+    };
+    const lastId = selected[selected.length - 1].id;
+    this.updateShow((s) => {
+      const i = s.cues.findIndex((c) => c.id === lastId);
+      return { ...s, cues: [...s.cues.slice(0, i + 1), group, ...s.cues.slice(i + 1)] };
+    });
+    this.multiSelection = new Set();
+    this.multiAnchor = null;
+    this.selectedCueId = group.id;
+    this.publish();
+  };
+
+  bulkRehearse = (): void => {
+    const selected = this.selectedInOrder();
+    if (selected.length === 0) return;
+    const raw = Number(this.deps.settings.get().transitionTailSeconds);
+    const tail = Number.isFinite(raw) && raw >= 1 && raw <= 600 ? raw : 10;
+    const long = selected.filter((c) => isLongCue(c, tail));
+    this.deps.rehearsal?.setMany(long.map((c) => [c.id, -tail] as const));
+    const first = selected[0];
+    this.engine.setStandby(first.id);
+    this.selectedCueId = first.id;
+    this.multiSelection = new Set();
+    this.multiAnchor = null;
+    this.toast(
+      long.length > 0
+        ? `Прогон с кью ${first.number}: длинных кью — ${long.length}, каждое начнётся за ${tail} с до конца. Нажимайте GO, как на спектакле.`
+        : `Прогон с кью ${first.number}: длинных кью среди выбранных нет, всё играет целиком. Нажимайте GO.`,
+      "info",
+    );
+    this.publish();
+  };
+
+  /** Settings transfer needs a source cue in the inspector and other selected cues; true when it may open. */
+  canTransferSettings(): boolean {
+    if (!this.selectedCueId) {
+      this.toast(
+        "Сначала откройте в инспекторе кью, с которого берутся настройки (обычный клик по строке), затем выберите остальные через Ctrl или Shift.",
+        "info",
+      );
+      return false;
+    }
+    if (![...this.multiSelection].some((id) => id !== this.selectedCueId)) {
+      this.toast(
+        "Выбрано только само кью-источник. Добавьте через Ctrl или Shift кью, которые должны получить его настройки.",
+        "info",
+      );
+      return false;
+    }
+    return true;
+  }
+
+  bulkDelete = async (): Promise<void> => {
+    const selected = this.selectedInOrder();
+    if (selected.length === 0) return;
+    const ok = await this.deps.dialogs.confirm(`Удалить выбранные кью (${selected.length})?`, {
+      acceptLabel: "Удалить",
+      danger: true,
+    });
+    if (!ok || this.disposed) return;
+    const ids = new Set(selected.map((c) => c.id));
+    for (const id of ids) this.engine.stop(id);
+    this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => !ids.has(c.id)) }));
+    if (this.selectedCueId && ids.has(this.selectedCueId)) this.selectedCueId = null;
+    this.multiSelection = new Set();
+    this.multiAnchor = null;
+    this.publish();
+  };
+
+  setColumns = (columns: Record<string, boolean>): void => this.deps.settings.update({ cueColumns: columns });
+
+  setTransitionTail = (seconds: number): void =>
+    this.deps.settings.update({ transitionTailSeconds: seconds });
+
+  // ---- sequence recording --------------------------------------------------------------------
+
+  isRecordingSequence(): boolean {
+    return this.deps.recorder?.isRecording?.() ?? false;
+  }
+
+  toggleSequenceRecording = (): void => {
+    const rec = this.deps.recorder;
+    if (!rec?.start || !rec.stop) return;
+    if (!this.isRecordingSequence()) {
+      rec.start(this.wallNow());
+      this.toast(
+        "Запись последовательности: играйте спектакль кнопкой GO. Остановить — там же в меню «Ещё».",
+        "info",
+      );
+      this.publish();
+      return;
+    }
+    const steps = rec.stop();
+    this.publish();
+    if (steps.length < 2) {
+      this.toast("Записано меньше двух кью — связывать нечего.", "info");
+      return;
+    }
+    const apply = this.deps.document.applyRecordedTiming;
+    if (!apply) return;
+    const result = apply(this.show, steps);
+    // Recorded cues that were never next to each other give nothing to link: say so and change nothing.
+    if (result.linked === 0) {
+      this.toast(
+        `Записано кью: ${steps.length}, но ни одно не стоит в списке сразу за другим записанным — связывать нечего, скеновира не изменена.`,
+        "info",
+      );
+      return;
+    }
+    this.updateShow(() => result.show);
+    this.toast(
+      `Записано кью: ${steps.length}. Тайминг выставлен, цепочка идёт по Auto-Continue. Отменить — Ctrl+Z.`,
+      "info",
+    );
+  };
+
+  // ---- keyboard ------------------------------------------------------------------------------
+
+  /** Runs one keyboard action. */
+  runKeyAction = (action: { kind: string; cueIds?: string[] }): void => {
+    switch (action.kind) {
+      case "panic":
+        this.panicAndCloseDialogs();
+        break;
+      case "undo":
+        this.undo();
+        break;
+      case "redo":
+        this.redo();
+        break;
+      case "fire":
+        for (const id of action.cueIds ?? []) this.dispatch({ kind: "fire", cueId: id });
+        break;
+      case "toggle_performance":
+        this.togglePerformanceMode();
+        break;
+      case "renumber":
+        if (!this.performanceMode) void this.confirmRenumber(false);
+        break;
+      case "renumber_by_position":
+        if (!this.performanceMode) void this.confirmRenumber(true);
+        break;
+      case "toggle_help":
+        this.setOpen("help", !this.open.has("help"));
+        break;
+      case "go":
+      case "standby_next":
+      case "standby_prev":
+      case "toggle_pause":
+        this.dispatch({ kind: action.kind });
+        break;
+    }
+  };
+
+  /** Some cue is active or the console is in performance mode. */
+  isBusy(): boolean {
+    return this.performanceMode || activeMap(this.engine.getSnapshot()).size > 0;
+  }
 
   undo = (): void => this.stepHistory("undo");
 

@@ -150,6 +150,17 @@ export interface DiskPort {
 
 export interface RecorderPort {
   note(cueId: string, at?: number): void;
+  start?(now?: number): void;
+  stop?(): { cueId: string; gap: number }[];
+  isRecording?(): boolean;
+  count?(): number;
+  subscribe?(listener: () => void): () => void;
+}
+
+export interface RehearsalPort {
+  setMany(pairs: Iterable<readonly [string, number]>): void;
+  all(): ReadonlyMap<string, number>;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface KeepAwakePort {
@@ -171,9 +182,11 @@ export interface DocumentPort {
   isShowFormatError(e: unknown): e is Error;
   readShareFromAddress?(): Promise<Show | null | undefined> | Show | null | undefined;
   clearShareFromAddress?(): void;
-  renumberAll?(cues: Cue[]): Cue[];
   renumberByPosition?(cues: Cue[]): Cue[];
-  renumberSelected?(cues: Cue[], ids: Set<string>): Cue[];
+  applyRecordedTiming?(
+    show: Show,
+    steps: readonly { cueId: string; gap: number }[],
+  ): { show: Show; linked: number };
 }
 
 export interface DownloadPort {

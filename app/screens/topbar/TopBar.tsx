@@ -1,0 +1,382 @@
+import { useEffect, useRef, useState } from "react";
+import type { Show } from "../../show/types";
+import type { ConsoleView } from "../consoleController";
+import { VIEW_LABELS } from "../consoleController";
+
+export interface DiskStatusView {
+  target: "browser" | "bridge" | null;
+  fileName?: string;
+  bridgeFolder?: string;
+  lastPath?: string;
+  lastSavedAt?: number | null;
+  error?: string | null;
+  needsPermission?: boolean;
+  browserSupported?: boolean;
+}
+
+export interface TopBarProps {
+  currentShow: Show;
+  activeView: ConsoleView;
+  performanceMode: boolean;
+  isRecordingSequence?: boolean;
+  recordedSteps?: number;
+  mediaUpload?: { name: string; percent: number; index: number; count: number } | null;
+  disk?: DiskStatusView;
+  uiScale: number;
+  desktop?: boolean;
+  buildLabel?: string;
+  views?: ConsoleView[];
+  timecode?: string | null;
+  onViewChange(view: ConsoleView): void;
+  onTogglePerformanceMode(): void;
+  onRenameShow(title: string): void;
+  onOpenCabinet?(): void;
+  onOpenShare?(): void;
+  onOpenAssistant?(): void;
+  onOpenAiScript?(): void;
+  onOpenInstall?(): void;
+  onOpenFeasibility?(): void;
+  onOpenLog?(): void;
+  onSaveShow(): void;
+  onExportShow(): void;
+  onImportShow(file: File): void;
+  onPrintCueSheet?(): void;
+  onToggleSequenceRecording?(): void;
+  onRenumber(): void;
+  onRenumberByPosition(): void;
+  onRenumberSelected?(): void;
+  onClearDemo(): void;
+  onLoadShow(which: "cherry" | "rock"): void;
+  onDiskAllow?(): void;
+  onCycleUiScale(): void;
+}
+
+const VIEW_ACCENT: Record<ConsoleView, string> = {
+  cuelist: "border-amber-400 text-amber-300",
+  projection: "border-emerald-400 text-emerald-300",
+  lighting: "border-amber-400 text-amber-300",
+  osc: "border-cyan-400 text-cyan-300",
+  carts: "border-emerald-400 text-emerald-300",
+  promptbook: "border-violet-400 text-violet-300",
+};
+
+const VIEW_ICON: Record<ConsoleView, string> = {
+  cuelist: "☰",
+  projection: "▣",
+  lighting: "☀",
+  osc: "⇄",
+  carts: "▦",
+  promptbook: "⏱",
+};
+
+const hhmm = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+};
+
+export function diskStatusText(disk: DiskStatusView): string {
+  if (disk.error) return `Сохранение на диск: ${disk.error}`;
+  if (disk.target === "browser") {
+    return `Спектакль пишется в файл «${disk.fileName ?? ""}»${disk.lastSavedAt ? `, последняя запись ${hhmm(disk.lastSavedAt)}` : ""}`;
+  }
+  if (disk.target === "bridge") {
+    return `Спектакль пишется в папку моста «${disk.bridgeFolder ?? ""}»${disk.lastPath ? ` — последний файл ${disk.lastPath}` : ""}`;
+  }
+  return disk.browserSupported
+    ? "Спектакль хранится только в браузере: меню «Ещё» → «Сохранять в файл на диск…»"
+    : "Спектакль хранится только в браузере. Этот браузер не умеет писать файлы (нужны Chrome или Edge и адрес https либо localhost), зато это умеет мост — запустите его с --show-dir.";
+}
+
+function DiskChip({ disk, onAllow }: { disk: DiskStatusView; onAllow?: () => void }) {
+  if (disk.needsPermission && onAllow) {
+    return (
+      <button type="button" className="rounded bg-amber-500 px-2 py-1 text-xs text-black" onClick={onAllow}>
+        Разрешить запись
+      </button>
+    );
+  }
+  const [text, tone] = disk.error
+    ? ["Диск: ошибка", "bg-red-900 text-red-100"]
+    : disk.target && disk.lastSavedAt
+      ? [`Диск ${hhmm(disk.lastSavedAt)}`, "bg-emerald-900 text-emerald-100"]
+      : disk.target
+        ? ["Диск: ждём записи", "bg-emerald-900 text-emerald-100"]
+        : ["На диск: выкл", "bg-neutral-800 text-neutral-400"];
+  return (
+    <span className={`rounded px-2 py-1 text-xs ${tone}`} title={diskStatusText(disk)}>
+      {text}
+    </span>
+  );
+}
+
+function TitleEditor({ title, onDone }: { title: string; onDone(text: string | null): void }) {
+  const ref = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(title);
+  const done = useRef(false);
+  useEffect(() => {
+    ref.current?.focus();
+    ref.current?.select();
+  }, []);
+  const finish = (value: string | null) => {
+    if (done.current) return;
+    done.current = true;
+    onDone(value);
+  };
+  return (
+    <input
+      ref={ref}
+      aria-label="Название спектакля"
+      maxLength={300}
+      className="w-64 rounded border border-amber-500 bg-neutral-950 px-2 py-0.5 text-sm"
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onKeyDown={(e) => {
+        e.stopPropagation();
+        e.nativeEvent.stopImmediatePropagation();
+        if (e.key === "Enter") finish(text);
+        else if (e.key === "Escape") finish(null);
+      }}
+      onBlur={() => finish(text)}
+    />
+  );
+}
+
+export function TopBar(props: TopBarProps) {
+  const [renaming, setRenaming] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuRef = useRef<HTMLDivElement>(null);
+  const importRef = useRef<HTMLInputElement>(null);
+  const perf = props.performanceMode;
+  const views = props.views ?? (Object.keys(VIEW_LABELS) as ConsoleView[]);
+
+  useEffect(() => {
+    if (!menuOpen) return;
+    const onDown = (e: PointerEvent) => {
+      if (menuRef.current && !menuRef.current.contains(e.target as Node)) setMenuOpen(false);
+    };
+    document.addEventListener("pointerdown", onDown, true);
+    return () => document.removeEventListener("pointerdown", onDown, true);
+  }, [menuOpen]);
+
+  const entry = (label: string, action: () => void, extra = "") => (
+    <button
+      type="button"
+      role="menuitem"
+      className={`block w-full px-3 py-1.5 text-left text-sm hover:bg-neutral-800 ${extra}`}
+      onClick={() => {
+        setMenuOpen(false);
+        action();
+      }}
+    >
+      {label}
+    </button>
+  );
+  const section = (title: string) => (
+    <div className="px-3 pt-2 text-[10px] uppercase text-neutral-500">{title}</div>
+  );
+
+  return (
+    <header className="flex flex-wrap items-center gap-2 border-b border-neutral-800 bg-neutral-950 px-3 py-1.5">
+      <div className="flex min-w-0 items-center gap-2">
+        <span
+          className={`h-2.5 w-2.5 rounded-full ${perf ? "animate-pulse bg-red-500" : "bg-emerald-500"}`}
+        />
+        <span className="hidden font-semibold sm:inline">Скеновира</span>
+        <span className="text-neutral-600">/</span>
+        {renaming ? (
+          <TitleEditor
+            title={props.currentShow.title}
+            onDone={(text) => {
+              setRenaming(false);
+              const t = text?.trim();
+              if (t && t !== props.currentShow.title) props.onRenameShow(t);
+            }}
+          />
+        ) : (
+          <button
+            type="button"
+            title="Мои спектакли"
+            className="max-w-[40vw] truncate font-medium hover:text-amber-300"
+            data-testid="show-title"
+            onClick={props.onOpenCabinet}
+          >
+            {props.currentShow.title}
+          </button>
+        )}
+        {props.timecode && <span className="font-mono text-xs text-cyan-300">{props.timecode}</span>}
+        {props.mediaUpload && (
+          <span
+            className="rounded bg-sky-900 px-1.5 text-[10px]"
+            title={`Копирую медиа в папку спектакля: ${props.mediaUpload.name}`}
+          >
+            МЕДИА {props.mediaUpload.percent}% · {props.mediaUpload.index}/{props.mediaUpload.count}
+          </span>
+        )}
+        {props.isRecordingSequence && (
+          <span
+            className="rounded bg-red-700 px-1.5 text-[10px] text-white"
+            title="Идёт запись последовательности: каждое нажатие GO записывается"
+          >
+            REC {props.recordedSteps ?? 0}
+          </span>
+        )}
+        {!perf && !renaming && (
+          <button
+            type="button"
+            title="Переименовать спектакль"
+            aria-label="Переименовать спектакль"
+            className="text-neutral-500 hover:text-neutral-200"
+            onClick={() => setRenaming(true)}
+          >
+            ✎
+          </button>
+        )}
+      </div>
+      <nav aria-label="Разделы" className="mx-auto flex items-center gap-0.5">
+        {views.map((v) => (
+          <button
+            key={v}
+            type="button"
+            title={VIEW_LABELS[v]}
+            aria-current={props.activeView === v ? "page" : undefined}
+            className={`border-b-2 px-2 py-1 text-xs ${
+              props.activeView === v
+                ? `${VIEW_ACCENT[v]} bg-neutral-900`
+                : "border-transparent text-neutral-400"
+            }`}
+            onClick={() => props.onViewChange(v)}
+          >
+            <span aria-hidden="true">{VIEW_ICON[v]}</span>
+            <span className="ml-1 hidden lg:inline">{VIEW_LABELS[v]}</span>
+          </button>
+        ))}
+      </nav>
+      <div className="flex items-center gap-1.5">
+        <button
+          type="button"
+          aria-pressed={perf}
+          title={perf ? "Вернуться в редактор (F2)" : "Режим спектакля: скрыть редактирование (F2)"}
+          className={`rounded px-2 py-1 text-xs ${perf ? "bg-red-700 text-white" : "bg-neutral-800"}`}
+          onClick={props.onTogglePerformanceMode}
+        >
+          {perf ? "Редактор" : "Спектакль"}
+        </button>
+        {!perf && !props.desktop && (
+          <div className="hidden items-center gap-1.5 md:flex">
+            {props.disk && <DiskChip disk={props.disk} onAllow={props.onDiskAllow} />}
+            {props.onOpenShare && (
+              <button
+                type="button"
+                className="rounded bg-neutral-800 px-2 py-1 text-xs"
+                title="Поделиться: ссылка, QR-код, файл"
+                onClick={props.onOpenShare}
+              >
+                Поделиться
+              </button>
+            )}
+            {props.onOpenAssistant && (
+              <button
+                type="button"
+                aria-label="ИИ-помощник"
+                className="rounded bg-neutral-800 px-2 py-1 text-xs"
+                title="ИИ-помощник режиссёра: меняет скеновиру по просьбе словами"
+                onClick={props.onOpenAssistant}
+              >
+                ИИ-помощник
+              </button>
+            )}
+          </div>
+        )}
+        {props.onOpenCabinet && (
+          <button
+            type="button"
+            className="rounded bg-neutral-800 px-2 py-1 text-xs"
+            title="Кабинет: мои спектакли, профиль, медиатека"
+            onClick={props.onOpenCabinet}
+          >
+            Кабинет
+          </button>
+        )}
+        {!props.desktop && (
+          <div className="relative" ref={menuRef}>
+            <button
+              type="button"
+              title="Ещё"
+              aria-label="Ещё"
+              aria-expanded={menuOpen}
+              className="rounded bg-neutral-800 px-2 py-1 text-xs"
+              onClick={() => setMenuOpen((o) => !o)}
+            >
+              ⋯
+            </button>
+            <input
+              ref={importRef}
+              type="file"
+              hidden
+              accept=".json,.skenovira,application/json"
+              aria-label="Импорт скеновиры или пакета…"
+              onChange={(e) => {
+                const file = e.target.files?.[0];
+                e.target.value = "";
+                if (file) props.onImportShow(file);
+              }}
+            />
+            {menuOpen && (
+              <div
+                role="menu"
+                className="absolute top-full right-0 z-50 mt-1 max-h-[80vh] w-80 overflow-auto rounded border border-neutral-700 bg-neutral-900 py-1 shadow-xl"
+              >
+                {props.onOpenInstall && entry("Установить как приложение…", props.onOpenInstall)}
+                {!perf && <div className="md:hidden">{entry("Сохранить", props.onSaveShow)}</div>}
+                {!perf && props.onOpenAiScript && (
+                  <div className="md:hidden">
+                    {entry("ИИ-Скеновира из текста пьесы", props.onOpenAiScript)}
+                  </div>
+                )}
+                {section("Файл")}
+                {entry("Экспорт скеновиры (.json)", props.onExportShow)}
+                {entry("Импорт скеновиры или пакета…", () => importRef.current?.click())}
+                {props.onPrintCueSheet && entry("Печать кью-листа…", props.onPrintCueSheet)}
+                {props.onOpenLog && entry("Журнал спектакля", props.onOpenLog)}
+                {!perf &&
+                  props.onToggleSequenceRecording &&
+                  entry(
+                    props.isRecordingSequence
+                      ? `Остановить запись (${props.recordedSteps ?? 0})`
+                      : "Записать последовательность…",
+                    props.onToggleSequenceRecording,
+                    props.isRecordingSequence ? "text-red-400" : "",
+                  )}
+                {!perf &&
+                  props.onRenumberSelected &&
+                  entry("Перенумеровать выбранные…", props.onRenumberSelected)}
+                {!perf && entry("Перенумеровать кью 1, 2, 3…", props.onRenumber)}
+                {!perf && entry("Перенумеровать по позициям (с под-номерами)", props.onRenumberByPosition)}
+                {entry("Новый чистый спектакль", props.onClearDemo, "text-red-400")}
+                {section("Демо-спектакли")}
+                {entry("Вишнёвый сад (Акт 1)", () => props.onLoadShow("cherry"))}
+                {entry("Rock / Electro Live Intro", () => props.onLoadShow("rock"))}
+                {section("Справка")}
+                {document.fullscreenEnabled &&
+                  entry(
+                    document.fullscreenElement ? "Выйти из полноэкранного режима" : "Во весь экран",
+                    () => {
+                      const p = document.fullscreenElement
+                        ? document.exitFullscreen()
+                        : document.documentElement.requestFullscreen({ navigationUI: "hide" });
+                      p?.catch?.(() => {});
+                    },
+                  )}
+                {entry(`Масштаб интерфейса: ${props.uiScale} %`, props.onCycleUiScale)}
+                {props.onOpenFeasibility && entry("Диагностика компьютера", props.onOpenFeasibility)}
+                <div className="px-3 py-1.5 text-[11px] text-neutral-500" title="Версия пульта">
+                  Версия {props.buildLabel ?? ""}
+                </div>
+              </div>
+            )}
+          </div>
+        )}
+      </div>
+    </header>
+  );
+}
