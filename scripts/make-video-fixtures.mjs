@@ -29,6 +29,11 @@ const jobs = [
     "pattern-8s.webm",
     ["-f", "lavfi", "-i", "testsrc=s=64x36:r=25:d=8", "-c:v", "libvpx-vp9", "-b:v", "30k", "-an"],
   ],
+  // Black frames: the picture check must tell them apart from missing frames.
+  [
+    "black-4s.webm",
+    ["-f", "lavfi", "-i", "color=c=black:s=64x36:r=25:d=4", "-c:v", "libvpx-vp9", "-b:v", "10k", "-an"],
+  ],
   [
     "green-2s.mp4",
     [
@@ -47,7 +52,7 @@ const jobs = [
   ],
   [
     "tone.webm",
-    ["-f", "lavfi", "-i", "sine=frequency=440:duration=1", "-c:a", "libopus", "-b:a", "16k", "-vn"],
+    ["-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:a", "libopus", "-b:a", "16k", "-vn"],
   ],
 ];
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { VideoSettings } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
+import blackWebm from "./fixtures/black-4s.webm?url";
 import greenMp4 from "./fixtures/green-2s.mp4?url";
 import greenWebm from "./fixtures/green-2s.webm?url";
 import grey from "./fixtures/grey.png?url";
@@ -16,6 +17,7 @@ beforeAll(async () => {
   files.webm = await fixtureBlob(greenWebm, "video/webm");
   files.pattern = await fixtureBlob(patternWebm, "video/webm");
   files.mp4 = await fixtureBlob(greenMp4, "video/mp4");
+  files.black = await fixtureBlob(blackWebm, "video/webm");
   files.tone = await fixtureBlob(tone, "audio/webm");
   files.garbage = new Blob([new Uint8Array(4096).fill(7)], { type: "video/mp4" });
   files.badImage = new Blob([new Uint8Array(300).fill(1)], { type: "image/png" });
@@ -26,6 +28,7 @@ const ids: Record<string, string> = {
   webm: "media-webm",
   pattern: "media-pattern",
   mp4: "media-mp4",
+  black: "media-black",
   tone: "media-tone",
   garbage: "media-garbage",
   badImage: "media-bad-image",
@@ -73,7 +76,9 @@ const levels = (e: VideoEngine) => e.layers().map((l) => [l.cueId, Math.round(l.
 
 async function started(e: VideoEngine, cueId: string) {
   await vi.waitFor(() => expect(e.active.has(cueId)).toBe(true));
-  return e.active.get(cueId);
+  const layer = e.active.get(cueId);
+  if (!layer) throw new Error(`no layer for ${cueId}`);
+  return layer;
 }
 
 describe("still-image layers on a manual clock", () => {
@@ -87,10 +92,10 @@ describe("still-image layers on a manual clock", () => {
     e.play("A", image({ fadeOut: 2 }), r.onEnd, r.onError);
     const second = await started(e, "A");
     expect(second).not.toBe(first);
-    expect(e.fading.has(first as never)).toBe(true);
+    expect(e.fading.has(first)).toBe(true);
     clock.advance(1000);
     const list = e.layers();
-    expect(list.map((l) => l.el)).toEqual([first?.el, second?.el]);
+    expect(list.map((l) => l.el)).toEqual([first.el, second.el]);
     expect(list[0].level).toBeCloseTo(0.5, 3);
     expect(list[1].level).toBe(1);
     clock.advance(1000);
@@ -276,9 +281,9 @@ describe("media lookup", () => {
     const r = run();
     e.play("A", videoSettings({ mediaId: "media-folder" }), r.onEnd, r.onError);
     const layer = await started(e, "A");
-    expect((layer?.el as HTMLImageElement).src).toBe(`${location.origin}/app/projection/fixtures/grey.png`);
+    expect((layer.el as HTMLImageElement).src).toBe(`${location.origin}/app/projection/fixtures/grey.png`);
     await vi.waitFor(() =>
-      expect(frameSize(layer?.el as HTMLImageElement)).toEqual({ width: 16, height: 16 }),
+      expect(frameSize(layer.el as HTMLImageElement)).toEqual({ width: 16, height: 16 }),
     );
     // Folder addresses are not cached: the next lookup asks again.
     expect(e.urls.has("media-folder")).toBe(false);
@@ -360,7 +365,7 @@ describe("video playback", () => {
       r.onError,
     );
     const layer = await started(e, "A");
-    const el = layer?.el as HTMLVideoElement;
+    const el = layer.el as HTMLVideoElement;
     expect(el.closest("[data-video-host]")).not.toBeNull();
     await vi.waitFor(() => expect(r.ended).toBe(1), { timeout: 5000 });
     expect(e.hasHeld("A")).toBe(true);
@@ -385,7 +390,7 @@ describe("video playback", () => {
       r.onError,
     );
     const layer = await started(e, "A");
-    const el = layer?.el as HTMLVideoElement;
+    const el = layer.el as HTMLVideoElement;
     expect(el.volume).toBeCloseTo(0.501, 2);
     await vi.waitFor(() => expect(r.ended).toBe(1), { timeout: 5000 });
     expect(el.isConnected).toBe(false);
@@ -401,7 +406,7 @@ describe("video playback", () => {
       r.onEnd,
       r.onError,
     );
-    const el = (await started(e, "A"))?.el as HTMLVideoElement;
+    const el = (await started(e, "A")).el as HTMLVideoElement;
     const seen: number[] = [];
     for (let i = 0; i < 12; i++) {
       await new Promise((res) => setTimeout(res, 100));
@@ -422,7 +427,7 @@ describe("video playback", () => {
       r.onError,
     );
     const layer = await started(e, "A");
-    const el = layer?.el as HTMLVideoElement;
+    const el = layer.el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(1.5), { timeout: 5000 });
     const [stage] = e.layers();
     const expected = (3 - el.currentTime) / 2;
@@ -434,7 +439,7 @@ describe("video playback", () => {
     const e = makeEngine();
     const r = run();
     e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
-    const el = (await started(e, "A"))?.el as HTMLVideoElement;
+    const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
     el.pause();
     await vi.waitFor(() => expect(el.paused).toBe(false));
@@ -461,5 +466,77 @@ describe("video playback", () => {
     expect(e.isAuditioning()).toBe(false);
     await e.auditionVideo(videoSettings({ mediaId: "media-nowhere" }), () => done++);
     expect(done).toBe(1);
+  });
+});
+
+describe("watching a running video on a manual clock", () => {
+  const settle = () => new Promise((res) => setTimeout(res, 20));
+
+  test.each([
+    ["black frames", "black", 0.6, "видео идёт, но кадры приходят чёрными"],
+    ["sound only, no picture", "tone", 0.6, "видео не декодируется на этом компьютере (идёт только звук)"],
+    ["no frame yet at the start", "tone", 0, "видео не выводится, кадров нет"],
+    ["a good picture", "webm", 0.6, undefined],
+  ])("3 s after the start, %s", async (_n, key, position, warning) => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids[key] }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    if (position > 0)
+      await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(position), { timeout: 5000 });
+    else Object.defineProperty(el, "currentTime", { get: () => 0, set: () => {}, configurable: true });
+    clock.advance(3000);
+    if (warning) {
+      expect(r.warnings).toHaveLength(1);
+      expect(r.warnings[0].startsWith(warning)).toBe(true);
+      expect(r.warnings[0]).toMatch(/\(readyState \d, \d+×\d+, время \d+\.\d с/);
+    } else {
+      expect(r.warnings).toEqual([]);
+    }
+  });
+
+  test("a frozen video is rebuilt at most three times, then the watchdog gives up", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
+    const firstUrl = e.urls.get(ids.pattern)?.url;
+    for (let i = 0; i < 16; i++) {
+      clock.advance(1000);
+      await settle();
+    }
+    expect(r.warnings).toEqual([
+      "проекция замерла — источник пересоздан, продолжаю с 1.0 с (раз 1)",
+      "проекция замерла — источник пересоздан, продолжаю с 1.0 с (раз 2)",
+      "проекция замерла — источник пересоздан, продолжаю с 1.0 с (раз 3)",
+      "проекция замерла, и восстановить источник не удалось. Перезапустите кью — и пришлите это сообщение разработчику.",
+    ]);
+    expect(e.urls.get(ids.pattern)?.url).not.toBe(firstUrl);
+    expect(el.src).toBe(e.urls.get(ids.pattern)?.url);
+    expect(r.ended).toBe(0);
+    expect(e.isPlaying("A")).toBe(true);
+  });
+
+  test("a video that freezes within its last half second counts as ended", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    await vi.waitFor(() => expect(el.duration).toBeGreaterThan(7));
+    const at = el.duration - 0.3;
+    Object.defineProperty(el, "currentTime", { get: () => at, set: () => {}, configurable: true });
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1000);
+      await settle();
+    }
+    expect(r.ended).toBe(1);
+    expect(r.warnings).toEqual([]);
+    expect(e.isPlaying("A")).toBe(false);
   });
 });
