@@ -1,0 +1,177 @@
+// Art-Net through the bridge: 4 universes at 40 frames per second; every frame must arrive, in order.
+// The same schedule sent straight over UDP from this process is the baseline for the latency figures.
+import { createSocket, type Socket } from "node:dgram";
+import { freeUdpPort, openConsoleLink, startBridge } from "../app/testing/bridgeProcess";
+import { percentile, report } from "./support";
+
+const UNIVERSES = 4;
+const FPS = 40;
+const SECONDS = Number(process.env.BENCH_ARTNET_SECONDS ?? 60);
+const BASELINE_SECONDS = Math.min(10, SECONDS);
+
+interface Tally {
+  received: number[];
+  outOfOrder: number[];
+  duplicates: number[];
+  badSequence: number[];
+  latencies: number[];
+  arrivals: number[][];
+}
+
+/** Listens for ArtDmx packets; the frame number rides in channels 1..4 so loss and order are exact. */
+async function listener(port: number, sentAt: Map<number, number>) {
+  const socket: Socket = createSocket("udp4");
+  const t: Tally = {
+    received: Array(UNIVERSES).fill(0),
+    outOfOrder: Array(UNIVERSES).fill(0),
+    duplicates: Array(UNIVERSES).fill(0),
+    badSequence: Array(UNIVERSES).fill(0),
+    latencies: [],
+    arrivals: Array.from({ length: UNIVERSES }, () => []),
+  };
+  const lastFrame = Array(UNIVERSES).fill(-1);
+  const lastSeq = Array(UNIVERSES).fill(-1);
+  socket.on("message", (p) => {
+    const now = performance.now();
+    if (p.length !== 530 || p.toString("latin1", 0, 8) !== "Art-Net\0" || p.readUInt16LE(8) !== 0x5000)
+      return;
+    const u = p[14] | (p[15] << 8);
+    if (u >= UNIVERSES) return;
+    const frame = p.readUInt32BE(18);
+    const seq = p[12];
+    if (lastSeq[u] >= 0 && seq !== (lastSeq[u] % 255) + 1) t.badSequence[u]++;
+    lastSeq[u] = seq;
+    if (frame === lastFrame[u]) t.duplicates[u]++;
+    else if (frame < lastFrame[u]) t.outOfOrder[u]++;
+    lastFrame[u] = Math.max(lastFrame[u], frame);
+    t.received[u]++;
+    t.arrivals[u].push(now);
+    const sent = sentAt.get(frame * UNIVERSES + u);
+    if (sent !== undefined) t.latencies.push(now - sent);
+  });
+  await new Promise<void>((r) => socket.bind(port, "127.0.0.1", () => r()));
+  return { tally: t, close: () => new Promise<void>((r) => socket.close(() => r())) };
+}
+
+function levels(frame: number, u: number): number[] {
+  const data = Array.from({ length: 512 }, (_, i) => (i + frame + u) & 0xff);
+  data[0] = (frame >>> 24) & 0xff;
+  data[1] = (frame >>> 16) & 0xff;
+  data[2] = (frame >>> 8) & 0xff;
+  data[3] = frame & 0xff;
+  return data;
+}
+
+/** Runs `send(frame)` every 1000/FPS ms against the wall clock (no drift), for `seconds`. */
+async function schedule(seconds: number, send: (frame: number) => void): Promise<number> {
+  const frames = seconds * FPS;
+  const start = performance.now();
+  for (let f = 0; f < frames; f++) {
+    const due = start + (f * 1000) / FPS;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    send(f);
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  return frames;
+}
+
+function jitter(arrivals: number[][]): number[] {
+  const out: number[] = [];
+  for (const a of arrivals)
+    for (let i = 1; i < a.length; i++) out.push(Math.abs(a[i] - a[i - 1] - 1000 / FPS));
+  return out;
+}
+
+async function baseline() {
+  const port = await freeUdpPort();
+  const sentAt = new Map<number, number>();
+  const l = await listener(port, sentAt);
+  const sender = createSocket("udp4");
+  const seq = Array(UNIVERSES).fill(0);
+  await schedule(BASELINE_SECONDS, (f) => {
+    for (let u = 0; u < UNIVERSES; u++) {
+      const p = Buffer.alloc(530);
+      p.write("Art-Net\0", 0, "latin1");
+      p.writeUInt16LE(0x5000, 8);
+      p[11] = 14;
+      p[12] = seq[u] = (seq[u] % 255) + 1;
+      p[14] = u;
+      p.writeUInt16BE(512, 16);
+      Buffer.from(levels(f, u)).copy(p, 18);
+      sentAt.set(f * UNIVERSES + u, performance.now());
+      sender.send(p, port, "127.0.0.1");
+    }
+  });
+  sender.close();
+  await l.close();
+  return l.tally;
+}
+
+async function main() {
+  const artnetPort = await freeUdpPort();
+  const sentAt = new Map<number, number>();
+  const l = await listener(artnetPort, sentAt);
+  const bridge = await startBridge({ artnetPort });
+  const link = await openConsoleLink(bridge.wsUrl);
+  await link.next("hello");
+
+  const frames = await schedule(SECONDS, (f) => {
+    for (let u = 0; u < UNIVERSES; u++) {
+      sentAt.set(f * UNIVERSES + u, performance.now());
+      link.send({ type: "artnet", universe: u, data: levels(f, u) });
+    }
+  });
+  await link.close();
+  await bridge.stop();
+  await l.close();
+  const base = await baseline();
+
+  const t = l.tally;
+  const expected = frames * UNIVERSES;
+  const received = t.received.reduce((a, b) => a + b, 0);
+  console.log(
+    `${UNIVERSES} universes × ${FPS} fps × ${SECONDS} s through the bridge (baseline: direct UDP, ${BASELINE_SECONDS} s)`,
+  );
+  report("Art-Net frames sent", expected, "frames");
+  report("Art-Net frames received", received, "frames", { goal: `= ${expected}` });
+  for (let u = 0; u < UNIVERSES; u++) {
+    report(`  universe ${u}: received / lost`, t.received[u], `/ ${frames - t.received[u]}`);
+  }
+  report(
+    "frames out of order",
+    t.outOfOrder.reduce((a, b) => a + b, 0),
+    "frames",
+    { goal: "0" },
+  );
+  report(
+    "duplicate frames",
+    t.duplicates.reduce((a, b) => a + b, 0),
+    "frames",
+    { goal: "0" },
+  );
+  report(
+    "sequence-number breaks",
+    t.badSequence.reduce((a, b) => a + b, 0),
+    "packets",
+    { goal: "0" },
+  );
+  report("console → Art-Net latency p50", percentile(t.latencies, 50), "ms", {
+    baseline: percentile(base.latencies, 50),
+    baselineName: "direct UDP",
+  });
+  report("console → Art-Net latency p99", percentile(t.latencies, 99), "ms", {
+    baseline: percentile(base.latencies, 99),
+    baselineName: "direct UDP",
+  });
+  report("frame interval jitter p99", percentile(jitter(t.arrivals), 99), "ms", {
+    baseline: percentile(jitter(base.arrivals), 99),
+    baselineName: "direct UDP",
+  });
+  const ok =
+    received === expected && t.outOfOrder.every((n) => n === 0) && t.duplicates.every((n) => n === 0);
+  console.log(ok ? "every frame arrived, in order" : "FRAMES LOST OR OUT OF ORDER");
+  if (!ok) process.exitCode = 1;
+}
+
+await main();
