@@ -713,6 +713,22 @@ export class ConsoleController {
     });
   };
 
+  /** The renumber screen's apply: its options over the target cues, one undoable edit. */
+  renumberSelected = (options: {
+    start: number;
+    increment: number;
+    prefix?: string;
+    suffix?: string;
+  }): void => {
+    const fn = this.deps.document.renumberSelected;
+    if (!fn) return;
+    const ids = this.renumberTargets();
+    this.updateShow((s) => {
+      const cues = fn(s.cues, ids, options);
+      return cues === s.cues ? s : { ...s, cues };
+    });
+  };
+
   /** The cues the renumber screen acts on: the multi-selection, else the selected cue. */
   renumberTargets(): Set<string> {
     if (this.multiSelection.size > 0) return new Set(this.multiSelection);
@@ -1064,13 +1080,10 @@ export class ConsoleController {
     return found > 0 ? { ...show, mediaManifest: manifest } : show;
   }
 
-  exportShow = async (safeFileName: (title: string) => string): Promise<void> => {
+  exportShow = async (): Promise<void> => {
     const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
-    this.deps.download?.saveText(
-      `${safeFileName(show.title)}.skenovira.json`,
-      JSON.stringify(show, null, 2),
-      "application/json",
-    );
+    const base = this.deps.document.safeFileName?.(show.title) ?? show.title;
+    this.deps.download?.saveText(`${base}.skenovira.json`, JSON.stringify(show, null, 2), "application/json");
   };
 
   // ---- audio start ---------------------------------------------------------------------------
@@ -1303,10 +1316,7 @@ export class ConsoleController {
       let ok = false;
       try {
         if (e.kind === "video") ok = (await this.deps.media?.has?.(e.mediaId)) ?? false;
-        else if (this.deps.audio?.loadMedia) {
-          await this.deps.audio.loadMedia(e.mediaId);
-          ok = true;
-        }
+        else if (this.deps.audio?.loadMedia) ok = (await this.deps.audio.loadMedia(e.mediaId)) !== false;
       } catch {
         ok = false;
       }

@@ -180,9 +180,15 @@ export interface DocumentPort {
   exportableShow(show: Show): Show;
   fingerprint(show: Show): string;
   isShowFormatError(e: unknown): e is Error;
+  safeFileName?(title: string): string;
   readShareFromAddress?(): Promise<Show | null | undefined> | Show | null | undefined;
   clearShareFromAddress?(): void;
   renumberByPosition?(cues: Cue[]): Cue[];
+  renumberSelected?(
+    cues: Cue[],
+    ids: Iterable<string>,
+    options: { start: number; increment: number; prefix?: string; suffix?: string },
+  ): Cue[];
   applyRecordedTiming?(
     show: Show,
     steps: readonly { cueId: string; gap: number }[],

@@ -1,0 +1,321 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
+import type { Cue } from "../show/types";
+import type { Settings } from "../storage/settings";
+import type { ConsoleController } from "./consoleController";
+import type { CueColumns } from "./cuelist/CueListView";
+import { CueListView } from "./cuelist/CueListView";
+import type { DialogQueue } from "./dialogs/dialogQueue";
+import { FailureScreen } from "./dialogs/FailureScreen";
+import { FirstRunHint } from "./dialogs/FirstRunHint";
+import { useFocusReturn } from "./dialogs/focusReturn";
+import { QueuedDialog } from "./dialogs/QueuedDialog";
+import { ToastStack } from "./dialogs/ToastStack";
+import type { PanicHook, ToastStore } from "./dialogs/toasts";
+import {
+  type AuditionPort,
+  CueInspector,
+  type MidiLearnPort,
+  type RehearsalStorePort,
+} from "./inspector/CueInspector";
+import { installKeyHook } from "./keyHook";
+import { RenumberModal } from "./renumber/RenumberModal";
+import { type DiskStatusView, TopBar } from "./topbar/TopBar";
+import { RunningPanel } from "./transport/RunningPanel";
+import { type TransportAudio, TransportBar } from "./transport/TransportBar";
+
+export interface ScreenStore<T> {
+  subscribe(listener: () => void): () => void;
+  get(): T;
+}
+
+/** What the screens read beside the controller; every entry is optional so a reduced console still runs. */
+export interface ScreenServices {
+  controller: ConsoleController;
+  dialogs: DialogQueue;
+  toasts: ToastStore;
+  panicHook: PanicHook;
+  settings: { get(): Settings; subscribe(l: () => void): () => void; update(p: Partial<Settings>): void };
+  audio?: TransportAudio;
+  audition?: AuditionPort;
+  rehearsal?: RehearsalStorePort & { all(): ReadonlyMap<string, number>; clear(cueId?: string): void };
+  held?: ScreenStore<string[]> & { release(): void };
+  midiLearn?: MidiLearnPort;
+  recording?: ScreenStore<{ recording: boolean; steps: number }>;
+  disk?: ScreenStore<DiskStatusView>;
+  quiet?: ScreenStore<boolean>;
+  buildLabel?: string;
+  desktop?: boolean;
+}
+
+const noStore = { subscribe: () => () => {}, get: () => undefined };
+
+function useStore<T>(store: ScreenStore<T> | undefined, fallback: T): T {
+  const s = store ?? (noStore as unknown as ScreenStore<T>);
+  const value = useSyncExternalStore(s.subscribe, s.get, s.get);
+  return value ?? fallback;
+}
+
+const EMPTY_MAP: ReadonlyMap<string, number> = new Map();
+const EMPTY_LIST: string[] = [];
+
+function EditorSheet({ onClose, children }: { onClose(): void; children: React.ReactNode }) {
+  useFocusReturn(true);
+  return (
+    <div className="fixed inset-0 z-[70] lg:hidden">
+      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="Редактирование кью"
+        className="absolute inset-y-0 right-0 flex w-[min(100vw,28rem)] flex-col bg-neutral-950 shadow-2xl"
+      >
+        <div className="flex items-center justify-between border-b border-neutral-800 p-2">
+          <span className="text-sm font-semibold">Редактирование кью</span>
+          <button type="button" aria-label="Закрыть редактор" className="px-2" onClick={onClose}>
+            ×
+          </button>
+        </div>
+        <div className="min-h-0 flex-1">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+export function ConsoleScreen({ services }: { services: ScreenServices }) {
+  const { controller: c, settings } = services;
+  const state = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const prefs = useSyncExternalStore(settings.subscribe, settings.get, settings.get);
+  const offsets = useSyncExternalStore(
+    services.rehearsal?.subscribe ?? noStore.subscribe,
+    () => services.rehearsal?.all() ?? EMPTY_MAP,
+    () => services.rehearsal?.all() ?? EMPTY_MAP,
+  );
+  const held = useStore(services.held, EMPTY_LIST);
+  const recording = useStore(services.recording, { recording: false, steps: 0 });
+  const disk = useStore(services.disk, undefined as DiskStatusView | undefined);
+  const quiet = useStore(services.quiet, false);
+  const [renumberOpen, setRenumberOpen] = useState(false);
+
+  // The key hook reads the latest state through the controller, so it is installed once.
+  useEffect(
+    () =>
+      installKeyHook(window, {
+        cues: () => c.getState().show.cues,
+        hotkeysEnabled: () => settings.get().hotkeysEnabled !== false,
+        busy: () => c.isBusy(),
+        run: (action) => c.runKeyAction(action),
+      }),
+    [c, settings],
+  );
+
+  // The audio output may start only after a gesture.
+  useEffect(() => {
+    const start = () => {
+      void c.startAudio();
+      window.removeEventListener("pointerdown", start, true);
+      window.removeEventListener("keydown", start, true);
+    };
+    window.addEventListener("pointerdown", start, true);
+    window.addEventListener("keydown", start, true);
+    return () => {
+      window.removeEventListener("pointerdown", start, true);
+      window.removeEventListener("keydown", start, true);
+    };
+  }, [c]);
+
+  const cues = state.cues;
+  const byId = useMemo(() => new Map(cues.map((x) => [x.id, x])), [cues]);
+  const standbyCue = state.engine.standbyId ? (byId.get(state.engine.standbyId) ?? null) : null;
+  const activeCues = useMemo(
+    () => cues.filter((x) => x.status === "running" || x.status === "pre_waiting"),
+    [cues],
+  );
+  const selected: Cue | null = state.selectedCueId ? (byId.get(state.selectedCueId) ?? null) : null;
+  const perf = state.performanceMode;
+  const missing = c.getMissingMedia();
+  const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
+
+  const inspector = (
+    <CueInspector
+      cue={selected}
+      allCues={cues}
+      isMediaMissing={!!selected && missing.has(selected.id)}
+      freshCueId={state.freshCueId}
+      onUpdateCue={c.updateCue}
+      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
+      rehearsal={services.rehearsal}
+      audition={services.audition}
+      midiLearn={services.midiLearn}
+      transitionTailSeconds={prefs.transitionTailSeconds}
+      onSetTransitionTail={c.setTransitionTail}
+    />
+  );
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
+      {state.sharedShowTitle && (
+        <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
+          <span className="flex-1">
+            Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+          </span>
+          <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
+            ×
+          </button>
+        </div>
+      )}
+      <TopBar
+        currentShow={state.show}
+        activeView={state.view}
+        views={["cuelist"]}
+        performanceMode={perf}
+        isRecordingSequence={recording.recording}
+        recordedSteps={recording.steps}
+        disk={disk}
+        uiScale={scale}
+        desktop={services.desktop}
+        buildLabel={services.buildLabel}
+        onViewChange={c.setView}
+        onTogglePerformanceMode={c.togglePerformanceMode}
+        onRenameShow={c.renameShow}
+        onSaveShow={c.save}
+        onExportShow={() => void c.exportShow()}
+        onImportShow={(file) => void c.openShowFile(file)}
+        onToggleSequenceRecording={c.toggleSequenceRecording}
+        onRenumber={() => void c.confirmRenumber(false)}
+        onRenumberByPosition={() => void c.confirmRenumber(true)}
+        onRenumberSelected={() => setRenumberOpen(true)}
+        onClearDemo={async () => {
+          const ok = await services.dialogs.confirm(
+            "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
+            { acceptLabel: "Создать" },
+          );
+          if (ok) c.newBlankShow();
+        }}
+        onLoadShow={(which) => void c.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
+        onCycleUiScale={c.cycleUiScale}
+      />
+      <TransportBar
+        standbyCue={standbyCue}
+        activeCues={activeCues}
+        isPaused={state.engine.paused}
+        isGoCooldown={state.goCooldown}
+        goDebounceMs={prefs.goDebounceMs}
+        isPanicFading={state.panicFading}
+        masterVolume={state.masterVolume}
+        audioLatencyMs={state.audioLatencyMs}
+        isAudioWorkletActive={state.processorRunning}
+        performanceMode={perf}
+        showStartedAt={state.showStartedAt}
+        audioOutputId={prefs.audioOutputId}
+        audio={services.audio}
+        onGo={() => c.dispatch({ kind: "go" })}
+        onSelectPrev={() => c.dispatch({ kind: "standby_prev" })}
+        onSelectNext={() => c.dispatch({ kind: "standby_next" })}
+        onTogglePause={() => c.dispatch({ kind: "toggle_pause" })}
+        onReset={() => c.dispatch({ kind: "reset" })}
+        onStopAll={() => c.dispatch({ kind: "panic" })}
+        onMasterVolumeChange={c.setMasterVolume}
+        onSetGoDebounceMs={(ms) => settings.update({ goDebounceMs: ms })}
+        onSetAudioOutputId={(id) => settings.update({ audioOutputId: id })}
+      />
+      {quiet && (
+        <div role="alert" className="flex items-center gap-2 bg-amber-500 px-3 py-1 text-sm text-black">
+          <span className="flex-1">
+            ТИХИЙ РЕЖИМ НАСТРОЙКИ: в зал ничего не идёт — звук выключен, проектор чёрный, свет держит прежнюю
+            картину, MIDI и OSC молчат.
+          </span>
+          <button type="button" className="rounded bg-black/20 px-2" onClick={() => c.setQuiet(false)}>
+            Выключить
+          </button>
+        </div>
+      )}
+      <main className="min-h-0 flex-1">
+        <FailureScreen label="рабочая область" panicHook={services.panicHook}>
+          <div className="flex h-full">
+            <section className={`flex min-w-0 flex-col ${perf ? "lg:w-1/2" : "lg:w-7/12 xl:w-2/3"} w-full`}>
+              {!prefs.firstRunHintSeen && !perf && (
+                <div className="px-2 pt-2">
+                  <FirstRunHint onDismiss={c.dismissFirstRunHint} />
+                </div>
+              )}
+              <div className="min-h-0 flex-1">
+                <CueListView
+                  cues={cues}
+                  standbyCueId={state.engine.standbyId}
+                  selectedCueId={state.selectedCueId}
+                  multiSelectedIds={state.multiSelection}
+                  missingMediaCueIds={missing}
+                  columns={prefs.cueColumns as CueColumns}
+                  readOnly={perf}
+                  quiet={quiet}
+                  canUndo={state.canUndo}
+                  canRedo={state.canRedo}
+                  rehearsalOffsets={offsets}
+                  heldCueIds={held}
+                  onSelectCue={c.select}
+                  onSetStandby={c.setStandby}
+                  onEditCue={c.openInEditor}
+                  onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
+                  onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                  onAddCue={c.addCue}
+                  onAddFiles={(files) => void c.addFiles(files)}
+                  onDeleteCue={c.deleteCue}
+                  onDuplicateCue={c.duplicateCue}
+                  onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
+                  onToggleFlag={c.toggleFlag}
+                  onToggleMute={c.toggleMute}
+                  onReorder={c.reorderCue}
+                  onMultiSelect={c.multiSelect}
+                  onBulkGroup={c.bulkGroup}
+                  onBulkRehearse={c.bulkRehearse}
+                  onBulkDelete={() => void c.bulkDelete()}
+                  onColumnsChange={(cols) => c.setColumns({ ...cols })}
+                  onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
+                  onUndo={c.undo}
+                  onRedo={c.redo}
+                  onReleaseHeld={services.held?.release}
+                  onClearRehearsal={() => services.rehearsal?.clear()}
+                />
+              </div>
+            </section>
+            <aside
+              className={`hidden min-w-0 border-l border-neutral-800 lg:block ${perf ? "lg:w-1/2" : "lg:w-5/12 xl:w-1/3"}`}
+            >
+              {perf ? (
+                <RunningPanel
+                  cues={cues}
+                  standbyCueId={state.engine.standbyId}
+                  onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                />
+              ) : (
+                inspector
+              )}
+            </aside>
+          </div>
+          {state.open.has("editorOverlay") && !perf && selected && (
+            <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
+          )}
+        </FailureScreen>
+      </main>
+      <FailureScreen
+        label="диалоги"
+        panicHook={services.panicHook}
+        onReset={() => {
+          setRenumberOpen(false);
+          c.closeAllDialogs();
+        }}
+      >
+        {renumberOpen && (
+          <RenumberModal
+            count={c.renumberTargets().size}
+            onApply={c.renumberSelected}
+            onClose={() => setRenumberOpen(false)}
+          />
+        )}
+      </FailureScreen>
+      <QueuedDialog queue={services.dialogs} />
+      <ToastStack store={services.toasts} />
+    </div>
+  );
+}

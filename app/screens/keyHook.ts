@@ -1,0 +1,47 @@
+import type { Cue } from "../show/types";
+import { type KeyAction, keyAction } from "../triggers/hotkeys";
+
+export interface KeyHookContext {
+  cues(): readonly Cue[];
+  hotkeysEnabled(): boolean;
+  busy(): boolean;
+  run(action: KeyAction): void;
+}
+
+/** The focused element takes text: key presses there are typing, not commands. */
+export function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  const tag = target.tagName;
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  if (tag !== "INPUT") return false;
+  const type = (target as HTMLInputElement).type;
+  return !["button", "checkbox", "radio", "range", "submit", "reset", "color", "file", "image"].includes(
+    type,
+  );
+}
+
+/** One window-wide key hook; it always reads the latest cues and settings through the context. */
+export function installKeyHook(win: Window, ctx: KeyHookContext): () => void {
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.defaultPrevented && e.key !== "Escape") return;
+    const action = keyAction(
+      {
+        key: e.key,
+        code: e.code,
+        ctrlKey: e.ctrlKey,
+        altKey: e.altKey,
+        shiftKey: e.shiftKey,
+        metaKey: e.metaKey,
+        repeat: e.repeat,
+        typing: isTyping(e.target),
+      },
+      { cues: ctx.cues(), hotkeysEnabled: ctx.hotkeysEnabled(), busy: ctx.busy() },
+    );
+    if (!action) return;
+    if (action.kind !== "renumber" && action.kind !== "renumber_by_position") e.preventDefault();
+    ctx.run(action);
+  };
+  win.addEventListener("keydown", onKeyDown);
+  return () => win.removeEventListener("keydown", onKeyDown);
+}
