@@ -90,7 +90,6 @@ export interface AudioMediaLibrary {
 /** The graph context as the engine uses it: a live context, or an offline one in tests. */
 export type EngineContext = BaseAudioContext & {
   resume?: () => Promise<void>;
-  suspend?: (when?: number) => Promise<void>;
   baseLatency?: number;
   outputLatency?: number;
   setSinkId?: (id: string) => Promise<void>;
@@ -304,6 +303,11 @@ export class AudioEngine {
           peakR: Math.min(1, Number(d.peakR) || 0),
         };
       };
+      // With every sound ended the processor would get no input and its meters would freeze on the last
+      // reading; a silent constant keeps its input alive so they fall back to zero.
+      const idle = new ConstantSourceNode(ctx, { offset: 0 });
+      idle.connect(node);
+      idle.start();
       node.connect(splitter);
       node.connect(hall);
       master.connect(node);
@@ -361,7 +365,8 @@ export class AudioEngine {
 
   async pause(): Promise<void> {
     const ctx = this.ctx;
-    if (ctx?.state === "running" && ctx.suspend) await ctx.suspend().catch(() => {});
+    const live = ctx as AudioContext | undefined;
+    if (live?.state === "running" && typeof live.suspend === "function") await live.suspend().catch(() => {});
   }
 
   async resume(): Promise<void> {
