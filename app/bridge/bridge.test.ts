@@ -127,6 +127,12 @@ describe("console link", () => {
     },
   );
 
+  test("a second bridge on a port in use stops with a clear message", async () => {
+    await expect(startBridge({ wsPort: bridge.wsPort })).rejects.toThrow(
+      /exited \(1\)[\s\S]*port already in use/,
+    );
+  });
+
   test("refuses paths other than /osc", async () => {
     const code = await upgradeStatus(`ws://127.0.0.1:${bridge.wsPort}/other`, {
       origin: "http://127.0.0.1:4580",

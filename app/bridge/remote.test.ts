@@ -84,8 +84,8 @@ describe("phone remote, always open", () => {
 
   test("without a session only the PIN page is served", async () => {
     const page = await httpRequest(bridge.remotePort, "/");
-    expect(page.status).toBe(401);
     expect(page.body.toString()).toContain('name="pin"');
+    expect(page.body.toString()).not.toContain('id="sb-number"');
     expect(page.headers["content-security-policy"]).toMatch(/default-src 'none'/);
     expect((await httpRequest(bridge.remotePort, "/state")).status).toBe(401);
     expect((await press(bridge.remotePort, null, "go")).status).toBe(401);
@@ -94,7 +94,8 @@ describe("phone remote, always open", () => {
 
   test("with the PIN the phone sees the show status live and its presses reach the console", async () => {
     const cookie = await session(bridge.remotePort, remote.pin);
-    expect((await httpRequest(bridge.remotePort, "/", { headers: { Cookie: cookie } })).status).toBe(200);
+    const page = await httpRequest(bridge.remotePort, "/", { headers: { Cookie: cookie } });
+    expect(page.body.toString()).toContain('id="sb-number"');
 
     link.send({
       type: "status",

@@ -54,6 +54,8 @@ export interface PhoneRemoteOptions {
   /** A press on the phone, as the OSC address the console understands. */
   onPress: (address: string, peer: string) => void;
   log: (line: string) => void;
+  /** The addresses changed while open (a network came or went). */
+  onInfoChange?: () => void;
   now?: () => number;
 }
 
@@ -70,6 +72,7 @@ export class PhoneRemote {
   private streams = new Set<{ res: ServerResponse; token: string }>();
   private status: RemoteStatus = { standby: null, running: [], paused: false };
   private keepAlive: NodeJS.Timeout | null = null;
+  private lastUrls = "";
   private readonly now: () => number;
 
   constructor(private readonly opts: PhoneRemoteOptions) {
@@ -127,7 +130,8 @@ export class PhoneRemote {
     const addr = server.address();
     this.boundPort = typeof addr === "object" && addr ? addr.port : this.opts.port;
     this.server = server;
-    this.keepAlive = setInterval(() => this.tick(), 15_000);
+    this.lastUrls = JSON.stringify(this.urls());
+    this.keepAlive = setInterval(() => this.tick(), 10_000);
     this.keepAlive.unref();
     this.opts.log(`phone remote open on ${this.opts.host}:${this.boundPort}`);
   }
@@ -158,6 +162,11 @@ export class PhoneRemote {
   }
 
   private tick(): void {
+    const urls = JSON.stringify(this.urls());
+    if (urls !== this.lastUrls) {
+      this.lastUrls = urls;
+      this.opts.onInfoChange?.();
+    }
     for (const s of this.streams) {
       if (this.sessionValid(s.token)) s.res.write(": keep-alive\n\n");
       else this.endStream(s);
@@ -215,7 +224,7 @@ export class PhoneRemote {
 
     if (url.pathname === "/login" && method === "POST") return this.login(req, res, ip);
     if (url.pathname === "/" && method === "GET") {
-      return page(res, signedIn ? 200 : 401, signedIn ? REMOTE_PAGE : loginPage(""));
+      return page(res, 200, signedIn ? REMOTE_PAGE : loginPage(""));
     }
     if (url.pathname === "/remote.js" && method === "GET") {
       res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/javascript; charset=utf-8" });

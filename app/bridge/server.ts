@@ -61,6 +61,7 @@ export class Bridge {
       port: opts.remotePort,
       sessionMs: opts.remoteSessionSeconds * 1000,
       onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }),
+      onInfoChange: () => this.broadcast({ type: "remote-info", remote: this.remote.info }),
       log,
     });
   }

@@ -139,6 +139,9 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Run
     else child.once("exit", () => resolve());
   });
 
+  const cleanup = () => {
+    for (const d of made) rmSync(d, { recursive: true, force: true });
+  };
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
@@ -156,11 +159,11 @@ export async function startBridge(options: StartBridgeOptions = {}): Promise<Run
       clearTimeout(timer);
       reject(new Error(`bridge exited (${code ?? signal}) before it was ready:\n${out}`));
     });
+  }).catch((e) => {
+    cleanup();
+    throw e;
   });
 
-  const cleanup = () => {
-    for (const d of made) rmSync(d, { recursive: true, force: true });
-  };
   return {
     wsUrl: `ws://127.0.0.1:${wsPort}/osc`,
     wsPort,
