@@ -88,7 +88,8 @@ export function applyRecordedTiming(show: Show, steps: readonly RecordedStep[]):
       cues[i - 1] = { ...prev, continueMode: "auto_continue" };
       changed = true;
     }
-    const preWait = Math.max(0, gap - Math.max(0, cues[i - 1].postWait));
+    const postWait = cues[i - 1].postWait;
+    const preWait = Math.max(0, gap - (postWait > 0 ? postWait : 0));
     if (cues[i].preWait !== preWait) {
       cues[i] = { ...cues[i], preWait };
       changed = true;
