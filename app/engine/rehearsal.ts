@@ -1,6 +1,8 @@
 import { Listeners } from "../shared/listeners";
 import type { Cue, Show } from "../show/showSchema";
 
+const positive = (v: unknown): number => (typeof v === "number" && v > 0 ? v : 0);
+
 export interface RecordedStep {
   cueId: string;
   /** Seconds since the previous recorded GO; 0 for the first. */
@@ -88,8 +90,7 @@ export function applyRecordedTiming(show: Show, steps: readonly RecordedStep[]):
       cues[i - 1] = { ...prev, continueMode: "auto_continue" };
       changed = true;
     }
-    const postWait = cues[i - 1].postWait;
-    const preWait = Math.max(0, gap - (postWait > 0 ? postWait : 0));
+    const preWait = Math.max(0, gap - positive(cues[i - 1].postWait));
     if (cues[i].preWait !== preWait) {
       cues[i] = { ...cues[i], preWait };
       changed = true;
