@@ -133,6 +133,21 @@ describe("console link", () => {
     );
   });
 
+  test("with its OSC and remote ports taken the bridge still starts and says what is missing", async () => {
+    const second = await startBridge({ oscPort: bridge.oscPort, remotePort: bridge.remotePort });
+    try {
+      const l = await openConsoleLink(second.wsUrl);
+      const hello = await l.next("hello");
+      expect(hello.osc).toMatch(/приём OSC недоступен/);
+      expect(hello.remote).toBeNull();
+      l.send({ type: "save-show", name: "still works", json: "{}" });
+      expect((await l.next("show-saved")).path).toMatch(/still works\.skenovira\.json$/);
+      await l.close();
+    } finally {
+      await second.stop();
+    }
+  });
+
   test("refuses paths other than /osc", async () => {
     const code = await upgradeStatus(`ws://127.0.0.1:${bridge.wsPort}/other`, {
       origin: "http://127.0.0.1:4580",
@@ -198,12 +213,10 @@ describe("OSC", () => {
 
       await peer.send(
         osc.toBuffer({
-          oscType: "bundle",
           timetag: [0, 1],
           elements: [
             { address: "/b/one", args: [{ type: "float", value: 1.5 }, { type: "true" }] },
             {
-              oscType: "bundle",
               timetag: [0, 1],
               elements: [{ address: "/b/two", args: [{ type: "false" }] }],
             },

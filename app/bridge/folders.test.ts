@@ -322,6 +322,8 @@ describe("media folder over HTTP", () => {
     "/media/..%2F..%2Fpackage.json",
     "/media/../package.json",
     "/media/%2e%2e",
+    "/media/..",
+    "/media/%2E",
     "/media/a%00b",
     "/media/a%5Cb",
     "/media/%E0%A4%A",
@@ -329,6 +331,13 @@ describe("media folder over HTTP", () => {
   ])("refuses %s", async (path) => {
     const r = await httpRequest(bridge.wsPort, path);
     expect(r.status).toBe(400);
+  });
+
+  test("a name with two dots inside is an ordinary file", async () => {
+    writeFileSync(join(mediaDir, "take 2..final.wav"), "abc");
+    const r = await httpRequest(bridge.wsPort, `/media/${encodeURIComponent("take 2..final.wav")}`);
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toBe("abc");
   });
 
   test("a symbolic link inside the folder is not followed", async () => {

@@ -47,7 +47,8 @@ export function mediaFileName(rawPath: string): string | null {
   } catch {
     return null;
   }
-  if (name === "" || name.startsWith(".") || /[/\\\0]/.test(name) || name.includes("..")) return null;
+  // No separators at all, so ".." can only be the whole name, which the leading-dot rule refuses.
+  if (name === "" || name.startsWith(".") || /[/\\\0]/.test(name)) return null;
   return name;
 }
 

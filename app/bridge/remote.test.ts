@@ -154,7 +154,9 @@ test("five wrong PINs from one address lock it out, even for the right PIN", asy
     const link = await openConsoleLink(bridge.wsUrl);
     const { pin } = (await link.next("hello")).remote as Remote;
     const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
-    for (let i = 0; i < 5; i++) expect((await login(bridge.remotePort, wrong)).status).toBe(403);
+    // Any wrong form counts, multi-byte junk included.
+    for (const w of [wrong, wrong, "ёёёёёё", "", `${pin}0`])
+      expect((await login(bridge.remotePort, w)).status).toBe(403);
     const locked = await login(bridge.remotePort, pin);
     expect(locked.status).toBe(429);
     expect(Number(locked.headers["retry-after"])).toBeGreaterThan(50);

@@ -210,10 +210,8 @@ export class PhoneRemote {
   }
 
   private pinMatches(given: string): boolean {
-    if (!this.pin) return false;
-    const a = Buffer.from(given.padEnd(6).slice(0, 6));
-    const b = Buffer.from(this.pin);
-    return given.length === 6 && timingSafeEqual(a, b);
+    if (!this.pin || !/^\d{6}$/.test(given)) return false;
+    return timingSafeEqual(Buffer.from(given), Buffer.from(this.pin));
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -50,6 +50,7 @@ export class Bridge {
   private readonly remote: PhoneRemote;
   private wsPort = 0;
   private oscPort = 0;
+  private oscInFailure: string | null = null;
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -95,11 +96,20 @@ export class Bridge {
     this.http = http;
     this.wsPort = (http.address() as { port: number }).port;
 
-    this.oscIn = createSocket("udp4");
-    this.oscIn.on("message", (data, rinfo) => this.onOsc(data, rinfo));
-    this.oscIn.on("error", (e) => this.log(`OSC socket error: ${e.message}`));
-    await bindUdp(this.oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
-    this.oscPort = this.oscIn.address().port;
+    // Without its OSC port or its remote port the bridge still carries the link, Art-Net and the folders;
+    // the console's status shows what is missing.
+    const oscIn = createSocket("udp4");
+    oscIn.on("message", (data, rinfo) => this.onOsc(data, rinfo));
+    try {
+      await bindUdp(oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
+      oscIn.on("error", (e) => this.log(`OSC socket error: ${e.message}`));
+      this.oscIn = oscIn;
+      this.oscPort = oscIn.address().port;
+    } catch (e) {
+      oscIn.close();
+      this.oscInFailure = `порт ${this.opts.oscPort} занят или недоступен`;
+      this.log(`OSC in could not open UDP port ${this.opts.oscPort}: ${(e as Error).message}`);
+    }
 
     this.oscOut = createSocket("udp4");
     this.oscOut.on("error", (e) => this.log(`OSC send error: ${e.message}`));
@@ -110,14 +120,18 @@ export class Bridge {
     await bindUdp(this.artnet, 0, "0.0.0.0");
     this.artnet.setBroadcast(true);
 
-    if (!this.opts.remoteOnDemand) await this.remote.open();
+    if (!this.opts.remoteOnDemand) {
+      await this.remote.open().catch((e) => {
+        this.log(`phone remote could not open on port ${this.opts.remotePort}: ${(e as Error).message}`);
+      });
+    }
 
     this.log(`Skenovira bridge ${BRIDGE_VERSION}`);
     this.log(
       `show folder: ${this.opts.showDir ?? "(none)"}; media folder: ${this.opts.mediaDir ?? "(none)"}`,
     );
     this.log(
-      `OSC in on ${this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1"}:${this.oscPort}; ${this.oscDescription}`,
+      `OSC in on ${this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1"}:${this.oscPort || "-"}; ${this.oscDescription}`,
     );
     this.log(this.artnetDescription);
     this.log(`Skenovira bridge ready: ws://127.0.0.1:${this.wsPort}/osc`);
@@ -141,7 +155,10 @@ export class Bridge {
   }
 
   private get oscDescription(): string {
-    return `OSC → ${this.opts.oscOut.map((t) => `${t.host}:${t.port}`).join(", ")}, приём UDP ${this.oscPort}`;
+    const out = `OSC → ${this.opts.oscOut.map((t) => `${t.host}:${t.port}`).join(", ")}`;
+    return this.oscInFailure
+      ? `${out}, приём OSC недоступен: ${this.oscInFailure}`
+      : `${out}, приём UDP ${this.oscPort}`;
   }
 
   private get artnetDescription(): string {
