@@ -54,8 +54,14 @@ export function openObjectDatabase(
         reject(e);
       }
     };
+    let gaveUp = false;
     request.onsuccess = () => {
       const db = request.result;
+      if (gaveUp) {
+        // Opened after all, but the caller was already told it failed: do not leave it open.
+        db.close();
+        return;
+      }
       // Another tab upgrading the schema: step aside so it is not blocked forever.
       db.onversionchange = () => {
         db.close();
@@ -65,7 +71,10 @@ export function openObjectDatabase(
       resolve(wrap(db));
     };
     request.onerror = () => reject(request.error ?? new Error(texts.openFailed));
-    request.onblocked = () => reject(new Error(texts.openFailed));
+    request.onblocked = () => {
+      gaveUp = true;
+      reject(new Error(texts.openFailed));
+    };
   });
 }
 

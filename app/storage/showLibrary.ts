@@ -132,7 +132,7 @@ export class ShowLibrary {
   private cachedText: string | null = null;
   private cachedRead: ListRead | null = null;
   // Unreadable stored data that could not be put in the quarantine yet: it is never written over.
-  private unsecured: { text: string; error: unknown } | null = null;
+  private unsecured: { text: string; texts: string[]; error: unknown } | null = null;
   // A list was written over a missing or unreadable value in this run: the stored list is then not known to
   // be the whole library, so the backup is only added to, and a restore still takes place.
   private fallbackWritten = false;
@@ -210,31 +210,20 @@ export class ShowLibrary {
     if (error === null) {
       if (this.unsecured?.text === storedText) this.unsecured = null;
     } else {
-      this.unsecured = { text: storedText, error };
+      this.unsecured = { text: storedText, texts, error };
     }
   }
 
   /** Whether the stored value may be replaced; when not, the reason. */
   private replaceBlocker(read: ListRead): unknown | null {
     if (read.kind === "failed") return read.error;
-    if (read.kind !== "missing" && this.unsecured && this.unsecured.text === this.cachedText) {
+    const u = this.unsecured;
+    if (read.kind !== "missing" && u && u.text === this.cachedText) {
       // Try once more: the quarantine may have room now.
-      const text = this.unsecured.text;
-      const r = this.parseListTextsToSecure(text);
-      this.secure(text, r);
+      this.secure(u.text, u.texts);
       return this.unsecured ? this.unsecured.error : null;
     }
     return null;
-  }
-
-  private parseListTextsToSecure(text: string): string[] {
-    try {
-      const parsed = JSON.parse(text);
-      if (!Array.isArray(parsed)) return [text];
-      return parsed.filter((e) => !tryNormaliseShow(e)).map((e) => JSON.stringify(e) ?? String(e));
-    } catch {
-      return [text];
-    }
   }
 
   private isFallbackBase(read: ListRead): boolean {
