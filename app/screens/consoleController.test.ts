@@ -5,6 +5,7 @@ import { UndoHistory } from "../engine/undoHistory";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Cue, Show } from "../show/types";
+import { DEFAULT_SETTINGS } from "../storage/settings";
 import { ManualClock } from "../testing/manualClock";
 import { ConsoleController, type ConsoleControllerDeps } from "./consoleController";
 import type { ConsoleSettingsView, LibraryPort, ShowFileResult } from "./controllerPorts";
@@ -45,13 +46,7 @@ class FakeLibrary implements LibraryPort {
 }
 
 class FakeSettings {
-  value: ConsoleSettingsView = {
-    goDebounceMs: 600,
-    firstRunHintSeen: false,
-    hotkeysEnabled: true,
-    uiScale: 100,
-    audioOutputId: "",
-  };
+  value: ConsoleSettingsView = { ...DEFAULT_SETTINGS };
   get = () => this.value;
   update = (p: Partial<ConsoleSettingsView>) => {
     this.value = { ...this.value, ...p };

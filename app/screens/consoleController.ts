@@ -3,6 +3,7 @@ import { Listeners } from "../shared/listeners";
 import { copiedShowId, newCue, newCueId, stripRunState } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Cue, CueType, MediaManifest, Show } from "../show/types";
+import type { Settings } from "../storage/settings";
 import type {
   ActiveRunView,
   AudioPort,
@@ -844,7 +845,7 @@ export class ConsoleController {
     this.publish();
   };
 
-  setColumns = (columns: Record<string, boolean>): void => this.deps.settings.update({ cueColumns: columns });
+  setColumns = (columns: Settings["cueColumns"]): void => this.deps.settings.update({ cueColumns: columns });
 
   setTransitionTail = (seconds: number): void =>
     this.deps.settings.update({ transitionTailSeconds: seconds });

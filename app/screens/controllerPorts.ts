@@ -1,6 +1,7 @@
 // What the console controller needs of the engines and stores around it. The composition root passes
 // the real instances; tests pass small fakes.
 import type { Cue, MediaManifest, Show } from "../show/types";
+import type { Settings } from "../storage/settings";
 
 export type RunStatus = "pre_waiting" | "running";
 
@@ -65,14 +66,7 @@ export interface LibraryPort {
   readonly lastSaveError: string | null | undefined;
 }
 
-export interface ConsoleSettingsView {
-  goDebounceMs: number;
-  firstRunHintSeen: boolean;
-  hotkeysEnabled: boolean;
-  uiScale: number;
-  audioOutputId: string;
-  [key: string]: unknown;
-}
+export type ConsoleSettingsView = Settings;
 
 export interface SettingsPort {
   get(): ConsoleSettingsView;

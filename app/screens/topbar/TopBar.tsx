@@ -5,9 +5,9 @@ import { VIEW_LABELS } from "../consoleController";
 
 export interface DiskStatusView {
   target: "browser" | "bridge" | null;
-  fileName?: string;
-  bridgeFolder?: string;
-  lastPath?: string;
+  fileName?: string | null;
+  bridgeFolder?: string | null;
+  lastPath?: string | null;
   lastSavedAt?: number | null;
   error?: string | null;
   needsPermission?: boolean;

@@ -1,0 +1,333 @@
+// The composition root: every single instance of the console, made once and wired together.
+import { AudioEngine } from "../audio/audioEngine";
+import { BridgeClient } from "../bridge-link/bridgeClient";
+import { folderMediaUrl } from "../bridge-link/mediaTransfer";
+import { CueDriver } from "../engine/cueDriver";
+import { CueEngine } from "../engine/cueEngine";
+import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
+import { sharedSteadyClock } from "../engine/steadyClock";
+import { UndoHistory } from "../engine/undoHistory";
+import { DmxLevelEngine } from "../lighting/dmxLevelEngine";
+import { ArtNetSwitch } from "../lighting/dmxOutputs";
+import { QuietMode, StageCompositor } from "../projection/stageCompositor";
+import { VideoEngine } from "../projection/videoEngine";
+import type { Clock } from "../shared/clock";
+import { ShowFormatError } from "../show/normalise";
+import { nextCueNumber, renumberByPosition, renumberSelected } from "../show/numbering";
+import { browserAddressHost, clearShareFromAddress, readShowFromAddress } from "../show/shareLink";
+import { exportableShow, readShowFile } from "../show/showFiles";
+import type { Show } from "../show/types";
+import { BackupStore } from "../storage/backupStore";
+import { DiskSaver, safeFileName, saveDownload } from "../storage/diskSaver";
+import { MediaLibrary } from "../storage/mediaLibrary";
+import { SettingsStore } from "../storage/settings";
+import { ShowLibrary, showFingerprint } from "../storage/showLibrary";
+import { ShowLog } from "../storage/showLog";
+import { connectMidiTriggers, MidiInput } from "../triggers/midiInput";
+import { OscSurface } from "../triggers/oscSurface";
+import type { TriggerAction } from "../triggers/triggerAction";
+import type { ScreenServices } from "./ConsoleScreen";
+import { ConsoleController } from "./consoleController";
+import { DialogQueue } from "./dialogs/dialogQueue";
+import { PanicHook, ToastStore } from "./dialogs/toasts";
+
+export interface ConsoleServices extends ScreenServices {
+  library: ShowLibrary;
+  backup: BackupStore;
+  media: MediaLibrary;
+  showLog: ShowLog;
+  audioEngine: AudioEngine;
+  videoEngine: VideoEngine;
+  compositor: StageCompositor;
+  quietMode: QuietMode;
+  dmx: DmxLevelEngine;
+  bridge: BridgeClient;
+  midi: MidiInput;
+  recorder: SequenceRecorder;
+  rehearsalStore: RehearsalStartStore;
+  diskSaver: DiskSaver;
+  osc: OscSurface;
+  clock: Clock;
+  dispose(): void;
+}
+
+export interface ConsoleServicesOptions {
+  clock?: Clock;
+  /** Window-wide failure reporting; the page's handlers by default. */
+  installFailureReporting?: (report: (failure: unknown) => void) => () => void;
+  buildLabel?: string;
+}
+
+function windowFailureReporting(report: (failure: unknown) => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  const onError = (e: ErrorEvent) => report(e.error ?? e.message);
+  const onRejection = (e: PromiseRejectionEvent) => report(e.reason);
+  window.addEventListener("error", onError);
+  window.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    window.removeEventListener("error", onError);
+    window.removeEventListener("unhandledrejection", onRejection);
+  };
+}
+
+function runTrigger(controller: ConsoleController, action: TriggerAction): void {
+  if ("cueId" in action) controller.dispatch({ kind: action.kind, cueId: action.cueId });
+  else controller.dispatch({ kind: action.kind });
+}
+
+export function createConsoleServices(options: ConsoleServicesOptions = {}): ConsoleServices {
+  const clock = options.clock ?? sharedSteadyClock();
+  const dialogs = new DialogQueue();
+  const toasts = new ToastStore(clock);
+  const panicHook = new PanicHook();
+  const settings = new SettingsStore();
+  const showLog = new ShowLog();
+  const backup = new BackupStore();
+  const media = new MediaLibrary();
+  const library = new ShowLibrary({ backup });
+  const bridge = new BridgeClient({ clock });
+  const audioEngine = new AudioEngine({ mediaLibrary: media, folderMediaUrl, clock });
+  const videoEngine = new VideoEngine({ library: media, audio: audioEngine, bridge, folderMediaUrl, clock });
+  const compositor = new StageCompositor({ video: videoEngine, clock });
+  const dmx = new DmxLevelEngine(clock);
+  const quietMode = new QuietMode({ audio: audioEngine, stage: compositor, dmx });
+  const midi = new MidiInput({ clock });
+  const recorder = new SequenceRecorder();
+  const rehearsalStore = new RehearsalStartStore();
+  const diskSaver = new DiskSaver({ bridge });
+  const showTexts = { add: media.add.bind(media), get: media.get.bind(media) };
+
+  let warn: (text: string) => void = (t) => console.warn(t);
+  const driver = new CueDriver({
+    warn: (t) => warn(t),
+    audio: audioEngine,
+    video: videoEngine,
+    dmx,
+    bridge,
+    midi,
+    quiet: quietMode,
+    rehearsal: rehearsalStore,
+  });
+
+  const controller = new ConsoleController({
+    library,
+    settings,
+    showLog,
+    dialogs,
+    toasts,
+    panicHook,
+    createEngine: (events) => new CueEngine(driver, events, clock),
+    undo: new UndoHistory(),
+    clock,
+    document: {
+      nextCueNumber,
+      readShowFile: (file) => readShowFile(file, showTexts),
+      exportableShow,
+      fingerprint: (show: Show) => showFingerprint(show),
+      isShowFormatError: (e): e is Error => e instanceof ShowFormatError,
+      safeFileName,
+      readShareFromAddress: () => {
+        const host = browserAddressHost();
+        return host ? readShowFromAddress(host.href()) : undefined;
+      },
+      clearShareFromAddress: () => clearShareFromAddress(),
+      renumberByPosition,
+      renumberSelected: (cues, ids, opts) => renumberSelected(cues, ids, opts),
+      applyRecordedTiming,
+    },
+    audio: {
+      init: () => audioEngine.init(),
+      isRunning: () => audioEngine.ctx?.state === "running",
+      setMasterVolume: (db) => audioEngine.setMasterVolume(db),
+      setOutputDevice: (id) => audioEngine.setOutputDevice(id),
+      getLatencyInfo: () => {
+        const info = audioEngine.getLatencyInfo();
+        return info
+          ? {
+              baseLatency: (info.baseLatencyMs ?? 0) / 1000,
+              outputLatency: (info.outputLatencyMs ?? 0) / 1000,
+            }
+          : null;
+      },
+      usesProcessor: () => audioEngine.isWorkletActive,
+      updateLiveAudio: (id, a) => audioEngine.updateLiveAudio(id, a),
+      importFile: (file) => audioEngine.importFile(file),
+      loadMedia: (id) => audioEngine.loadMedia(id),
+      releaseUnusedMedia: (ids) => audioEngine.releaseUnusedMedia(ids),
+    },
+    video: {
+      setMediaManifest: (m) => videoEngine.setMediaManifest(m),
+      probe: (file) => videoEngine.probe(file),
+      releaseUnused: (ids) => videoEngine.releaseUnused(ids),
+    },
+    stage: { setActiveCue: (cue) => compositor.setActiveCue(cue) },
+    quiet: { isOn: () => quietMode.isOn(), set: (on) => quietMode.set(on), subscribe: quietMode.subscribe },
+    media: {
+      get: (id) => media.get(id),
+      has: (id) => media.has(id),
+      add: (file, name) => media.add(file, name ?? (file as File).name ?? "media"),
+      requestPersistence: () => media.requestPersistence(),
+      subscribe: media.subscribe,
+    },
+    bridge: {
+      isConnected: () => bridge.getStatus().isConnected,
+      sendShowStatus: (status) => bridge.sendShowStatus(status),
+      subscribe: (l) => bridge.subscribeStatus(() => l()),
+    },
+    disk: {
+      setShowId: (id) => void diskSaver.attach(id),
+      write: (json, title) => diskSaver.write(json, title),
+    },
+    recorder,
+    rehearsal: rehearsalStore,
+    download: { saveText: (name, text, mime) => saveDownload(new Blob([text], { type: mime }), name) },
+    installFailureReporting: options.installFailureReporting ?? windowFailureReporting,
+    installOpen: typeof location !== "undefined" && new URLSearchParams(location.search).has("install"),
+  });
+  warn = (t) => controller.toast(t, "warning");
+
+  // Inbound OSC and the phone remote reach the dispatcher; pushes follow every engine change.
+  const osc = new OscSurface({
+    bridge,
+    getCues: () => controller.getState().show.cues,
+    getPlayback: () => {
+      const snap = controller.getEngine().getSnapshot();
+      const active = snap.active instanceof Map ? [...snap.active.keys()] : Object.keys(snap.active);
+      return { standbyId: snap.standbyId, activeIds: active, paused: snap.paused };
+    },
+    run: (action) => runTrigger(controller, action),
+  });
+  const cleanups: (() => void)[] = [];
+  cleanups.push(bridge.onInbound((address, args, from) => osc.handleInbound(address, args, from)));
+  cleanups.push(controller.getEngine().subscribe(() => osc.updatePlayback()));
+
+  // MIDI notes, show control and time code.
+  cleanups.push(
+    connectMidiTriggers(
+      midi,
+      () => {
+        const s = settings.get();
+        return { cues: controller.getState().show.cues, midi: s.midi, mscDeviceId: s.mscDeviceId };
+      },
+      (action) => runTrigger(controller, action),
+      (m) => controller.toast(m, "warning"),
+    ),
+  );
+
+  // Settings that switch services on and off.
+  const artnet = new ArtNetSwitch(dmx, bridge);
+  let bridgeWanted: string | null = null;
+  let midiAsked = false;
+  const followSettings = () => {
+    const s = settings.get();
+    artnet.update(s.artnetEnabled, s.artnetUniverse);
+    const wanted = s.bridgeAutoConnect ? s.bridgeUrl : null;
+    if (wanted !== bridgeWanted) {
+      bridgeWanted = wanted;
+      if (wanted) void bridge.connect(wanted, { autoReconnect: true });
+      else bridge.disconnect();
+    }
+    if (s.midiEnabled && !midiAsked) {
+      midiAsked = true;
+      void midi.requestAccess();
+    }
+  };
+  followSettings();
+  cleanups.push(settings.subscribe(followSettings));
+  let remoteWanted: boolean | null = null;
+  cleanups.push(
+    bridge.subscribeStatus((status) => {
+      const want = settings.get().remoteEnabled;
+      if (status.isConnected && want !== remoteWanted) {
+        remoteWanted = want;
+        bridge.setRemoteEnabled(want);
+      }
+      if (!status.isConnected) remoteWanted = null;
+    }),
+  );
+
+  const recordingStore = (() => {
+    let value = { recording: false, steps: 0 };
+    return {
+      subscribe: recorder.subscribe,
+      get: () => {
+        const next = { recording: recorder.isRecording(), steps: recorder.count() };
+        if (next.recording !== value.recording || next.steps !== value.steps) value = next;
+        return value;
+      },
+    };
+  })();
+
+  return {
+    controller,
+    dialogs,
+    toasts,
+    panicHook,
+    settings,
+    library,
+    backup,
+    media,
+    showLog,
+    audioEngine,
+    videoEngine,
+    compositor,
+    quietMode,
+    dmx,
+    bridge,
+    midi,
+    recorder,
+    rehearsalStore,
+    diskSaver,
+    osc,
+    clock,
+    buildLabel: options.buildLabel,
+    desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
+    audio: {
+      subscribeMeters: (l) => audioEngine.subscribeMeters(l),
+      canSelectOutput: () => AudioEngine.canSelectOutput(),
+      setOutputDevice: (id) => audioEngine.setOutputDevice(id),
+    },
+    audition: {
+      audition: (cue, onEnd) => {
+        if (cue.type === "audio" && cue.audio) audioEngine.auditionAudioCue(cue.audio, onEnd);
+        else if (cue.type === "video" && cue.video) void videoEngine.auditionVideo(cue.video, onEnd);
+      },
+      stop: () => {
+        audioEngine.stopAudition();
+        videoEngine.stopAudition();
+      },
+      isAuditioning: () => audioEngine.isAuditioning() || videoEngine.isAuditioning(),
+    },
+    rehearsal: {
+      get: (id) => rehearsalStore.all().get(id),
+      set: (id, v) => rehearsalStore.set(id, v),
+      clear: (id?: string) => rehearsalStore.clear(id),
+      all: rehearsalStore.all,
+      subscribe: rehearsalStore.subscribe,
+    },
+    held: {
+      subscribe: videoEngine.subscribe,
+      get: videoEngine.heldCueIds,
+      release: () => videoEngine.releaseHeld(undefined, 0.5),
+    },
+    midiLearn: {
+      setLearnCallback: (cb) =>
+        midi.setLearnCallback(
+          cb ? (e) => cb({ type: e.status, note: e.noteOrCc, channel: e.channel }) : null,
+        ),
+    },
+    recording: recordingStore,
+    disk: {
+      subscribe: diskSaver.subscribe,
+      get: diskSaver.getState,
+    },
+    quiet: { subscribe: quietMode.subscribe, get: quietMode.isOn },
+    dispose() {
+      for (const c of cleanups.splice(0)) c();
+      controller.dispose();
+      bridge.disconnect();
+      diskSaver.dispose();
+      dmx.dispose();
+    },
+  };
+}
