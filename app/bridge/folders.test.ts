@@ -1,5 +1,6 @@
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -224,6 +225,16 @@ describe("media upload", () => {
     });
     expect(existsSync(join(mediaDir, "short.wav"))).toBe(false);
     expect(hidden(mediaDir)).toEqual([]);
+  });
+
+  test("a disk error at the end reports media-error and deletes the partial file", async () => {
+    // A folder already holding the name cannot be replaced by the finished file.
+    mkdirSync(join(mediaDir, "taken.wav", "inside"), { recursive: true });
+    const replies = await upload("taken.wav", bytes(1000));
+    expect(replies.at(-1)?.type).toBe("media-error");
+    expect(String(replies.at(-1)?.reason)).not.toBe("");
+    expect(hidden(mediaDir)).toEqual([]);
+    expect(existsSync(join(mediaDir, "taken.wav", "inside"))).toBe(true);
   });
 
   test("media-end without an upload is refused", async () => {
