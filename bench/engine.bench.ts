@@ -114,7 +114,18 @@ function engineFigures(): void {
       engine.setCues(next);
       return performance.now() - t0;
     });
-    report("engine setCues, 10,000 cues (median)", median(times), "ms");
+    report("engine setCues after a cue edit, 10,000 cues (median)", median(times), "ms");
+    const moved = sample((i) => {
+      // a cue moved: the id index is rebuilt
+      const next = list.slice();
+      const k = (i * 31) % (CUES - 1);
+      [next[k], next[k + 1]] = [next[k + 1], next[k]];
+      list = next;
+      const t0 = performance.now();
+      engine.setCues(next);
+      return performance.now() - t0;
+    });
+    report("engine setCues after a move, 10,000 cues (median)", median(moved), "ms");
   }
   {
     const { engine, trim } = makeEngine(cues);

@@ -559,3 +559,17 @@ describe("snapshots", () => {
     expect(h.engine.getSnapshot().active["1"]).toMatchObject({ status: "running", phaseDuration: 1 });
   });
 });
+
+describe("cue list updates", () => {
+  test("after a reorder GO follows the new order, and runs keep their cues", () => {
+    const h = setup([{ id: "a" }, { id: "b" }, { id: "c" }]);
+    h.engine.fire("b");
+    h.engine.setCues([cue({ id: "a" }), cue({ id: "c" }), cue({ id: "b", name: "edited" })]);
+    h.engine.setStandby("c");
+    h.engine.go();
+    expect(h.engine.getStandbyId()).toBe("b");
+    h.engine.setCues([cue({ id: "a" }), cue({ id: "c", continueMode: "auto_follow" }), cue({ id: "b" })]);
+    h.clock.advance(sec(1));
+    expect(h.fired).toEqual(["b", "c", "b"]);
+  });
+});

@@ -107,10 +107,17 @@ export class CueEngine {
   // ---- list and standby ----
 
   setCues(cues: readonly Cue[]): void {
+    const previous = this.cues;
     this.cues = cues;
-    const index = new Map<string, number>();
-    for (let i = 0; i < cues.length; i++) index.set(cues[i].id, i);
-    this.indexById = index;
+    // most edits keep every cue in its place: the index then still holds
+    let same = previous.length === cues.length;
+    for (let i = 0; same && i < cues.length; i++) same = previous[i].id === cues[i].id;
+    if (!same) {
+      const index = new Map<string, number>();
+      for (let i = 0; i < cues.length; i++) index.set(cues[i].id, i);
+      this.indexById = index;
+    }
+    const index = this.indexById;
     if (this.standbyId !== null && !index.has(this.standbyId)) {
       this.standbyId = cues[0]?.id ?? null;
       this.emit();
