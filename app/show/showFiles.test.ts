@@ -120,6 +120,15 @@ describe("writeShowPackage", () => {
     expect((header.show as Show).cues[3].audio?.mediaId).toBe("gone");
   });
 
+  test("media bytes are not read while writing: the package refers to the stored files", async () => {
+    const store = await libraryWith(["m1", bytes(64, 1)]);
+    const stored = store.records.get("m1")!.blob;
+    const reads = [vi.spyOn(stored, "arrayBuffer"), vi.spyOn(stored, "text"), vi.spyOn(stored, "stream")];
+    const { blob } = await writeShowPackage(showOf([audioCue("a", "m1")]), store);
+    for (const spy of reads) expect(spy).not.toHaveBeenCalled();
+    expect(new Uint8Array(await blob.slice(blob.size - 64).arrayBuffer())).toEqual(bytes(64, 1));
+  });
+
   test("a library read failure counts as missing", async () => {
     const store = await libraryWith(["m1", bytes(3, 1)]);
     vi.spyOn(store, "get").mockRejectedValue(new Error("db closed"));
@@ -160,6 +169,24 @@ describe("readShowPackage", () => {
       expect(got?.type).toBe(type);
       expect(new Uint8Array(await got!.blob.arrayBuffer())).toEqual(data);
     }
+  });
+
+  test("the package is sliced, never read whole: frame, header, then one slice per file", async () => {
+    const store = await libraryWith(["m1", bytes(100, 1)], ["m2", bytes(50, 2)]);
+    const { blob } = await writeShowPackage(showOf([audioCue("a", "m1"), audioCue("b", "m2")]), store);
+    const { length } = await headerOf(blob);
+    const whole = [vi.spyOn(blob, "arrayBuffer"), vi.spyOn(blob, "text"), vi.spyOn(blob, "stream")];
+    const slice = vi.spyOn(blob, "slice");
+    const target = new MemoryMediaStore();
+    await readShowPackage(blob, target);
+    for (const spy of whole) expect(spy).not.toHaveBeenCalled();
+    const h = 18 + length;
+    expect(slice.mock.calls).toEqual([
+      [0, 18],
+      [18, h],
+      [h, h + 100, "audio/wav"],
+      [h + 100, h + 150, "audio/wav"],
+    ]);
   });
 
   test("truncated inside the second file: the first is imported, then the cut is reported", async () => {
