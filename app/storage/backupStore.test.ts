@@ -45,6 +45,12 @@ describe("backup store", () => {
     expect((await backup.readShows()).map((s) => s.id)).toEqual(["new", "old"]);
   });
 
+  test("shows of one mirror come back in the library's order", async () => {
+    const { backup } = store();
+    await backup.mirrorShows(["z", "a", "m"].map((id) => makeShow(id)));
+    expect((await backup.readShows()).map((s) => s.id)).toEqual(["z", "a", "m"]);
+  });
+
   test("a sixth snapshot removes the oldest; order by time; the same time replaces", async () => {
     const { backup } = store();
     for (let i = 1; i <= 6; i++) await backup.snapshot([makeShow(`s${i}`, i)], Date.UTC(2026, 0, i));

@@ -22,6 +22,8 @@ export interface MirroredShow {
   id: string;
   savedAt: string;
   show: Show;
+  /** Place in the library list of that mirror, so a restore keeps the operator's order. */
+  position?: number;
 }
 
 export interface BackupSnapshot {
@@ -87,7 +89,7 @@ export class BackupStore {
   mirrorShows(shows: readonly Show[], now: number = this.now()): Promise<void> {
     if (shows.length === 0 || !this.available) return Promise.resolve();
     const savedAt = new Date(now).toISOString();
-    const records: MirroredShow[] = shows.map((show) => ({ id: show.id, savedAt, show }));
+    const records: MirroredShow[] = shows.map((show, position) => ({ id: show.id, savedAt, show, position }));
     return this.queue(async () => {
       const db = await this.connection.get();
       await writeTransaction(
@@ -115,10 +117,11 @@ export class BackupStore {
         db,
         SHOWS,
         (tx) => {
-          for (const show of shows)
+          shows.forEach((show, position) => {
             tx.objectStore(SHOWS)
-              .put({ id: show.id, savedAt, show })
+              .put({ id: show.id, savedAt, show, position })
               .catch(() => {});
+          });
         },
         TX_TEXTS,
       );
@@ -131,7 +134,10 @@ export class BackupStore {
       await this.writes;
       const db = await this.connection.get();
       const records = (await db.getAll(SHOWS)) as MirroredShow[];
-      records.sort((a, b) => newestFirst(String(a?.savedAt ?? ""), String(b?.savedAt ?? "")));
+      const place = (r: MirroredShow) => (typeof r?.position === "number" ? r.position : 0);
+      records.sort(
+        (a, b) => newestFirst(String(a?.savedAt ?? ""), String(b?.savedAt ?? "")) || place(a) - place(b),
+      );
       const out: Show[] = [];
       for (const r of records) {
         const s = tryNormaliseShow(r?.show);

@@ -43,7 +43,7 @@ test("a wiped localStorage: the next start restores the whole library from the b
   expect(second.hasStoredShows()).toBe(false);
   expect(await second.restoreFromBackup()).toBe(5);
   const restored = second.getSavedShows();
-  expect(restored.map((s) => s.id).sort()).toEqual(library.map((s) => s.id).sort());
+  expect(restored.map((s) => s.id)).toEqual(library.map((s) => s.id));
   for (const s of library) {
     const back = restored.find((r) => r.id === s.id);
     expect(back && sameShowContent(back, s)).toBe(true);
