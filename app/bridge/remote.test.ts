@@ -35,30 +35,34 @@ function press(port: number, cookie: string | null, action: string, headers: Rec
   });
 }
 
-/** Reads server-sent events until `want` states arrived. */
-function events(port: number, cookie: string, want: number): Promise<unknown[]> {
-  return new Promise((resolve, reject) => {
-    const got: unknown[] = [];
-    const req = request({ host: "127.0.0.1", port, path: "/events", headers: { Cookie: cookie } }, (res) => {
-      let buf = "";
-      res.on("data", (c) => {
-        buf += c;
-        let i: number;
-        while ((i = buf.indexOf("\n\n")) >= 0) {
-          const block = buf.slice(0, i);
-          buf = buf.slice(i + 2);
-          if (block.startsWith("data: ")) got.push(JSON.parse(block.slice(6)));
-          if (got.length >= want) {
-            req.destroy();
-            resolve(got);
-          }
-        }
-      });
+/** Follows the page's server-sent events; `waitFor(n)` resolves once n states arrived. */
+function events(port: number, cookie: string) {
+  const got: unknown[] = [];
+  const req = request({ host: "127.0.0.1", port, path: "/events", headers: { Cookie: cookie } }, (res) => {
+    let buf = "";
+    res.on("data", (c) => {
+      buf += c;
+      let i: number;
+      while ((i = buf.indexOf("\n\n")) >= 0) {
+        const block = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        if (block.startsWith("data: ")) got.push(JSON.parse(block.slice(6)));
+      }
     });
-    req.on("error", (e) => (got.length >= want ? undefined : reject(e)));
-    req.end();
-    setTimeout(() => reject(new Error(`only ${got.length} events`)), 5000);
   });
+  req.on("error", () => {});
+  req.end();
+  return {
+    got,
+    async waitFor(n: number) {
+      const end = Date.now() + 5000;
+      while (got.length < n) {
+        if (Date.now() > end) throw new Error(`only ${got.length} events`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    close: () => req.destroy(),
+  };
 }
 
 const refused = (port: number) =>
@@ -103,16 +107,23 @@ describe("phone remote, always open", () => {
       running: ["11"],
       paused: false,
     });
-    await new Promise((r) => setTimeout(r, 100));
-    const live = events(bridge.remotePort, cookie, 2);
-    await new Promise((r) => setTimeout(r, 100));
+    // The console's status may come before the phone connects: the phone gets the latest at once.
+    await expect
+      .poll(async () =>
+        (await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } })).body.toString(),
+      )
+      .toContain('"12"');
+    const live = events(bridge.remotePort, cookie);
+    await live.waitFor(1);
     link.send({
       type: "status",
       standby: { number: "13", name: "Тишина" },
       running: ["11", "12"],
       paused: true,
     });
-    expect(await live).toEqual([
+    await live.waitFor(2);
+    live.close();
+    expect(live.got).toEqual([
       { standby: { number: "12", name: "Гроза", notes: "ждать хлопка" }, running: ["11"], paused: false },
       { standby: { number: "13", name: "Тишина" }, running: ["11", "12"], paused: true },
     ]);
