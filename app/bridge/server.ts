@@ -30,7 +30,11 @@ interface Connection {
   ws: WebSocket;
   queue: Promise<void>;
   upload: MediaUpload | null;
+  alive: boolean;
 }
+
+/** A console that answers no ping for this long is dropped (a sleeping laptop, a pulled cable). */
+export const HEARTBEAT_MS = 30_000;
 
 interface Peer {
   address: string;
@@ -51,6 +55,9 @@ export class Bridge {
   private wsPort = 0;
   private oscPort = 0;
   private oscInFailure: string | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private lastRefusalLog = Number.NEGATIVE_INFINITY;
+  private refusalsUnlogged = 0;
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -126,6 +133,21 @@ export class Bridge {
       });
     }
 
+    this.heartbeat = setInterval(() => {
+      for (const c of this.connections) {
+        if (!c.alive) c.ws.terminate();
+        else {
+          c.alive = false;
+          try {
+            c.ws.ping();
+          } catch {
+            c.ws.terminate();
+          }
+        }
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+
     this.log(`Skenovira bridge ${BRIDGE_VERSION}`);
     this.log(
       `show folder: ${this.opts.showDir ?? "(none)"}; media folder: ${this.opts.mediaDir ?? "(none)"}`,
@@ -138,6 +160,7 @@ export class Bridge {
   }
 
   async stop(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const c of this.connections) c.ws.terminate();
     await Promise.all([...this.connections].map((c) => c.queue));
     for (const c of this.connections) await c.upload?.discard();
@@ -174,7 +197,14 @@ export class Bridge {
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const path = (req.url ?? "").split("?")[0];
     const refuse = (status: string, why: string) => {
-      this.log(`console link refused (${why}): origin ${req.headers.origin ?? "(none)"}`);
+      // A hostile page may knock again and again; one line per few seconds is enough for the log.
+      const now = this.now();
+      if (now - this.lastRefusalLog > 5000) {
+        const more = this.refusalsUnlogged ? ` (+${this.refusalsUnlogged} more)` : "";
+        this.log(`console link refused (${why}): origin ${req.headers.origin ?? "(none)"}${more}`);
+        this.lastRefusalLog = now;
+        this.refusalsUnlogged = 0;
+      } else this.refusalsUnlogged++;
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
@@ -210,8 +240,11 @@ export class Bridge {
   // ---- WebSocket ------------------------------------------------------------------------------------
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, queue: Promise.resolve(), upload: null };
+    const conn: Connection = { ws, queue: Promise.resolve(), upload: null, alive: true };
     this.connections.add(conn);
+    ws.on("pong", () => {
+      conn.alive = true;
+    });
     this.log(`console connected from ${req.headers.origin}`);
     ws.on("message", (data: RawData, isBinary: boolean) => {
       const buf = Buffer.isBuffer(data)
