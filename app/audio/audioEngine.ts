@@ -466,15 +466,25 @@ export class AudioEngine {
   // ---- playback ----
 
   private buildChain(ctx: EngineContext, settings: AudioSettings): SoundChain {
-    const now = ctx.currentTime;
-    const eqLow = new BiquadFilterNode(ctx, { type: "lowshelf", frequency: 100 });
-    const eqMid = new BiquadFilterNode(ctx, { type: "peaking", frequency: 1000, Q: 1 });
-    const eqHigh = new BiquadFilterNode(ctx, { type: "highshelf", frequency: 8000 });
-    eqLow.gain.setValueAtTime(finiteOr(settings.eqLow, 0), now);
-    eqMid.gain.setValueAtTime(finiteOr(settings.eqMid, 0), now);
-    eqHigh.gain.setValueAtTime(finiteOr(settings.eqHigh, 0), now);
-    const panNode = new StereoPannerNode(ctx);
-    panNode.pan.setValueAtTime(clampPan(settings.pan), now);
+    // Values given at creation rather than as timeline events: a filter or panner with events is computed
+    // per sample, ten times the cost with many cues; live edits add events later.
+    const eqLow = new BiquadFilterNode(ctx, {
+      type: "lowshelf",
+      frequency: 100,
+      gain: finiteOr(settings.eqLow, 0),
+    });
+    const eqMid = new BiquadFilterNode(ctx, {
+      type: "peaking",
+      frequency: 1000,
+      Q: 1,
+      gain: finiteOr(settings.eqMid, 0),
+    });
+    const eqHigh = new BiquadFilterNode(ctx, {
+      type: "highshelf",
+      frequency: 8000,
+      gain: finiteOr(settings.eqHigh, 0),
+    });
+    const panNode = new StereoPannerNode(ctx, { pan: clampPan(settings.pan) });
     const gainNode = new GainNode(ctx);
     eqLow.connect(eqMid).connect(eqHigh).connect(panNode).connect(gainNode);
     return { gainNode, panNode, eqLow, eqMid, eqHigh };

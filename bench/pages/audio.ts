@@ -1,0 +1,106 @@
+// Bench page: offline renders of many cues, and the start delay of a cue on a live audio clock.
+import { AudioEngine } from "../../app/audio/audioEngine";
+import type { AudioSettings } from "../../app/show/types";
+
+const SR = 48000;
+
+function settings(i: number): AudioSettings {
+  return {
+    volume: -18 + (i % 7),
+    pan: ((i % 9) - 4) / 4,
+    fadeIn: 0.5 + (i % 3) * 0.25,
+    fadeOut: 2,
+    loop: false,
+    eqLow: (i % 5) - 2,
+    eqMid: 3 - (i % 4),
+    eqHigh: (i % 6) - 3,
+    soundPreset: "custom",
+    mediaId: "media-bench",
+  };
+}
+
+function stereoNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
+  const b = ctx.createBuffer(2, Math.round(seconds * ctx.sampleRate), ctx.sampleRate);
+  let seed = 7;
+  for (let c = 0; c < 2; c++) {
+    const d = b.getChannelData(c);
+    for (let i = 0; i < d.length; i++) {
+      seed = (seed * 16807) % 2147483647;
+      d[i] = ((seed / 2147483647) * 2 - 1) * 0.3;
+    }
+  }
+  return b;
+}
+
+/** Milliseconds to render `cues` through the engine for `seconds`. */
+async function renderCues(cues: number, seconds: number): Promise<number> {
+  let ctx!: OfflineAudioContext;
+  const engine = new AudioEngine({
+    createContext: () => {
+      ctx = new OfflineAudioContext({ numberOfChannels: 2, length: seconds * SR, sampleRate: SR });
+      return ctx;
+    },
+  });
+  await engine.init();
+  engine.bufferCache.set("media-bench", stereoNoise(ctx, seconds));
+  for (let i = 0; i < cues; i++) engine.startAudioCue(`cue-${i}`, settings(i));
+  const t0 = performance.now();
+  await ctx.startRendering();
+  return performance.now() - t0;
+}
+
+/** The same sources straight to the output: no equaliser, panner, fades or master bus. */
+async function renderPlain(cues: number, seconds: number): Promise<number> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: seconds * SR, sampleRate: SR });
+  const buffer = stereoNoise(ctx, seconds);
+  for (let i = 0; i < cues; i++) {
+    const s = new AudioBufferSourceNode(ctx, { buffer });
+    s.connect(ctx.destination);
+    s.start();
+  }
+  const t0 = performance.now();
+  await ctx.startRendering();
+  return performance.now() - t0;
+}
+
+interface StartDelays {
+  scheduledFrames: number[];
+  onsetFrames: number[];
+  callMs: number[];
+}
+
+/** Live context: audio-clock frames from the call to the scheduled start, and to the first sound heard. */
+async function startDelays(trials: number): Promise<StartDelays> {
+  const engine = new AudioEngine();
+  await engine.init();
+  const ctx = engine.getContext() as AudioContext;
+  await ctx.audioWorklet.addModule(new URL("./audioOnset.js", import.meta.url).href);
+  const probe = new AudioWorkletNode(ctx, "audio-onset-probe");
+  engine.masterGain?.connect(probe);
+  const dc = ctx.createBuffer(2, SR, SR);
+  dc.getChannelData(0).fill(0.5);
+  dc.getChannelData(1).fill(0.5);
+  engine.bufferCache.set("media-dc", dc);
+  const cue: AudioSettings = { ...settings(0), mediaId: "media-dc", fadeIn: 0, volume: 0 };
+  const out: StartDelays = { scheduledFrames: [], onsetFrames: [], callMs: [] };
+  for (let i = 0; i < trials; i++) {
+    engine.stopAll(0.005);
+    await new Promise((r) => setTimeout(r, 60));
+    const heard = new Promise<number>((resolve) => {
+      probe.port.onmessage = (e) => resolve(e.data as number);
+    });
+    probe.port.postMessage("arm");
+    await new Promise((r) => setTimeout(r, 20));
+    const clockAtCall = ctx.currentTime;
+    const t0 = performance.now();
+    engine.startAudioCue("c1", cue);
+    out.callMs.push(performance.now() - t0);
+    const start = engine.activeCues.get("c1")?.startTime ?? Number.NaN;
+    out.scheduledFrames.push(Math.round((start - clockAtCall) * ctx.sampleRate));
+    out.onsetFrames.push((await heard) - Math.round(clockAtCall * ctx.sampleRate));
+  }
+  engine.stopAll(0.005);
+  return out;
+}
+
+Object.assign(window, { renderCues, renderPlain, startDelays, benchReady: true });
