@@ -6,7 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = resolve(root, process.argv[2] ?? "e2e/fixtures/generated");
+const args = process.argv.slice(2);
+const out = resolve(root, args.find((a) => !a.startsWith("--")) ?? "e2e/fixtures/generated");
 mkdirSync(out, { recursive: true });
 
 // Four quadrants of plain colours, so that orientation and corners can be read back from pixels.
@@ -56,11 +57,51 @@ const jobs = [
   ],
 ];
 
-const force = process.argv.includes("--force");
-for (const [name, args] of jobs) {
+// Full-size video for the compositor bench (--bench); too large to commit.
+if (args.includes("--bench")) {
+  jobs.push([
+    "bench-360p.webm",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=640x360:r=30:d=6",
+      "-c:v",
+      "libvpx-vp9",
+      "-b:v",
+      "400k",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-an",
+    ],
+  ]);
+  jobs.push([
+    "bench-720p.webm",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=1280x720:r=30:d=6",
+      "-c:v",
+      "libvpx-vp9",
+      "-b:v",
+      "1M",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-an",
+    ],
+  ]);
+}
+
+const force = args.includes("--force");
+for (const [name, ffArgs] of jobs) {
   const target = join(out, name);
   if (existsSync(target) && !force) continue;
-  const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args, target], {
+  const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...ffArgs, target], {
     stdio: "inherit",
   });
   if (r.status !== 0) {

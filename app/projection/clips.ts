@@ -1,11 +1,12 @@
 // Built-in animations for a video cue that has neither a file nor a camera.
 import type { VideoSettings } from "../show/types";
+import type { Ctx2D } from "./warp";
 
 // Remainder that stays non-negative for negative inputs too.
 const mod = (a: number, m: number): number => (m > 0 ? ((a % m) + m) % m : 0);
 
 export function drawClipPreset(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   w: number,
   h: number,
   t: number,
@@ -27,7 +28,7 @@ export function drawClipPreset(
   }
 }
 
-function cherryBlossom(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+function cherryBlossom(ctx: Ctx2D, w: number, h: number, t: number): void {
   ctx.fillStyle = "rgba(15, 23, 42, 1)";
   ctx.fillRect(40, 30, w - 80, h - 60);
   const glow = ctx.createRadialGradient(0.75 * w, 0.3 * h, 10, 0.75 * w, 0.3 * h, 180);
@@ -52,7 +53,7 @@ function cherryBlossom(ctx: CanvasRenderingContext2D, w: number, h: number, t: n
   }
 }
 
-function smokeFog(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+function smokeFog(ctx: Ctx2D, w: number, h: number, t: number): void {
   for (let i = 0; i < 8; i++) {
     const x = 0.2 * w + 0.12 * w * i + 80 * Math.sin(0.5 * t + i);
     const y = 0.65 * h + 40 * Math.cos(0.4 * t + i);
@@ -68,7 +69,7 @@ function smokeFog(ctx: CanvasRenderingContext2D, w: number, h: number, t: number
   }
 }
 
-function abstractLight(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+function abstractLight(ctx: Ctx2D, w: number, h: number, t: number): void {
   const cx = 0.5 * w;
   const cy = 0.4 * h;
   for (let k = 0; k < 16; k++) {
@@ -85,7 +86,7 @@ function abstractLight(ctx: CanvasRenderingContext2D, w: number, h: number, t: n
   }
 }
 
-function starField(ctx: CanvasRenderingContext2D, w: number, h: number, t: number): void {
+function starField(ctx: Ctx2D, w: number, h: number, t: number): void {
   for (let i = 0; i < 60; i++) {
     const x = mod(97 * i, w - 80) + 40;
     const y = mod(61 * i, h - 60) + 30;

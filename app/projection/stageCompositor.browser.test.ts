@@ -113,13 +113,13 @@ describe("scene pixels", () => {
   });
 
   /** Walks from the quad's centre through a corner; returns how far past the corner the picture reaches. */
-  function overshoot(scene: HTMLCanvasElement, quad: Quad, k: number): number {
+  function overshoot(scene: HTMLCanvasElement | OffscreenCanvas, quad: Quad, k: number): number {
     const cx = (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4;
     const cy = (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4;
     const dx = quad[k].x - cx;
     const dy = quad[k].y - cy;
     const len = Math.hypot(dx, dy);
-    const ctx = scene.getContext("2d") as CanvasRenderingContext2D;
+    const ctx = scene.getContext("2d") as OffscreenCanvasRenderingContext2D;
     const data = ctx.getImageData(0, 0, SCENE_W, SCENE_H).data;
     let last = 0;
     for (let d = 0; d <= len + 20; d += 0.25) {
@@ -187,7 +187,7 @@ describe("scene pixels", () => {
     ],
   ])("a warped white layer (%s) shows no seams between its triangles", (_name, pins) => {
     const scene = rig().paint([layer(images.white, { cornerPins: pins })]);
-    const data = (scene.getContext("2d") as CanvasRenderingContext2D).getImageData(
+    const data = (scene.getContext("2d") as OffscreenCanvasRenderingContext2D).getImageData(
       0,
       0,
       SCENE_W,
@@ -357,6 +357,9 @@ describe("stage window", () => {
     r.paint([layer(images.white)]);
     expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
     expect(pixel(stageCanvas(win), 10, 10)).toEqual(BLACK);
+
+    win.document.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    expect(win.document.body.textContent).not.toContain("Двойной клик");
 
     win.close();
     r.clock.advance(30);

@@ -5,7 +5,15 @@ import type { BlendMode, CornerPins, Cue } from "../show/types";
 import { drawClipPreset } from "./clips";
 import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
 import { frameSize, isVideoElement, type StageLayer } from "./videoEngine";
-import { bilinearPoint, drawWarpedMesh, isAxisAlignedQuad, pinsToQuad, scaleQuad, ZERO_PINS } from "./warp";
+import {
+  bilinearPoint,
+  type Ctx2D,
+  drawWarpedMesh,
+  isAxisAlignedQuad,
+  pinsToQuad,
+  scaleQuad,
+  ZERO_PINS,
+} from "./warp";
 
 export const SCENE_W = 1280;
 export const SCENE_H = 720;
@@ -47,7 +55,7 @@ const COMPOSITE: Record<BlendMode, GlobalCompositeOperation> = {
   additive: "plus-lighter" as GlobalCompositeOperation,
 };
 
-export function setBlend(ctx: CanvasRenderingContext2D, mode: string | undefined): void {
+export function setBlend(ctx: Ctx2D, mode: string | undefined): void {
   const op = COMPOSITE[mode as BlendMode] ?? "source-over";
   ctx.globalCompositeOperation = op;
   // Older engines know the clipped sum only by its older name.
@@ -330,7 +338,7 @@ export class StageCompositor {
   }
 
   renderScene(surface: Surface, layers: StageLayer[]): void {
-    const ctx = surface.getContext("2d") as CanvasRenderingContext2D | null;
+    const ctx = surface.getContext("2d") as Ctx2D | null;
     if (!ctx) return;
     ctx.globalCompositeOperation = "source-over";
     ctx.globalAlpha = 1;
@@ -353,7 +361,7 @@ export class StageCompositor {
     }
   }
 
-  drawLayer(ctx: CanvasRenderingContext2D, W: number, H: number, l: StageLayer, w: number, h: number): void {
+  drawLayer(ctx: Ctx2D, W: number, H: number, l: StageLayer, w: number, h: number): void {
     const s = l.settings;
     const scale = num(s.scale, 1) || 1;
     const quad = scaleQuad(pinsToQuad(W, H, s.cornerPins), scale);
@@ -368,8 +376,8 @@ export class StageCompositor {
     }
     const layerSurface = this.layerCanvas(W, H);
     const frame = this.frameCanvas(w, h);
-    const lctx = layerSurface.getContext("2d") as CanvasRenderingContext2D | null;
-    const fctx = frame.getContext("2d") as CanvasRenderingContext2D | null;
+    const lctx = layerSurface.getContext("2d") as Ctx2D | null;
+    const fctx = frame.getContext("2d") as Ctx2D | null;
     if (!lctx || !fctx) return;
     lctx.clearRect(0, 0, W, H);
     fctx.clearRect(0, 0, w, h);
@@ -383,7 +391,7 @@ export class StageCompositor {
   }
 
   renderPreview(surface: Surface, options: PreviewOptions): void {
-    const ctx = surface.getContext("2d") as CanvasRenderingContext2D | null;
+    const ctx = surface.getContext("2d") as Ctx2D | null;
     if (!ctx || !this.scene) return;
     const W = surface.width;
     const H = surface.height;

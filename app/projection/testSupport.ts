@@ -26,8 +26,12 @@ export async function fixtureBlob(url: string, type: string): Promise<Blob> {
   return new Blob([await res.arrayBuffer()], { type });
 }
 
-export function pixel(canvas: HTMLCanvasElement, x: number, y: number): [number, number, number] {
-  const ctx = canvas.getContext("2d");
+export function pixel(
+  canvas: HTMLCanvasElement | OffscreenCanvas,
+  x: number,
+  y: number,
+): [number, number, number] {
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!ctx) throw new Error("no 2D context");
   const d = ctx.getImageData(Math.floor(x), Math.floor(y), 1, 1).data;
   return [d[0], d[1], d[2]];

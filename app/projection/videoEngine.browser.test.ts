@@ -10,6 +10,7 @@ import tone from "./fixtures/tone.webm?url";
 import { CONVERSION_ADVICE, sniffVideoCodec } from "./formatCheck";
 import { fixtureBlob, videoSettings } from "./testSupport";
 import { frameSize, type MediaElementRoute, VideoEngine, type VideoEngineDeps } from "./videoEngine";
+import { browserVideoPlatform } from "./videoPlatform";
 
 const files: Record<string, Blob> = {};
 beforeAll(async () => {
@@ -538,5 +539,40 @@ describe("watching a running video on a manual clock", () => {
     expect(r.ended).toBe(1);
     expect(r.warnings).toEqual([]);
     expect(e.isPlaying("A")).toBe(false);
+  });
+});
+
+describe("camera layers", () => {
+  test("a camera layer shows frames, is muted and never ends by itself", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play("C", videoSettings({ source: "camera" }), r.onEnd, r.onError, undefined, r.onWarning);
+    const layer = await started(e, "C");
+    const el = layer.el as HTMLVideoElement;
+    expect(el.muted).toBe(true);
+    await vi.waitFor(() => expect(frameSize(el)).toBeDefined(), { timeout: 5000 });
+    const tracks = layer.stream?.getTracks() ?? [];
+    expect(tracks.length).toBeGreaterThan(0);
+    e.stop("C");
+    expect(tracks.every((t) => t.readyState === "ended")).toBe(true);
+    expect(r.ended).toBe(0);
+    expect(r.errors).toEqual([]);
+  });
+
+  test("a refused camera reports its reason once and leaves nothing", async () => {
+    const real = browserVideoPlatform();
+    const e = makeEngine({
+      platform: {
+        ...real,
+        getCameraStream: () => Promise.reject(new DOMException("busy", "NotReadableError")),
+      },
+    });
+    const r = run();
+    e.play("C", videoSettings({ source: "camera", cameraId: "dev-1" }), r.onEnd, r.onError);
+    await vi.waitFor(() =>
+      expect(r.errors).toEqual(["камера недоступна (нет разрешения или устройство занято)"]),
+    );
+    expect(e.isPlaying("C")).toBe(false);
+    expect(e.layers()).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ export interface Point {
 
 export type Quad = [Point, Point, Point, Point];
 
+export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
 export const ZERO_PINS: CornerPins = [
   [0, 0],
   [0, 0],
@@ -86,13 +88,7 @@ export function bilinearPoint(q: Quad, u: number, v: number): Point {
   return lerp(lerp(q[0], q[1], u), lerp(q[3], q[2], u), v);
 }
 
-export function drawWarpedMesh(
-  ctx: CanvasRenderingContext2D,
-  src: CanvasImageSource,
-  w: number,
-  h: number,
-  quad: Quad,
-): void {
+export function drawWarpedMesh(ctx: Ctx2D, src: CanvasImageSource, w: number, h: number, quad: Quad): void {
   const n = MESH_CELLS;
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
@@ -116,7 +112,7 @@ export function drawWarpedMesh(
 
 /** Paints one source triangle affinely mapped onto a destination triangle. */
 export function drawTriangle(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   src: CanvasImageSource,
   s0: Point,
   s1: Point,
