@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AudioSettings } from "../show/types";
-import { AudioEngine, type AudioEngineOptions, type AudioMediaLibrary, dbToGain } from "./audioEngine";
+import {
+  AudioEngine,
+  type AudioEngineOptions,
+  type AudioMediaLibrary,
+  dbToGain,
+  MediaLengthCache,
+} from "./audioEngine";
 import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
 import { PROCEDURAL_PRESETS } from "./proceduralSounds";
 import { MASTER_PROCESSOR_URL } from "./processorUrl";
@@ -781,5 +787,56 @@ describe("a live context in Chromium", () => {
     expect(engine.getContext()?.state).toBe("suspended");
     await engine.init();
     await expect.poll(() => engine.getContext()?.state).toBe("running");
+  });
+});
+
+describe("context making and folder fallbacks", () => {
+  test("a platform that refuses 48 kHz gets a context with the latency hint alone; a chosen output is applied", async () => {
+    const requests: unknown[] = [];
+    const setSinkId = vi.fn(async (_id: string) => {});
+    const engine = new AudioEngine({
+      createContext: (request) => {
+        requests.push(request);
+        if (request.sampleRate) throw new DOMException("rate", "NotSupportedError");
+        const ctx = new AudioContext(request);
+        Object.defineProperty(ctx, "setSinkId", { value: setSinkId });
+        return ctx;
+      },
+    });
+    expect(await engine.setOutputDevice("device-7")).toBe(false);
+    await engine.init();
+    expect(requests).toEqual([
+      { latencyHint: "interactive", sampleRate: 48000 },
+      { latencyHint: "interactive" },
+    ]);
+    expect(setSinkId).toHaveBeenCalledWith("device-7");
+    expect(await engine.setOutputDevice("")).toBe(true);
+    engine.stopAll(0);
+  });
+
+  test("folder playback declines what it cannot stream; then the missing callback reports the cue", async () => {
+    const engine = new AudioEngine({
+      mediaLibrary: { get: async () => undefined, add: vi.fn(), requestPersistence: vi.fn() },
+    });
+    await engine.init();
+    const lengths = new MediaLengthCache();
+    lengths.set("media-f", 10);
+    const manifest = { "media-f": { name: "a.wav", type: "audio/wav", size: 1 } };
+    const base = "http://127.0.0.1:9/media/";
+    const play = (s: Partial<AudioSettings>) =>
+      engine.playFromFolder("c1", cue({ mediaId: "media-f", ...s }));
+    engine.setFolderMedia(manifest, lengths, undefined);
+    expect(play({})).toBeUndefined();
+    engine.setFolderMedia(manifest, new MediaLengthCache(), base);
+    expect(play({})).toBeUndefined();
+    engine.setFolderMedia(manifest, lengths, base);
+    expect(play({ loop: true, startAt: 2 })).toBeUndefined();
+    expect(play({ mediaId: "media-other" })).toBeUndefined();
+    expect(engine.activeCues.size).toBe(0);
+    const missing = vi.fn();
+    engine.setFolderMedia({}, lengths, base);
+    expect(engine.startAudioCue("c2", cue({ mediaId: "media-f" }), undefined, missing)).toBe("pending");
+    await expect.poll(() => missing.mock.calls.length).toBe(1);
+    expect(engine.isCuePlaying("c2")).toBe(false);
   });
 });
