@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { mainLoopClock } from "../shared/clock";
 import type { CornerPins, Cue, VideoSettings } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
 import grey from "./fixtures/grey.png?url";
@@ -441,6 +442,18 @@ describe("stage window", () => {
 });
 
 describe("loop", () => {
+  test("on the browser's own display frames a preview shows the scene", async () => {
+    const list = [layer(images.white)];
+    const c = new StageCompositor({ video: { layers: () => list }, clock: mainLoopClock });
+    const preview = document.createElement("canvas");
+    preview.width = 320;
+    preview.height = 180;
+    const detach = c.attachPreview(preview, () => ({ showGrid: false }));
+    cleanup.push(detach);
+    await vi.waitFor(() => expect(pixel(preview, 160, 90)).toEqual([255, 255, 255]));
+    expect(pixel(preview, 5, 5)).toEqual(BLACK);
+  });
+
   test("no preview and no stage: no painting; attaching a preview restarts the loop", () => {
     const r = rig();
     r.detach();

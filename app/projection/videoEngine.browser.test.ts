@@ -398,23 +398,21 @@ describe("video playback", () => {
     expect(e.layers()).toEqual([]);
   });
 
-  test("a trimmed looping video restarts at startAt and never ends by itself", async () => {
+  test("a trimmed looping video started with a rehearsal offset loops back to startAt, never ending", async () => {
     const e = makeEngine();
     const r = run();
-    e.play(
-      "A",
-      videoSettings({ mediaId: ids.pattern, startAt: 2, endAt: 2.4, loop: true }),
-      r.onEnd,
-      r.onError,
-    );
+    const settings = videoSettings({ mediaId: ids.pattern, startAt: 2, endAt: 2.4, loop: true });
+    e.play("A", settings, r.onEnd, r.onError, undefined, undefined, 0.2);
     const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.currentTime).toBeGreaterThanOrEqual(2.2), { timeout: 5000 });
     const seen: number[] = [];
-    for (let i = 0; i < 12; i++) {
-      await new Promise((res) => setTimeout(res, 100));
+    for (let i = 0; i < 30; i++) {
+      await new Promise((res) => setTimeout(res, 50));
       seen.push(el.currentTime);
     }
     expect(r.ended).toBe(0);
     expect(Math.min(...seen)).toBeGreaterThanOrEqual(1.95);
+    expect(Math.min(...seen)).toBeLessThan(2.15);
     expect(Math.max(...seen)).toBeLessThan(2.45);
   });
 
