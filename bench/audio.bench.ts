@@ -71,6 +71,10 @@ try {
     },
   );
   report("startAudioCue call itself, p95", percentile(d.callMs, 95), "ms");
+  const inits: number[] = [];
+  for (let i = 0; i < 3; i++)
+    inits.push(await page.evaluate(() => (window as unknown as BenchWindow).initMs()));
+  report("init on the first gesture (built-in sounds follow, one per task)", median(inits), "ms");
   report("startAudioCue → first sound on the bus (live context), median", median(d.onsetFrames), "frames");
   report(
     "startAudioCue → first sound on the bus (live context), p95",

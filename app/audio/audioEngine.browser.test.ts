@@ -722,6 +722,7 @@ describe("media", () => {
 
   test("presets are made at init and stay; unused files are released", async () => {
     const { engine, ctx } = await rig(0.2);
+    await expect.poll(() => PROCEDURAL_PRESETS.filter((p) => engine.bufferCache.has(p)).length).toBe(7);
     for (const p of PROCEDURAL_PRESETS) expect(engine.bufferCache.get(p)?.numberOfChannels).toBe(2);
     engine.bufferCache.set(
       "media-a",

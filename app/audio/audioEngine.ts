@@ -872,15 +872,25 @@ export class AudioEngine {
     return generateProceduralBuffer(this.ctx, name, this.random);
   }
 
+  /**
+   * Makes the built-in sounds one per main-loop task, so the first gesture is not held for the whole set
+   * (about 200 ms); a preset wanted before its turn is made on first use.
+   */
   preloadPresets(): void {
-    for (const preset of PROCEDURAL_PRESETS) {
-      if (this.bufferCache.has(preset)) continue;
-      try {
-        this.bufferCache.set(preset, this.generateProceduralBuffer(preset));
-      } catch {
-        // generated on first use instead
+    const todo = PROCEDURAL_PRESETS.filter((p) => !this.bufferCache.has(p));
+    const next = () => {
+      const preset = todo.shift();
+      if (!preset) return;
+      if (!this.bufferCache.has(preset)) {
+        try {
+          this.bufferCache.set(preset, this.generateProceduralBuffer(preset));
+        } catch {
+          // made on first use instead
+        }
       }
-    }
+      if (todo.length > 0) this.clock.setTimeout(next, 0);
+    };
+    if (todo.length > 0) this.clock.setTimeout(next, 0);
   }
 
   // ---- video sound ----

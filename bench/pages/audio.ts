@@ -103,4 +103,14 @@ async function startDelays(trials: number): Promise<StartDelays> {
   return out;
 }
 
-Object.assign(window, { renderCues, renderPlain, startDelays, benchReady: true });
+/** Milliseconds of main-thread work in `init`: the graph and the seven built-in sounds. */
+async function initMs(): Promise<number> {
+  const engine = new AudioEngine();
+  const t0 = performance.now();
+  const ready = engine.init();
+  const ms = performance.now() - t0;
+  await ready;
+  return ms;
+}
+
+Object.assign(window, { renderCues, renderPlain, startDelays, initMs, benchReady: true });
