@@ -1,15 +1,11 @@
 // Stage scene repaint at 1280 × 720 with three playing video layers, one of them corner-pinned (200-triangle
 // mesh), beside the same three layers drawn upright in the same run.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
-import { median, openBenchPage, percentile, repoRoot, report } from "./support";
+import { makeVideoFixtures } from "../scripts/make-video-fixtures.mjs";
+import { median, openBenchPage, percentile, report } from "./support";
 
 const RUNS = 120;
 
-const made = spawnSync(process.execPath, [join(repoRoot, "scripts/make-video-fixtures.mjs"), "--bench"], {
-  stdio: "inherit",
-});
-if (made.status !== 0) throw new Error("could not make the bench video (is ffmpeg installed?)");
+makeVideoFixtures(undefined, { bench: true });
 
 const bench = await openBenchPage("bench/pages/projection.html");
 try {

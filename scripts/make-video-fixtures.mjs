@@ -1,21 +1,20 @@
-// Small media for the projection tests: node scripts/make-video-fixtures.mjs [output folder]
+// Small media for the projection tests: node scripts/make-video-fixtures.mjs [output folder] [--bench] [--force]
 // Default output is e2e/fixtures/generated/ (git-ignored). Needs ffmpeg on PATH.
+// Tests import makeVideoFixtures() to make the files once, only when they are missing.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const args = process.argv.slice(2);
-const out = resolve(root, args.find((a) => !a.startsWith("--")) ?? "e2e/fixtures/generated");
-mkdirSync(out, { recursive: true });
+export const DEFAULT_FIXTURE_DIR = join(root, "e2e/fixtures/generated");
 
 // Four quadrants of plain colours, so that orientation and corners can be read back from pixels.
 const quadrants = (w, h) =>
   `color=c=red:s=${w}x${h}[a];color=c=lime:s=${w}x${h}[b];color=c=blue:s=${w}x${h}[c];` +
   `color=c=yellow:s=${w}x${h}[d];[a][b]hstack[top];[d][c]hstack[bottom];[top][bottom]vstack`;
 
-const jobs = [
+const baseJobs = () => [
   ["quadrants.png", ["-f", "lavfi", "-i", quadrants(32, 18), "-frames:v", "1"]],
   ["grey.png", ["-f", "lavfi", "-i", "color=c=0x808080:s=16x16", "-frames:v", "1"]],
   ["orange.png", ["-f", "lavfi", "-i", "color=c=0xC86432:s=16x16", "-frames:v", "1"]],
@@ -57,56 +56,57 @@ const jobs = [
   ],
 ];
 
-// Full-size video for the compositor bench (--bench); too large to commit.
-if (args.includes("--bench")) {
-  jobs.push([
-    "bench-360p.webm",
-    [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=s=640x360:r=30:d=6",
-      "-c:v",
-      "libvpx-vp9",
-      "-b:v",
-      "400k",
-      "-deadline",
-      "realtime",
-      "-cpu-used",
-      "8",
-      "-an",
-    ],
-  ]);
-  jobs.push([
-    "bench-720p.webm",
-    [
-      "-f",
-      "lavfi",
-      "-i",
-      "testsrc2=s=1280x720:r=30:d=6",
-      "-c:v",
-      "libvpx-vp9",
-      "-b:v",
-      "1M",
-      "-deadline",
-      "realtime",
-      "-cpu-used",
-      "8",
-      "-an",
-    ],
-  ]);
+/**
+ * Makes every missing fixture in `out` and returns the folder. Throws when ffmpeg fails.
+ * `bench` adds the full-size videos of the compositor bench (too large to commit).
+ */
+export function makeVideoFixtures(out = DEFAULT_FIXTURE_DIR, { bench = false, force = false } = {}) {
+  const jobs = baseJobs();
+  if (bench) jobs.push(...benchJobs());
+  mkdirSync(out, { recursive: true });
+  for (const [name, ffArgs] of jobs) {
+    const target = join(out, name);
+    if (existsSync(target) && !force) continue;
+    const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...ffArgs, target], {
+      stdio: "inherit",
+    });
+    if (r.status !== 0) throw new Error(`ffmpeg failed for ${name}`);
+  }
+  return out;
 }
 
-const force = args.includes("--force");
-for (const [name, ffArgs] of jobs) {
-  const target = join(out, name);
-  if (existsSync(target) && !force) continue;
-  const r = spawnSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...ffArgs, target], {
-    stdio: "inherit",
-  });
-  if (r.status !== 0) {
-    console.error(`ffmpeg failed for ${name}`);
+const vp9 = (src, bitrate) => [
+  "-f",
+  "lavfi",
+  "-i",
+  src,
+  "-c:v",
+  "libvpx-vp9",
+  "-b:v",
+  bitrate,
+  "-deadline",
+  "realtime",
+  "-cpu-used",
+  "8",
+  "-an",
+];
+
+const benchJobs = () => [
+  ["bench-360p.webm", vp9("testsrc2=s=640x360:r=30:d=6", "400k")],
+  ["bench-720p.webm", vp9("testsrc2=s=1280x720:r=30:d=6", "1M")],
+];
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const dir = args.find((a) => !a.startsWith("--"));
+  try {
+    const out = makeVideoFixtures(dir ? resolve(process.cwd(), dir) : DEFAULT_FIXTURE_DIR, {
+      bench: args.includes("--bench"),
+      force: args.includes("--force"),
+    });
+    console.log(`fixtures in ${out}`);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
     process.exit(1);
   }
 }
-console.log(`fixtures in ${out}`);
