@@ -6,6 +6,8 @@ import {
   type AudioMediaLibrary,
   dbToGain,
   MediaLengthCache,
+  probeFolderLengths,
+  probeMediaLength,
 } from "./audioEngine";
 import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
 import { PROCEDURAL_PRESETS } from "./proceduralSounds";
@@ -839,5 +841,42 @@ describe("context making and folder fallbacks", () => {
     expect(engine.startAudioCue("c2", cue({ mediaId: "media-f" }), undefined, missing)).toBe("pending");
     await expect.poll(() => missing.mock.calls.length).toBe(1);
     expect(engine.isCuePlaying("c2")).toBe(false);
+  });
+});
+
+describe("streaming from a folder URL in Chromium", () => {
+  test("seeks to the start point, holds while paused, stops at the end point and reports the end", async () => {
+    const url = URL.createObjectURL(new Blob([toneWav(4, 22050, 440, 0.5, 2)], { type: "audio/wav" }));
+    const engine = new AudioEngine({
+      mediaLibrary: { get: async () => undefined, add: vi.fn(), requestPersistence: vi.fn() },
+      folderMediaUrl: (base, name) => (base && name ? url : undefined),
+    });
+    await engine.init();
+    const lengths = await probeFolderLengths([{ id: "media-s", name: "s.wav" }], "blob-folder", {
+      url: () => url,
+      probe: (u) => probeMediaLength(u),
+    });
+    expect(lengths.get("media-s")).toBeCloseTo(4, 2);
+    engine.setFolderMedia(
+      { "media-s": { name: "s.wav", type: "audio/wav", size: 1 } },
+      lengths,
+      "blob-folder",
+    );
+    const onEnd = vi.fn();
+    expect(engine.startAudioCue("c1", cue({ mediaId: "media-s", startAt: 1, endAt: 2.2 }), onEnd)).toBe(
+      "pending",
+    );
+    const element = () => engine.activeCues.get("c1")?.element;
+    await expect.poll(() => element()?.currentTime ?? 0, { timeout: 5000 }).toBeGreaterThan(1.1);
+    expect(engine.getMeterLevels().left).toBeGreaterThan(0.3);
+    await engine.pause();
+    const held = element()?.currentTime ?? 0;
+    await settle(300);
+    expect(element()?.currentTime).toBeCloseTo(held, 2);
+    await engine.resume();
+    await expect.poll(() => element()?.currentTime ?? 0).toBeGreaterThan(held + 0.1);
+    await expect.poll(() => onEnd.mock.calls.length, { timeout: 5000 }).toBe(1);
+    expect(engine.isCuePlaying("c1")).toBe(false);
+    URL.revokeObjectURL(url);
   });
 });

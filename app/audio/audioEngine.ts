@@ -364,8 +364,7 @@ export class AudioEngine {
   }
 
   async pause(): Promise<void> {
-    const ctx = this.ctx;
-    const live = ctx as AudioContext | undefined;
+    const live = this.ctx as AudioContext | undefined;
     if (live?.state === "running" && typeof live.suspend === "function") await live.suspend().catch(() => {});
   }
 
