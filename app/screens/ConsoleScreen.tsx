@@ -125,13 +125,18 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   }, [c]);
 
   const cues = state.cues;
-  const byId = useMemo(() => new Map(cues.map((x) => [x.id, x])), [cues]);
-  const standbyCue = state.engine.standbyId ? (byId.get(state.engine.standbyId) ?? null) : null;
+  // The display list runs parallel to the stored one, whose index survives every refresh.
+  const indexById = useMemo(() => new Map(state.show.cues.map((x, i) => [x.id, i])), [state.show.cues]);
+  const displayCue = (id: string | null): Cue | null => {
+    const i = id ? indexById.get(id) : undefined;
+    return i === undefined ? null : (cues[i] ?? null);
+  };
+  const standbyCue = displayCue(state.engine.standbyId);
   const activeCues = useMemo(
     () => cues.filter((x) => x.status === "running" || x.status === "pre_waiting"),
     [cues],
   );
-  const selected: Cue | null = state.selectedCueId ? (byId.get(state.selectedCueId) ?? null) : null;
+  const selected = displayCue(state.selectedCueId);
   const perf = state.performanceMode;
   const missing = c.getMissingMedia();
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
@@ -242,6 +247,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
               <div className="min-h-0 flex-1">
                 <CueListView
                   cues={cues}
+                  lookupCues={state.show.cues}
                   standbyCueId={state.engine.standbyId}
                   selectedCueId={state.selectedCueId}
                   multiSelectedIds={state.multiSelection}

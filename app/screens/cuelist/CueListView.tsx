@@ -1,4 +1,4 @@
-import { memo, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
 import { formatDb, formatTableTime } from "../transport/format";
 import {
@@ -47,6 +47,8 @@ export interface CueListCommands {
 
 export interface CueListViewProps extends CueListCommands {
   cues: Cue[];
+  /** The stored cue list behind `cues` (without run state): lookups by id stay put across refreshes. */
+  lookupCues?: Cue[];
   standbyCueId: string | null;
   selectedCueId: string | null;
   multiSelectedIds: ReadonlySet<string>;
@@ -458,7 +460,8 @@ export function CueListView(props: CueListViewProps) {
   const pictureInput = useRef<HTMLInputElement>(null);
   const { readOnly, columns } = props;
 
-  const byId = useMemo(() => new Map(props.cues.map((c) => [c.id, c])), [props.cues]);
+  const lookup = props.lookupCues ?? props.cues;
+  const byId = useMemo(() => new Map(lookup.map((c) => [c.id, c])), [lookup]);
   const shown = useMemo(() => filterCues(props.cues, search, typeFilter), [props.cues, search, typeFilter]);
   const related = useMemo(
     () => relatedCueIds(props.cues, props.selectedCueId),
@@ -534,6 +537,12 @@ export function CueListView(props: CueListViewProps) {
       },
     };
   }, []);
+
+  const rowCache = useRef(new Map<string, { props: RowProps; element: React.ReactElement }>());
+  const nextCache = new Map<string, { props: RowProps; element: React.ReactElement }>();
+  useEffect(() => {
+    rowCache.current = nextCache;
+  });
 
   const hasFiles = (e: React.DragEvent) => !dragRef.current && [...e.dataTransfer.types].includes("Files");
   const colCount =
@@ -835,26 +844,60 @@ export function CueListView(props: CueListViewProps) {
                 </td>
               </tr>
             ) : (
-              shown.map((cue) => (
-                <CueRow
-                  key={cue.id}
-                  cue={cue}
-                  byId={byId}
-                  isStandby={cue.id === props.standbyCueId}
-                  isSelected={cue.id === props.selectedCueId}
-                  isMulti={multi.has(cue.id)}
-                  isRelated={related.has(cue.id)}
-                  isMissing={props.missingMediaCueIds.has(cue.id)}
-                  isHeld={held.has(cue.id)}
-                  rehearsal={props.rehearsalOffsets?.get(cue.id)}
-                  isDragged={dragged === cue.id}
-                  isDropTarget={dropTarget === cue.id}
-                  readOnly={readOnly}
-                  draggable={canDrag}
-                  columns={columns}
-                  actions={actions}
-                />
-              ))
+              shown.map((cue) => {
+                const id = cue.id;
+                const isStandby = id === props.standbyCueId;
+                const isSelected = id === props.selectedCueId;
+                const isMulti = multi.has(id);
+                const isRelated = related.has(id);
+                const isMissing = props.missingMediaCueIds.has(id);
+                const isHeld = held.has(id);
+                const rehearsal = props.rehearsalOffsets?.get(id);
+                const isDragged = dragged === id;
+                const isDropTarget = dropTarget === id;
+                // Reusing the very element of an unchanged row lets React skip it without comparing props.
+                const c = rowCache.current.get(id);
+                if (
+                  c &&
+                  c.props.cue === cue &&
+                  c.props.byId === byId &&
+                  c.props.isStandby === isStandby &&
+                  c.props.isSelected === isSelected &&
+                  c.props.isMulti === isMulti &&
+                  c.props.isRelated === isRelated &&
+                  c.props.isMissing === isMissing &&
+                  c.props.isHeld === isHeld &&
+                  c.props.rehearsal === rehearsal &&
+                  c.props.isDragged === isDragged &&
+                  c.props.isDropTarget === isDropTarget &&
+                  c.props.readOnly === readOnly &&
+                  c.props.draggable === canDrag &&
+                  c.props.columns === columns
+                ) {
+                  nextCache.set(id, c);
+                  return c.element;
+                }
+                const rowProps: RowProps = {
+                  cue,
+                  byId,
+                  isStandby,
+                  isSelected,
+                  isMulti,
+                  isRelated,
+                  isMissing,
+                  isHeld,
+                  rehearsal,
+                  isDragged,
+                  isDropTarget,
+                  readOnly,
+                  draggable: canDrag,
+                  columns,
+                  actions,
+                };
+                const element = <CueRow key={id} {...rowProps} />;
+                nextCache.set(id, { props: rowProps, element });
+                return element;
+              })
             )}
           </tbody>
         </table>

@@ -16,6 +16,7 @@ export const TYPE_FILTERS: { value: TypeFilter; label: string }[] = [
 ];
 
 export function filterCues(cues: Cue[], search: string, type: TypeFilter): Cue[] {
+  if (!search && type === "all") return cues;
   const q = search.toLowerCase();
   return cues.filter((c) => {
     if (type !== "all" && c.type !== type) return false;
