@@ -624,28 +624,32 @@ export class AudioEngine {
       done = true;
       this.clock.clearTimeout(endTimer);
       el.removeEventListener("ended", finish);
-      el.removeEventListener("timeupdate", watch);
+      el.removeEventListener("timeupdate", onTime);
       this.finishInstance(cueId, inst, onEnd);
     };
-    const reachEnd = () => {
-      if (done || inst.stopped) return;
-      quiet(() => el.pause());
-      finish();
-    };
-    // Position updates come a few times a second; the last stretch to the end point runs on a timer.
+    // Position updates come a few times a second; the last stretch to the end point runs on a timer,
+    // which looks again in case the stream stalled meanwhile.
     const watch = () => {
-      if (loop || done || endTimer !== undefined) return;
+      endTimer = undefined;
+      if (loop || done || inst.stopped) return;
       const left = win.e - el.currentTime;
-      if (left <= 0.005) reachEnd();
-      else if (left < 0.5) endTimer = this.clock.setTimeout(reachEnd, left * 1000);
+      if (left <= 0.005) {
+        quiet(() => el.pause());
+        finish();
+      } else if (left < 0.5) {
+        endTimer = this.clock.setTimeout(watch, left * 1000);
+      }
+    };
+    const onTime = () => {
+      if (endTimer === undefined) watch();
     };
     el.addEventListener("ended", finish);
-    el.addEventListener("timeupdate", watch);
+    el.addEventListener("timeupdate", onTime);
     const refused = () => {
       if (done) return;
       done = true;
       el.removeEventListener("ended", finish);
-      el.removeEventListener("timeupdate", watch);
+      el.removeEventListener("timeupdate", onTime);
       this.finishInstance(cueId, inst, onEnd);
     };
     try {
