@@ -5,6 +5,7 @@ type BenchWindow = Window & {
   benchReady?: boolean;
   renderCues(cues: number, seconds: number): Promise<number>;
   renderPlain(cues: number, seconds: number): Promise<number>;
+  initMs(): Promise<number>;
   startDelays(
     trials: number,
   ): Promise<{ scheduledFrames: number[]; onsetFrames: number[]; callMs: number[] }>;

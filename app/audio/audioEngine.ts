@@ -645,18 +645,12 @@ export class AudioEngine {
     };
     el.addEventListener("ended", finish);
     el.addEventListener("timeupdate", onTime);
-    const refused = () => {
-      if (done) return;
-      done = true;
-      el.removeEventListener("ended", finish);
-      el.removeEventListener("timeupdate", onTime);
-      this.finishInstance(cueId, inst, onEnd);
-    };
+    // A refused start ends the cue silently: the file was there, so it is not reported missing.
     try {
       const p = el.play();
-      if (p && typeof p.catch === "function") p.catch(refused);
+      if (p && typeof p.catch === "function") p.catch(finish);
     } catch {
-      refused();
+      finish();
     }
     return loop ? Number.POSITIVE_INFINITY : win.l;
   }
