@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { LightEffect } from "../show/showSchema";
 import { ManualClock } from "../testing/manualClock";
@@ -365,5 +366,104 @@ describe("cue-light lamps", () => {
       [1, 255],
       [2, 0],
     ]);
+  });
+});
+
+describe("fade bookkeeping against a plain model", () => {
+  // The model keeps one record per channel, as the levels are described; the engine groups fades.
+  class Model {
+    level = new Map<number, number>();
+    fade = new Map<number, { from: number; to: number; start: number; dur: number }>();
+    constructor(private readonly clock: ManualClock) {}
+    base(c: number) {
+      return this.level.get(c) ?? 0;
+    }
+    settle() {
+      const now = this.clock.now();
+      for (const [c, f] of this.fade) {
+        const r = Math.min(1, (now - f.start) / f.dur);
+        this.level.set(c, Math.fround(r >= 1 ? f.to : f.from + (f.to - f.from) * r));
+        if (r >= 1) this.fade.delete(c);
+      }
+    }
+    out(c: number) {
+      return Math.floor(this.base(c) + 0.5);
+    }
+  }
+
+  const channel = fc.integer({ min: 1, max: 6 });
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant("fade" as const),
+      chs: fc.array(fc.record({ channel, value: fc.integer({ min: 0, max: 255 }) }), { maxLength: 4 }),
+      ms: fc.constantFrom(0, 100, 250, 1000),
+    }),
+    fc.record({ kind: fc.constant("set" as const), channel, value: fc.integer({ min: 0, max: 255 }) }),
+    fc.record({ kind: fc.constant("stop" as const), chs: fc.option(fc.array(channel, { maxLength: 3 })) }),
+    fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 400 }) }),
+  );
+
+  test("levels match the one-fade-per-channel model under any command sequence", () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+        const clock = new ManualClock(0);
+        const engine = new DmxLevelEngine(clock);
+        const model = new Model(clock);
+        for (const o of ops) {
+          if (o.kind === "wait") {
+            clock.advance(o.ms);
+            model.settle();
+          } else if (o.kind === "fade") {
+            model.settle();
+            for (const r of o.chs) {
+              if (o.ms === 0) {
+                model.fade.delete(r.channel);
+                model.level.set(r.channel, r.value);
+              } else {
+                const from = model.base(r.channel);
+                model.fade.set(r.channel, { from, to: r.value, start: clock.now(), dur: o.ms });
+              }
+            }
+            engine.fadeTo(o.chs, o.ms / 1000);
+            model.settle();
+          } else if (o.kind === "set") {
+            model.settle();
+            model.fade.delete(o.channel);
+            model.level.set(o.channel, o.value);
+            engine.setChannel(o.channel, o.value);
+          } else {
+            model.settle();
+            if (o.chs === null) model.fade.clear();
+            else for (const c of o.chs) model.fade.delete(c);
+            engine.stopFades(o.chs ?? undefined);
+          }
+          // Outputs move on ticks; an empty stopFades settles the engine at this instant, as the model is.
+          engine.stopFades([]);
+          model.settle();
+          for (let c = 1; c <= 6; c++) expect(engine.get(c)).toBe(model.out(c));
+          expect(engine.isFading()).toBe(model.fade.size > 0);
+        }
+        engine.dispose();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test("a fade per channel on all 2048 channels, then one more, leaves nothing stuck", () => {
+    const { clock, engine } = setup();
+    for (let c = 1; c <= 2048; c++) engine.fadeTo([{ channel: c, value: 200 }], 1);
+    engine.fadeTo(
+      [
+        { channel: 1, value: 100 },
+        { channel: 1, value: 50 },
+      ],
+      1,
+    );
+    clock.advance(1000);
+    expect([engine.get(1), engine.get(2), engine.get(2048)]).toEqual([50, 200, 200]);
+    expect(engine.isFading()).toBe(false);
+    engine.fadeTo([{ channel: 7, value: 10 }], 0.5);
+    clock.advance(500);
+    expect(engine.get(7)).toBe(10);
   });
 });

@@ -25,6 +25,8 @@ export interface DmxChannelValue {
 interface RunningEffect {
   kind: LightEffect["kind"];
   channels: number[];
+  /** The channels as indices 0..2047, for the step. */
+  indices: Int32Array;
   rateHz: number;
   low: number;
   high: number;
@@ -65,18 +67,175 @@ export function effectLevel(
   }
 }
 
+const GROUP_LIMIT = DMX_CHANNEL_COUNT + 1;
+
+/**
+ * Running fades. A fade started by one command shares its start and duration with every channel it
+ * moves, so the step computes one progress per group and the per-channel pass stays small.
+ */
+class FadeTable {
+  /** Group of each channel's fade, 0 for none. */
+  readonly group = new Uint16Array(DMX_CHANNEL_COUNT);
+  readonly from = new Float32Array(DMX_CHANNEL_COUNT);
+  readonly to = new Float32Array(DMX_CHANNEL_COUNT);
+  /** Progress 0..1 of each group at the current step. */
+  // Group ids 1..2049: every channel holds at most one fade, and a command takes its new group
+  // before its channels leave their old ones.
+  readonly progress = new Float64Array(GROUP_LIMIT + 1);
+  readonly members = new Uint16Array(GROUP_LIMIT + 1);
+  private readonly start = new Float64Array(GROUP_LIMIT + 1);
+  private readonly duration = new Float64Array(GROUP_LIMIT + 1);
+  private readonly taken = new Uint8Array(GROUP_LIMIT + 1);
+  private readonly free: number[] = Array.from({ length: GROUP_LIMIT }, (_, k) => GROUP_LIMIT - k);
+  private high = 0;
+  /** Channels with a running fade. */
+  count = 0;
+
+  /** A new group for one command's fades. */
+  begin(now: number, durationMs: number): number {
+    const g = this.free.pop()!;
+    this.taken[g] = 1;
+    this.start[g] = now;
+    this.duration[g] = durationMs;
+    this.members[g] = 0;
+    if (g > this.high) this.high = g;
+    return g;
+  }
+
+  set(i: number, g: number, from: number, to: number): void {
+    if (this.group[i] === g) {
+      // The same channel twice in one command: the last value wins.
+      this.to[i] = to;
+      return;
+    }
+    this.clear(i);
+    this.group[i] = g;
+    this.members[g]++;
+    this.count++;
+    this.from[i] = from;
+    this.to[i] = to;
+  }
+
+  /** Drops a group that got no channel. */
+  end(g: number): void {
+    if (this.members[g] === 0 && this.taken[g] === 1) this.release(g);
+  }
+
+  clear(i: number): void {
+    const g = this.group[i];
+    if (g === 0) return;
+    this.group[i] = 0;
+    this.count--;
+    if (--this.members[g] === 0) this.release(g);
+  }
+
+  clearAll(): void {
+    for (let i = 0; i < DMX_CHANNEL_COUNT; i++) this.clear(i);
+  }
+
+  computeProgress(now: number): void {
+    for (let g = 1; g <= this.high; g++) {
+      if (this.members[g] === 0) continue;
+      // A division, not a stored reciprocal: exact where the true ratio is (half way is 0.5).
+      this.progress[g] = Math.min(1, (now - this.start[g]) / this.duration[g]);
+    }
+  }
+
+  /** After a step: `ended` channels finished (their members already counted down). */
+  settle(ended: number): void {
+    if (ended === 0) return;
+    this.count -= ended;
+    for (let g = 1; g <= this.high; g++) {
+      if (this.members[g] === 0 && this.taken[g] === 1) this.release(g);
+    }
+  }
+
+  private release(g: number): void {
+    this.taken[g] = 0;
+    this.free.push(g);
+    while (this.high > 0 && this.taken[this.high] === 0) this.high--;
+  }
+}
+
+/** Raises the listed channels of the effect layer to at least v (0 changes nothing). */
+function raiseAll(eff: Uint8Array, idx: Int32Array, v: number): void {
+  if (v <= 0) return;
+  for (let k = 0; k < idx.length; k++) {
+    const i = idx[k];
+    if (v > eff[i]) eff[i] = v;
+  }
+}
+
+/** Half up, for levels already within 0..255. */
+const roundLevel = (v: number) => Math.floor(v + 0.5);
+
+const mixResult = { changed: false, used: 1, ended: 0 };
+
+/**
+ * One pass over all channels: advance fades, lay the effect layer on top, round half up and
+ * note what changed. Kept apart from the engine so that the hot loop optimises on its own.
+ */
+function mixFrame(
+  fadesMove: boolean,
+  fades: FadeTable,
+  levels: Float32Array,
+  eff: Uint8Array,
+  out: Uint8Array,
+  usedBefore: number,
+): typeof mixResult {
+  const group = fades.group;
+  const progress = fades.progress;
+  const members = fades.members;
+  const from = fades.from;
+  const to = fades.to;
+  let ended = 0;
+  let changed = false;
+  let used = usedBefore;
+  for (let i = 0; i < DMX_CHANNEL_COUNT; i++) {
+    let v: number;
+    const g = group[i];
+    if (fadesMove && g !== 0) {
+      const r = progress[g];
+      if (r >= 1) {
+        v = to[i];
+        group[i] = 0;
+        members[g]--;
+        ended++;
+      } else {
+        const f = from[i];
+        v = f + (to[i] - f) * r;
+      }
+      levels[i] = v;
+    } else {
+      v = levels[i];
+    }
+    // Levels are kept within 0..255, so this is the rounded byte.
+    let b = (v + 0.5) | 0;
+    const e = eff[i];
+    if (e > b) b = e;
+    if (b !== out[i]) {
+      out[i] = b;
+      changed = true;
+      if (b > 0) {
+        const u = (i >> 9) + 1;
+        if (u > used) used = u;
+      }
+    }
+  }
+  mixResult.changed = changed;
+  mixResult.used = used;
+  mixResult.ended = ended;
+  return mixResult;
+}
+
 /** The single owner of the console's DMX levels: fades, effects on top, frames to the outputs. */
 export class DmxLevelEngine {
   private readonly levels = new Float32Array(DMX_CHANNEL_COUNT);
   private readonly out = new Uint8Array(DMX_CHANNEL_COUNT);
-  // Fades kept in flat arrays: the step runs every 25 ms over all channels.
-  private readonly fading = new Uint8Array(DMX_CHANNEL_COUNT);
-  private readonly fadeFrom = new Float32Array(DMX_CHANNEL_COUNT);
-  private readonly fadeTarget = new Float32Array(DMX_CHANNEL_COUNT);
-  private readonly fadeStart = new Float64Array(DMX_CHANNEL_COUNT);
-  private readonly fadeDuration = new Float64Array(DMX_CHANNEL_COUNT);
-  private fadeCount = 0;
-  private readonly effectMax = new Float32Array(DMX_CHANNEL_COUNT).fill(Number.NEGATIVE_INFINITY);
+  private readonly fades = new FadeTable();
+  // Highest rounded effect level per channel; 0 where no effect runs. Rounding is monotonic, so
+  // round(max(base, effect)) = max(round(base), round(effect)).
+  private readonly effectMax = new Uint8Array(DMX_CHANNEL_COUNT);
   private effectLayerUsed = false;
   private readonly effects = new Map<string, RunningEffect>();
   private readonly outputs = new Map<string, DmxOutput>();
@@ -106,7 +265,7 @@ export class DmxLevelEngine {
   }
 
   isFading(): boolean {
-    return this.fadeCount > 0;
+    return this.fades.count > 0;
   }
 
   activeEffects(): string[] {
@@ -134,32 +293,27 @@ export class DmxLevelEngine {
 
   fadeTo(channels: readonly DmxChannelValue[], seconds: number): void {
     const duration = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0;
-    const now = this.engineNow();
+    let group = 0;
     for (const rec of channels) {
       if (!rec || !validChannel(rec.channel) || !Number.isFinite(rec.value)) continue;
       const i = rec.channel - 1;
       const value = clamp(rec.value, 0, 255);
       if (duration === 0) {
-        this.clearFade(i);
+        this.fades.clear(i);
         this.levels[i] = value;
       } else {
-        if (!this.fading[i]) {
-          this.fading[i] = 1;
-          this.fadeCount++;
-        }
-        this.fadeFrom[i] = this.levels[i];
-        this.fadeTarget[i] = value;
-        this.fadeStart[i] = now;
-        this.fadeDuration[i] = duration;
+        if (group === 0) group = this.fades.begin(this.engineNow(), duration);
+        this.fades.set(i, group, this.levels[i], value);
       }
     }
+    if (group !== 0) this.fades.end(group);
     this.step(true);
   }
 
   setChannel(channel: number, value: number): void {
     if (!validChannel(channel) || !Number.isFinite(value)) return;
     const i = channel - 1;
-    this.clearFade(i);
+    this.fades.clear(i);
     this.levels[i] = clamp(value, 0, 255);
     this.step(true);
   }
@@ -167,7 +321,7 @@ export class DmxLevelEngine {
   blackout(seconds = 0): void {
     const targets: DmxChannelValue[] = [];
     for (let i = 0; i < DMX_CHANNEL_COUNT; i++) {
-      if (this.levels[i] > 0 || this.fading[i]) targets.push({ channel: i + 1, value: 0 });
+      if (this.levels[i] > 0 || this.fades.group[i] !== 0) targets.push({ channel: i + 1, value: 0 });
     }
     this.fadeTo(targets, seconds);
   }
@@ -176,12 +330,9 @@ export class DmxLevelEngine {
   stopFades(channels?: readonly number[]): void {
     this.step(false);
     if (channels === undefined) {
-      if (this.fadeCount > 0) {
-        this.fading.fill(0);
-        this.fadeCount = 0;
-      }
+      if (this.fades.count > 0) this.fades.clearAll();
     } else {
-      for (const c of channels) if (validChannel(c)) this.clearFade(c - 1);
+      for (const c of channels) if (validChannel(c)) this.fades.clear(c - 1);
     }
     this.step(true);
   }
@@ -194,9 +345,10 @@ export class DmxLevelEngine {
     this.effects.set(key, {
       kind: effect.kind,
       channels,
+      indices: Int32Array.from(channels, (c) => c - 1),
       rateHz: num(effect.rateHz, EFFECT_RATE_MIN_HZ),
-      low: num(effect.low, 0),
-      high: num(effect.high, 0),
+      low: clamp(num(effect.low, 0), 0, 255),
+      high: clamp(num(effect.high, 0), 0, 255),
       startedAt: this.engineNow(),
     });
     this.step(true);
@@ -270,79 +422,40 @@ export class DmxLevelEngine {
     return now - this.pausedTotal - (this.paused ? now - this.pausedAt : 0);
   }
 
-  private clearFade(i: number): void {
-    if (this.fading[i]) {
-      this.fading[i] = 0;
-      this.fadeCount--;
-    }
-  }
-
   private step(send: boolean): void {
     const now = this.engineNow();
     const levels = this.levels;
     const out = this.out;
 
-    if (!this.paused && this.fadeCount > 0) {
-      const fading = this.fading;
-      for (let i = 0; i < DMX_CHANNEL_COUNT; i++) {
-        if (!fading[i]) continue;
-        const d = this.fadeDuration[i];
-        const t = d <= 0 ? 1 : (now - this.fadeStart[i]) / d;
-        const r = Math.min(1, t);
-        const from = this.fadeFrom[i];
-        levels[i] = from + (this.fadeTarget[i] - from) * r;
-        if (r >= 1) {
-          fading[i] = 0;
-          this.fadeCount--;
-        }
-      }
-    }
-
+    // Effect layer first: per channel the highest level over all running effects.
     const eff = this.effectMax;
     const hasEffects = this.effects.size > 0;
-    if (this.effectLayerUsed) eff.fill(Number.NEGATIVE_INFINITY);
+    if (this.effectLayerUsed) eff.fill(0);
     this.effectLayerUsed = hasEffects;
     if (hasEffects) {
       for (const e of this.effects.values()) {
         const elapsed = now - e.startedAt;
-        const chs = e.channels;
+        const idx = e.indices;
         if (e.kind === "chase") {
           const lit = Math.floor((elapsed / 1000) * clamp(e.rateHz, EFFECT_RATE_MIN_HZ, EFFECT_RATE_MAX_HZ));
-          const active = lit % Math.max(1, chs.length);
-          for (let k = 0; k < chs.length; k++) {
-            const v = k === active ? e.high : e.low;
-            const i = chs[k] - 1;
-            if (v > eff[i]) eff[i] = v;
-          }
+          // All channels at low, then the lit one at high.
+          raiseAll(eff, idx, roundLevel(e.low));
+          const i = idx[lit % Math.max(1, idx.length)];
+          const high = roundLevel(e.high);
+          if (high > eff[i]) eff[i] = high;
         } else {
           // Strobe and pulse give one level for all their channels.
-          const v = effectLevel(e, 0, elapsed);
-          for (let k = 0; k < chs.length; k++) {
-            const i = chs[k] - 1;
-            if (v > eff[i]) eff[i] = v;
-          }
+          raiseAll(eff, idx, roundLevel(effectLevel(e, 0, elapsed)));
         }
       }
     }
 
-    let changed = false;
-    let used = this.used;
-    for (let i = 0; i < DMX_CHANNEL_COUNT; i++) {
-      const base = levels[i];
-      const e = eff[i];
-      const v = Math.max(e, base);
-      let b = Math.floor(v + 0.5);
-      if (b < 0) b = 0;
-      else if (b > 255) b = 255;
-      if (b !== out[i]) {
-        out[i] = b;
-        changed = true;
-        if (b > 0) {
-          const u = (i >> 9) + 1;
-          if (u > used) used = u;
-        }
-      }
-    }
+    const fadesMove = !this.paused && this.fades.count > 0;
+    if (fadesMove) this.fades.computeProgress(now);
+    const mix = mixFrame(fadesMove, this.fades, levels, eff, out, this.used);
+    const changed = mix.changed;
+    const used = mix.used;
+    this.fades.settle(mix.ended);
     this.used = used;
 
     if (!send) return;
@@ -370,7 +483,7 @@ export class DmxLevelEngine {
 
   private rearm(): void {
     if (this.disposed) return;
-    const active = !this.paused && (this.fadeCount > 0 || this.effects.size > 0);
+    const active = !this.paused && (this.fades.count > 0 || this.effects.size > 0);
     if (!active && this.outputs.size === 0) return;
     const wanted = active ? DMX_FAST_TICK_MS : DMX_KEEP_ALIVE_MS;
     if (this.timer !== null && this.timerInterval <= wanted) return;
