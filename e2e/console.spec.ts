@@ -5,7 +5,7 @@ import { fromBuffer } from "osc-min";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { type RunningConsole, launchBrowser, repoRoot, startConsole } from "./support";
+import { launchBrowser, type RunningConsole, repoRoot, startConsole } from "./support";
 
 let server: RunningConsole;
 let browser: Browser;
@@ -72,8 +72,12 @@ afterEach(async () => {
 describe("running a show from a fresh console", () => {
   test("Space fires the standby cue: it runs, is logged, sounds and echoes over OSC; Esc panics; the guard holds", async () => {
     await openConsole({ bridgeAutoConnect: true, bridgeUrl: bridge.wsUrl });
-    await expect.poll(() => page.getByRole("note", { name: "Подсказка для первого запуска" }).count()).toBe(1);
-    await expect.poll(() => services<boolean>("window.__skenovira.bridge.getStatus().isConnected")).toBe(true);
+    await expect
+      .poll(() => page.getByRole("note", { name: "Подсказка для первого запуска" }).count())
+      .toBe(1);
+    await expect
+      .poll(() => services<boolean>("window.__skenovira.bridge.getStatus().isConnected"))
+      .toBe(true);
 
     // The second press comes within the 600 ms guard and fires nothing.
     await page.keyboard.press("Space");
@@ -90,7 +94,9 @@ describe("running a show from a fresh console", () => {
     await expect.poll(() => oscSeen.includes("/cue/1/go")).toBe(true);
 
     expect(
-      (await services<{ kind: string }[]>("window.__skenovira.showLog.list()")).filter((e) => e.kind === "go"),
+      (await services<{ kind: string }[]>("window.__skenovira.showLog.list()")).filter(
+        (e) => e.kind === "go",
+      ),
     ).toHaveLength(1);
 
     const pressed = Date.now();
@@ -118,7 +124,9 @@ describe("running a show from a fresh console", () => {
     await page.getByRole("tab", { name: "Триггеры" }).click();
     await page.getByRole("button", { name: "Горячая клавиша кью" }).click();
     await page.keyboard.press("KeyQ");
-    await expect.poll(() => page.getByRole("button", { name: "Горячая клавиша кью" }).textContent()).toBe("Q");
+    await expect
+      .poll(() => page.getByRole("button", { name: "Горячая клавиша кью" }).textContent())
+      .toBe("Q");
     await page.keyboard.press("Escape");
 
     // The Russian layout gives "й" on the same key: it still fires cue 5, and the standby does not move.
@@ -149,12 +157,18 @@ describe("editing and keeping the show", () => {
     const name = page.getByLabel("Название кью");
     await name.fill("");
     await name.pressSequentially("Полный свет", { delay: 20 });
-    await expect.poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Полный свет");
+    await expect
+      .poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent())
+      .toContain("Полный свет");
     await page.locator("body").click({ position: { x: 5, y: 880 } });
     await page.keyboard.press("Control+KeyZ");
-    await expect.poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Свет зала на 50%");
+    await expect
+      .poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent())
+      .toContain("Свет зала на 50%");
     await page.keyboard.press("Control+Shift+KeyZ");
-    await expect.poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Полный свет");
+    await expect
+      .poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent())
+      .toContain("Полный свет");
 
     await page.waitForTimeout(500);
     await page.reload();
@@ -171,11 +185,15 @@ describe("editing and keeping the show", () => {
       page.evaluate((list) => {
         const dt = new DataTransfer();
         for (const f of list) {
-          const bytes = f.b64 ? Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0)) : new TextEncoder().encode(f.text);
+          const bytes = f.b64
+            ? Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))
+            : new TextEncoder().encode(f.text);
           dt.items.add(new File([bytes], f.name, { type: f.type }));
         }
         const target = document.querySelector("[data-testid=cue-list-view]") as HTMLElement;
-        target.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+        target.dispatchEvent(
+          new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }),
+        );
         target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
       }, files);
 
@@ -188,7 +206,9 @@ describe("editing and keeping the show", () => {
     expect(await rows.count()).toBe(11);
     expect(await rows.nth(9).textContent()).toContain("гудок");
     expect(await rows.nth(10).textContent()).toContain("задник");
-    const types = await services<string[]>("window.__skenovira.controller.getState().show.cues.slice(-2).map(c => c.type)");
+    const types = await services<string[]>(
+      "window.__skenovira.controller.getState().show.cues.slice(-2).map(c => c.type)",
+    );
     expect(types).toEqual(["audio", "video"]);
 
     const other = {
@@ -196,7 +216,9 @@ describe("editing and keeping the show", () => {
       title: "Принесённый спектакль",
       cues: [{ id: "c1", number: "1", name: "Единственное кью", type: "wait" }],
     };
-    await drop([{ name: "принесённый.skenovira.json", type: "application/json", text: JSON.stringify(other) }]);
+    await drop([
+      { name: "принесённый.skenovira.json", type: "application/json", text: JSON.stringify(other) },
+    ]);
     await expect.poll(() => page.getByTestId("show-title").textContent()).toBe("Принесённый спектакль");
     expect(await rows.count()).toBe(1);
 
@@ -214,13 +236,21 @@ describe("failures", () => {
     // A record the list cannot draw: the work area fails, the transport above it does not.
     const quiet = console.error;
     await page.evaluate(() => {
-      const s = (window as never as { __skenovira: { controller: { updateCue(c: unknown): void; getState(): { show: { cues: unknown[] } } } } }).__skenovira;
+      const s = (
+        window as never as {
+          __skenovira: {
+            controller: { updateCue(c: unknown): void; getState(): { show: { cues: unknown[] } } };
+          };
+        }
+      ).__skenovira;
       const cue = s.controller.getState().show.cues[1] as Record<string, unknown>;
       s.controller.updateCue({ ...cue, name: { broken: true } });
     });
     console.error = quiet;
     await expect.poll(() => page.getByText("Сбой интерфейса пульта").count()).toBe(1);
-    expect(await page.getByText("Отказала часть интерфейса: рабочая область.", { exact: false }).count()).toBe(1);
+    expect(
+      await page.getByText("Отказала часть интерфейса: рабочая область.", { exact: false }).count(),
+    ).toBe(1);
     expect(await runningNumbers()).toContain("1");
     await page.getByRole("button", { name: "PANIC — остановить всё" }).click();
     await expect
@@ -228,7 +258,9 @@ describe("failures", () => {
       .toBe(1);
     await expect.poll(runningNumbers).toBe("ничего не играет");
     expect(
-      (await services<{ kind: string }[]>("window.__skenovira.showLog.list()")).some((e) => e.kind === "panic"),
+      (await services<{ kind: string }[]>("window.__skenovira.showLog.list()")).some(
+        (e) => e.kind === "panic",
+      ),
     ).toBe(true);
     // Ctrl+Z takes the bad edit back; returning draws the list again.
     await page.keyboard.press("Control+KeyZ");

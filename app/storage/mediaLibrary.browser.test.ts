@@ -11,7 +11,8 @@ test("media files round-trip through the browser's own object database", async (
   const info = await lib.add(new File([bytes], "гром.wav", { type: "audio/wav" }), "гром.wav");
   expect(info).toMatchObject({ name: "гром.wav", type: "audio/wav", size: bytes.length });
   const back = await lib.get(info.id);
-  const read = new Uint8Array(await (back?.blob as Blob).arrayBuffer());
+  if (!back) throw new Error("stored media not found");
+  const read = new Uint8Array(await back.blob.arrayBuffer());
   expect(read.length).toBe(bytes.length);
   expect(read.every((b, i) => b === bytes[i])).toBe(true);
   expect((await lib.list()).map((m) => m.id)).toEqual([info.id]);
