@@ -444,11 +444,7 @@ export class TimecodeTriggers {
     // Positions at different rates are not comparable.
     const previous = this.previous && this.previous.rate === tc.rate ? this.previous.position : null;
     this.previous = { position: current, rate: tc.rate };
-    const candidates: TimecodeCandidate[] = [];
-    for (const cue of cues) {
-      const position = parseCueTimecode(cue.timecode, tc.rate);
-      if (position !== null) candidates.push({ id: cue.id, position });
-    }
+    const candidates = this.candidatesFor(cues, tc.rate);
     if (candidates.length === 0) return [];
     const { fire, missed } = timecodeCrossings(candidates, previous, current, 2 * tc.rate);
     if (missed.length > 0) {
@@ -456,6 +452,20 @@ export class TimecodeTriggers {
       this.warn(MIDI_TEXTS.missedCues(numbers.join(", ")));
     }
     return fire.map((cueId) => ({ kind: "fire", cueId }));
+  }
+
+  // The cue list is a value: its candidates stay the same until it is replaced or the rate changes.
+  private cached: { cues: readonly Cue[]; rate: number; candidates: TimecodeCandidate[] } | null = null;
+
+  private candidatesFor(cues: readonly Cue[], rate: number): TimecodeCandidate[] {
+    if (this.cached && this.cached.cues === cues && this.cached.rate === rate) return this.cached.candidates;
+    const candidates: TimecodeCandidate[] = [];
+    for (const cue of cues) {
+      const position = parseCueTimecode(cue.timecode, rate);
+      if (position !== null) candidates.push({ id: cue.id, position });
+    }
+    this.cached = { cues, rate, candidates };
+    return candidates;
   }
 }
 
