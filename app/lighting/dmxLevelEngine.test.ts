@@ -467,3 +467,28 @@ describe("fade bookkeeping against a plain model", () => {
     expect(engine.get(7)).toBe(10);
   });
 });
+
+describe("settling steps", () => {
+  test("levels settled by stopFades or pause reach outputs and listeners at once", () => {
+    const { clock, engine } = setup();
+    const out = new RecordingOutput(clock);
+    engine.addOutput(out);
+    let notified = 0;
+    engine.subscribe(() => notified++);
+    engine.fadeTo([{ channel: 1, value: 200 }], 1);
+    clock.advance(510); // last tick at 500 ms: 100
+    out.frames = [];
+    notified = 0;
+    engine.stopFades(); // panic: freeze where the light is now (102)
+    expect(engine.get(1)).toBe(102);
+    expect(out.frames.map((f) => f.levels[0])).toEqual([102]);
+    expect(notified).toBe(1);
+
+    engine.fadeTo([{ channel: 2, value: 100 }], 1);
+    clock.advance(510);
+    out.frames = [];
+    engine.pause();
+    clock.advance(25);
+    expect(out.frames.map((f) => f.levels[1])).toEqual([51]);
+  });
+});

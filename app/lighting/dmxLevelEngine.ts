@@ -248,6 +248,7 @@ export class DmxLevelEngine {
   private timerInterval = Number.POSITIVE_INFINITY;
   private lastSentAt = Number.NEGATIVE_INFINITY;
   private version = 0;
+  private unsentChange = false;
   private disposed = false;
   private readonly listeners = new Listeners();
 
@@ -453,12 +454,18 @@ export class DmxLevelEngine {
     const fadesMove = !this.paused && this.fades.count > 0;
     if (fadesMove) this.fades.computeProgress(now);
     const mix = mixFrame(fadesMove, this.fades, levels, eff, out, this.used);
-    const changed = mix.changed;
     const used = mix.used;
     this.fades.settle(mix.ended);
     this.used = used;
 
-    if (!send) return;
+    // A settling step (pause, stopFades) may change the frame without sending; the next sending
+    // step must still pass that change on, or outputs and screens would keep the old frame.
+    if (!send) {
+      if (mix.changed) this.unsentChange = true;
+      return;
+    }
+    const changed = mix.changed || this.unsentChange;
+    this.unsentChange = false;
 
     const clockNow = this.clock.now();
     if ((changed && this.heldOut === null) || clockNow - this.lastSentAt >= DMX_KEEP_ALIVE_MS) {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { BridgeClient } from "../bridge-link/bridgeClient";
 import { type Cue, newCue } from "../show/showSchema";
 import {
   type OscArg,
@@ -224,5 +225,26 @@ describe("update pushes", () => {
     t.replies.length = 0;
     t.s.updatePlayback({ standbyId: "c4", activeIds: ["c3"], paused: true });
     expect(new Set(t.replies.map((r) => r.peer))).toEqual(new Set(["new"]));
+  });
+});
+
+describe("with the bridge client", () => {
+  test("loopback messages reach the surface; a malformed escape is reported, not thrown", () => {
+    const warnings: string[] = [];
+    const client = new BridgeClient({ warn: (m) => warnings.push(m) });
+    const actions: TriggerAction[] = [];
+    const s = new OscSurface({
+      bridge: client,
+      getCues: () => cues,
+      getPlayback: () => ({ standbyId: null, activeIds: [], paused: false }),
+      run: (a) => actions.push(a),
+    });
+    client.onInbound(s.handleInbound);
+    client.injectInbound("/cue/1%2E5/go");
+    client.injectInbound("/updates", [1]);
+    client.injectInbound("/cue/1%E/go");
+    expect(actions).toEqual([{ kind: "fire", cueId: "c15" }]);
+    expect(s.subscribers.active()).toEqual(["Loopback"]);
+    expect(warnings).toEqual(["OSC inbound handler failed"]);
   });
 });
