@@ -352,58 +352,31 @@ const CueRow = memo(function CueRow(p: RowProps) {
               ✎
             </button>
           )}
-          {!p.readOnly && (
-            <>
+          {!p.readOnly &&
+            (
+              [
+                [cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)", "⚑", a.flag],
+                [
+                  cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)",
+                  "⊘",
+                  a.mute,
+                ],
+                ["Переместить вверх", "↑", a.up],
+                ["Переместить вниз", "↓", a.down],
+                ["Дублировать кью", "⧉", a.duplicate],
+                ["Удалить кью", "🗑", a.remove],
+              ] as const
+            ).map(([title, glyph, act]) => (
               <button
+                key={glyph}
                 type="button"
-                className={iconBtn}
-                title={cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)"}
-                onClick={stopRow(() => a.flag(cue.id))}
+                className={glyph === "🗑" ? `${iconBtn} hover:text-red-400` : iconBtn}
+                title={title}
+                onClick={stopRow(() => act(cue.id))}
               >
-                ⚑
+                {glyph}
               </button>
-              <button
-                type="button"
-                className={iconBtn}
-                title={cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)"}
-                onClick={stopRow(() => a.mute(cue.id))}
-              >
-                ⊘
-              </button>
-              <button
-                type="button"
-                className={iconBtn}
-                title="Переместить вверх"
-                onClick={stopRow(() => a.up(cue.id))}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                className={iconBtn}
-                title="Переместить вниз"
-                onClick={stopRow(() => a.down(cue.id))}
-              >
-                ↓
-              </button>
-              <button
-                type="button"
-                className={iconBtn}
-                title="Дублировать кью"
-                onClick={stopRow(() => a.duplicate(cue.id))}
-              >
-                ⧉
-              </button>
-              <button
-                type="button"
-                className={`${iconBtn} hover:text-red-400`}
-                title="Удалить кью"
-                onClick={stopRow(() => a.remove(cue.id))}
-              >
-                🗑
-              </button>
-            </>
-          )}
+            ))}
         </div>
       </td>
     </tr>
