@@ -1,0 +1,5 @@
+// The DMX step measurement in Chromium, where the console runs it.
+import { measureDmxStep } from "../lightingKernel";
+
+(globalThis as unknown as { runLightingBench: typeof measureDmxStep }).runLightingBench = measureDmxStep;
+document.title = "ready";
