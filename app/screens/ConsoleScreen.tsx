@@ -177,6 +177,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         isRecordingSequence={recording.recording}
         recordedSteps={recording.steps}
         disk={disk}
+        mediaUpload={state.mediaUpload}
         uiScale={scale}
         desktop={services.desktop}
         buildLabel={services.buildLabel}
@@ -199,6 +200,11 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         }}
         onLoadShow={(which) => void c.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
         onCycleUiScale={c.cycleUiScale}
+        onDiskAllow={() => void c.diskAllow()}
+        onDiskChooseFile={() => void c.diskChooseFile()}
+        onDiskUseBridge={() => void c.diskUseBridge()}
+        onDiskDisable={() => void c.diskDisable()}
+        onPutMediaInFolder={() => void c.putMediaInFolder()}
       />
       <TransportBar
         standbyCue={standbyCue}

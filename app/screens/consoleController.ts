@@ -1,22 +1,34 @@
+import { MediaLengthCache, probeFolderLengths } from "../audio/folderLengths";
+import { CONVERSION_ADVICE } from "../projection/formatCheck";
 import type { Clock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
 import { copiedShowId, newCue, newCueId, stripRunState } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Cue, CueType, MediaManifest, Show } from "../show/types";
+import {
+  type MediaSource,
+  type MediaUploadProgress,
+  putMediaInBridgeFolder,
+  ShowMediaSync,
+} from "../storage/bridgeMedia";
 import type { Settings } from "../storage/settings";
 import type {
   ActiveRunView,
   AudioPort,
   BridgeStatusPort,
+  CueLightPort,
   DiskPort,
   DocumentPort,
   DownloadPort,
   EngineEvents,
   EnginePort,
   EngineSnapshotView,
+  FormatCheckPort,
   KeepAwakePort,
   LibraryPort,
+  MediaFolderPort,
   MediaLibraryPort,
+  ProbeLengthPort,
   QuietPort,
   RecorderPort,
   RehearsalPort,
@@ -98,6 +110,8 @@ export interface ConsoleState {
   audioLatencyMs: number;
   processorRunning: boolean;
   anyActive: boolean;
+  /** While media go into the bridge's folder on the operator's command. */
+  mediaUpload: MediaUploadProgress | null;
 }
 
 export interface ConsoleControllerDeps {
@@ -123,6 +137,12 @@ export interface ConsoleControllerDeps {
   rehearsal?: RehearsalPort;
   keepAwake?: KeepAwakePort;
   download?: DownloadPort;
+  /** The bridge's media folder, for putting the show's media beside it. */
+  mediaFolder?: MediaFolderPort;
+  /** Reads the length of a file in the bridge's media folder. */
+  probeLength?: ProbeLengthPort;
+  formatCheck?: FormatCheckPort;
+  cueLights?: CueLightPort;
   log?: (...args: unknown[]) => void;
   /** Installs window-wide failure reporting; returns its removal. */
   installFailureReporting?: (report: (failure: unknown) => void) => () => void;
@@ -135,6 +155,18 @@ function activeMap(snapshot: EngineSnapshotView): Map<string, ActiveRunView> {
 }
 
 const isoNow = (ms: number) => new Date(ms).toISOString();
+
+/** The media ids the show's cues play (audio, else video), each once, in cue order. */
+function usedMediaIds(show: Show): string[] {
+  const ids: string[] = [];
+  for (const cue of show.cues) {
+    const id = cue.audio?.mediaId ?? cue.video?.mediaId;
+    if (id && !ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export const TEXT_SWITCH_NO_FOLDER = "Мост не сообщил папку для спектаклей: запустите его с --show-dir.";
 
 function fileBaseName(name: string): string {
   const dot = name.lastIndexOf(".");
@@ -186,6 +218,14 @@ export class ConsoleController {
   private lastActiveVideoId: string | null | undefined;
   private mediaCheckSeq = 0;
   private missingMedia: ReadonlySet<string> = new Set();
+  private folderSeq = 0;
+  private folderKey = "";
+  private folderBase: string | null = null;
+  private folderLengths = new MediaLengthCache();
+  private mediaUpload: MediaUploadProgress | null = null;
+  private putting = false;
+  // The bridge takes one upload at a time: the batch after a save and the operator's command queue here.
+  private uploadLane: Promise<unknown> = Promise.resolve();
 
   constructor(deps: ConsoleControllerDeps) {
     this.deps = deps;
@@ -231,15 +271,40 @@ export class ConsoleController {
           const connected = safe(() => bridge.isConnected(), false);
           if (connected && !wasConnected) this.sendStatus(true);
           wasConnected = connected;
+          this.followFolderMedia(false);
         }),
       );
     }
     if (deps.quiet?.subscribe) this.cleanups.push(deps.quiet.subscribe(() => this.publish()));
-    if (deps.media?.subscribe) this.cleanups.push(deps.media.subscribe(() => void this.checkMedia()));
+    if (deps.media?.subscribe) {
+      this.cleanups.push(
+        deps.media.subscribe(() => {
+          void this.checkMedia();
+          this.followFolderMedia(true);
+        }),
+      );
+    }
+    this.cleanups.push(deps.settings.subscribe(() => this.updateLamps()));
+    if (deps.mediaFolder && deps.disk?.onBridgeWrite) {
+      const folder = deps.mediaFolder;
+      const sync = new ShowMediaSync({
+        currentShow: () => (this.disposed ? null : this.show),
+        library: this.mediaSource(),
+        bridge: folder.link,
+        transfer: {
+          syncMediaToFolder: (entries, base) =>
+            this.inUploadLane(() => folder.transfer.syncMediaToFolder(entries, base)),
+          folderCopyMatches: (m, id, base) => folder.transfer.folderCopyMatches(m, id, base),
+        },
+        log: folder.log,
+      });
+      this.cleanups.push(deps.disk.onBridgeWrite(sync.onBridgeWrite));
+    }
 
     // 5. Wiring steps.
     deps.disk?.setShowId?.(this.show.id);
     this.onShowChanged();
+    this.updateLamps();
     void this.startupAsync();
 
     // 6. First autosave.
@@ -308,6 +373,7 @@ export class ConsoleController {
       audioLatencyMs: this.audioLatencyMs,
       processorRunning: this.processorRunning,
       anyActive: active.size > 0,
+      mediaUpload: this.mediaUpload,
     };
   }
 
@@ -449,6 +515,7 @@ export class ConsoleController {
       this.runStartedAt = null;
     this.followStage(active);
     this.sendStatus(false);
+    this.updateLamps();
     this.deps.keepAwake?.setBusy(active.size > 0 || this.performanceMode);
     this.armRefresh(active.size > 0);
     this.publish();
@@ -561,6 +628,7 @@ export class ConsoleController {
     if (previous.id !== this.show.id) this.deps.disk?.setShowId?.(this.show.id);
     this.scheduleAutosave();
     void this.checkMedia();
+    this.followFolderMedia(false);
     this.sendStatus(false);
     this.publish();
   }
@@ -1020,6 +1088,7 @@ export class ConsoleController {
     this.deps.video?.setMediaManifest?.(this.show.mediaManifest);
     this.deps.audio?.setMasterVolume(this.masterVolume);
     void this.checkMedia();
+    this.followFolderMedia(false);
     this.sendStatus(false);
   }
 
@@ -1046,39 +1115,187 @@ export class ConsoleController {
     if (lib.lastSaveError && !hadError) {
       this.toast(`Не удалось сохранить скеновиру в браузере: ${lib.lastSaveError}. Сделайте экспорт в файл.`);
     }
-    if (this.deps.disk) {
-      try {
-        const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
-        await this.deps.disk.write(JSON.stringify(show, null, 2), show.title);
-      } catch (e) {
-        this.log("Disk write failed:", e);
-      }
+    await this.writeToDisk();
+  }
+
+  /** The show as its file, handed to the disk saver. */
+  private async writeToDisk(): Promise<void> {
+    if (!this.deps.disk) return;
+    try {
+      const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
+      await this.deps.disk.write(JSON.stringify(show, null, 2), show.title);
+    } catch (e) {
+      this.log("Disk write failed:", e);
     }
   }
 
-  /** The show with a manifest of the media its cues use, when any is in the library. */
-  async withFreshManifest(show: Show): Promise<Show> {
-    const media = this.deps.media;
-    if (!media) return show;
-    const ids: string[] = [];
-    for (const cue of show.cues) {
-      const id = cue.audio?.mediaId ?? cue.video?.mediaId;
-      if (id && !ids.includes(id)) ids.push(id);
-    }
+  /** The manifest entries of the show's media that the library holds under a name. */
+  private async libraryManifest(show: Show): Promise<MediaManifest> {
     const manifest: MediaManifest = {};
-    let found = 0;
-    for (const id of ids) {
+    const media = this.deps.media;
+    if (!media) return manifest;
+    for (const id of usedMediaIds(show)) {
       try {
         const rec = await media.get(id);
-        if (rec?.name) {
-          manifest[id] = { name: rec.name, type: rec.type ?? "", size: rec.size ?? 0 };
-          found++;
-        }
+        if (rec?.name) manifest[id] = { name: rec.name, type: rec.type ?? "", size: rec.size ?? 0 };
       } catch {
         // absent media simply stay out of the manifest
       }
     }
-    return found > 0 ? { ...show, mediaManifest: manifest } : show;
+    return manifest;
+  }
+
+  /** The show with a manifest of the media its cues use, when any is in the library. */
+  async withFreshManifest(show: Show): Promise<Show> {
+    const manifest = await this.libraryManifest(show);
+    return Object.keys(manifest).length > 0 ? { ...show, mediaManifest: manifest } : show;
+  }
+
+  // ---- disk targets --------------------------------------------------------------------------
+
+  /** The operator chooses a file for this show; it is written at once. */
+  diskChooseFile = async (): Promise<boolean> => {
+    const disk = this.deps.disk;
+    if (!disk?.saveToFile) return false;
+    const ok = await this.diskStep(() => disk.saveToFile!(this.show.title));
+    if (ok) await this.writeToDisk();
+    return ok;
+  };
+
+  /** The show goes into the bridge's show folder from now on; it is written at once. */
+  diskUseBridge = async (): Promise<boolean> => {
+    const disk = this.deps.disk;
+    if (!disk?.switchToBridgeFolder) return false;
+    const ok = await this.diskStep(() => disk.switchToBridgeFolder!());
+    if (ok) await this.writeToDisk();
+    else if (!this.disposed) this.toast(TEXT_SWITCH_NO_FOLDER, "info");
+    return ok;
+  };
+
+  /** The operator's permission for the chosen file; written at once when granted. */
+  diskAllow = async (): Promise<boolean> => {
+    const disk = this.deps.disk;
+    if (!disk?.allowWrite) return false;
+    const ok = await this.diskStep(() => disk.allowWrite!());
+    if (ok) await this.writeToDisk();
+    return ok;
+  };
+
+  diskDisable = async (): Promise<void> => {
+    const disk = this.deps.disk;
+    if (!disk?.disable) return;
+    await this.diskStep(async () => {
+      await disk.disable!();
+      return true;
+    });
+  };
+
+  private async diskStep(step: () => Promise<boolean>): Promise<boolean> {
+    try {
+      return (await step()) === true && !this.disposed;
+    } catch (e) {
+      this.log("Disk target change failed:", e);
+      return false;
+    }
+  }
+
+  // ---- media in the bridge folder ------------------------------------------------------------
+
+  /** The media library as the folder copy reads it: only records with their bytes. */
+  private mediaSource(): MediaSource {
+    return {
+      get: async (id) => {
+        const rec = await this.deps.media?.get(id);
+        return rec?.blob ? { name: rec.name, size: rec.size ?? rec.blob.size, blob: rec.blob } : undefined;
+      },
+    };
+  }
+
+  private inUploadLane<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.uploadLane.then(work, work);
+    this.uploadLane = run.catch(() => {});
+    return run;
+  }
+
+  /** The operator's command: every media file of the show into the bridge's folder. */
+  putMediaInFolder = async (): Promise<void> => {
+    const folder = this.deps.mediaFolder;
+    if (!folder || this.putting) return;
+    this.putting = true;
+    try {
+      const show = await this.withFreshManifest(this.show);
+      await putMediaInBridgeFolder({
+        manifest: show.mediaManifest,
+        library: this.mediaSource(),
+        bridge: {
+          getStatus: () => folder.link.getStatus(),
+          putMedia: (file, name, onProgress) =>
+            this.inUploadLane(() => folder.link.putMedia(file, name, onProgress)),
+        },
+        transfer: folder.transfer,
+        toast: (kind, text) => this.toast(text, kind),
+        onProgress: (p) => this.setMediaUpload(p),
+      });
+    } catch (e) {
+      this.log("Putting media in the folder failed:", e);
+      this.setMediaUpload(null);
+    } finally {
+      this.putting = false;
+    }
+  };
+
+  private setMediaUpload(progress: MediaUploadProgress | null): void {
+    if (this.disposed) return;
+    this.mediaUpload = progress;
+    this.publish();
+  }
+
+  // ---- folder playback -----------------------------------------------------------------------
+
+  /** Hands the audio engine the show's files in the bridge folder; lengths are probed first. */
+  private followFolderMedia(force: boolean): void {
+    const audio = this.deps.audio;
+    if (!audio?.setFolderMedia || this.disposed) return;
+    const base = safe(() => this.deps.bridge?.mediaBase?.(), null) || null;
+    const show = this.show;
+    const key = JSON.stringify([base, show.id, usedMediaIds(show), show.mediaManifest ?? null]);
+    if (!force && key === this.folderKey) return;
+    this.folderKey = key;
+    const seq = ++this.folderSeq;
+    // Lengths belong to one folder.
+    if (base !== this.folderBase) {
+      this.folderBase = base;
+      this.folderLengths = new MediaLengthCache();
+    }
+    const lengths = this.folderLengths;
+    void (async () => {
+      try {
+        const found = await this.libraryManifest(show);
+        if (seq !== this.folderSeq || this.disposed) return;
+        const entries = Object.entries(found).map(([id, e]) => ({ id, name: e.name }));
+        if (base && entries.length > 0) {
+          await probeFolderLengths(entries, base, { cache: lengths, probe: this.deps.probeLength });
+          if (seq !== this.folderSeq || this.disposed) return;
+        }
+        const manifest = entries.length > 0 ? found : show.mediaManifest;
+        audio.setFolderMedia!(manifest, lengths, base ?? undefined);
+      } catch (e) {
+        this.log("Folder media failed:", e);
+      }
+    })();
+  }
+
+  // ---- cue-light lamps -----------------------------------------------------------------------
+
+  private updateLamps(): void {
+    const lamps = this.deps.cueLights;
+    if (!lamps || this.disposed) return;
+    try {
+      const snapshot = this.engine.getSnapshot();
+      lamps.update(this.deps.settings.get().cueLight, activeMap(snapshot).size > 0, snapshot.standbyId);
+    } catch (e) {
+      this.log("Cue-light lamps failed:", e);
+    }
   }
 
   exportShow = async (): Promise<void> => {
@@ -1196,6 +1413,7 @@ export class ConsoleController {
     try {
       const result = await this.deps.document.readShowFile(file);
       const used = await this.importWithConflictCheck(result.show, "файл");
+      this.checkVideoFormats(used);
       if (result.newerFormat) {
         this.toast(
           "Файл записан более новой версией «Скеновиры»: то, чего этот пульт не знает, не прочитано. Обновите пульт, прежде чем править и сохранять этот спектакль.",
@@ -1213,6 +1431,19 @@ export class ConsoleController {
       }
     }
   };
+
+  /** In the background: the show's videos this machine cannot play. */
+  private checkVideoFormats(show: Show): void {
+    const check = this.deps.formatCheck;
+    if (!check) return;
+    check(show).then(
+      (list) => {
+        if (this.disposed || list.length === 0 || this.show.id !== show.id) return;
+        this.toast(`На этом компьютере не воспроизведутся: ${list.join(", ")}. ${CONVERSION_ADVICE}`);
+      },
+      (e) => this.log("Video format check failed:", e),
+    );
+  }
 
   /** Dropped or picked files: a show file opens; media become cues. */
   addFiles = async (files: File[]): Promise<void> => {

@@ -1,14 +1,16 @@
 // The composition root: every single instance of the console, made once and wired together.
 import { AudioEngine } from "../audio/audioEngine";
+import { probeMediaLength } from "../audio/folderLengths";
 import { BridgeClient } from "../bridge-link/bridgeClient";
-import { folderMediaUrl } from "../bridge-link/mediaTransfer";
+import { folderCopyMatches, folderMediaUrl, syncMediaToFolder } from "../bridge-link/mediaTransfer";
 import { CueDriver } from "../engine/cueDriver";
 import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { sharedSteadyClock } from "../engine/steadyClock";
 import { UndoHistory } from "../engine/undoHistory";
-import { DmxLevelEngine } from "../lighting/dmxLevelEngine";
+import { CueLightLamps, DmxLevelEngine } from "../lighting/dmxLevelEngine";
 import { ArtNetSwitch } from "../lighting/dmxOutputs";
+import { unplayableVideos } from "../projection/formatCheck";
 import { QuietMode, StageCompositor } from "../projection/stageCompositor";
 import { VideoEngine } from "../projection/videoEngine";
 import type { Clock } from "../shared/clock";
@@ -30,6 +32,7 @@ import type { ScreenServices } from "./ConsoleScreen";
 import { ConsoleController } from "./consoleController";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
+import { ScreenKeepAwake } from "./platform/keepAwake";
 
 export interface ConsoleServices extends ScreenServices {
   library: ShowLibrary;
@@ -47,6 +50,7 @@ export interface ConsoleServices extends ScreenServices {
   rehearsalStore: RehearsalStartStore;
   diskSaver: DiskSaver;
   osc: OscSurface;
+  keepAwake: ScreenKeepAwake;
   clock: Clock;
   dispose(): void;
 }
@@ -95,6 +99,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   const recorder = new SequenceRecorder();
   const rehearsalStore = new RehearsalStartStore();
   const diskSaver = new DiskSaver({ bridge });
+  const keepAwake = new ScreenKeepAwake();
   const showTexts = { add: media.add.bind(media), get: media.get.bind(media) };
 
   let warn: (text: string) => void = (t) => console.warn(t);
@@ -154,6 +159,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       importFile: (file) => audioEngine.importFile(file),
       loadMedia: (id) => audioEngine.loadMedia(id),
       releaseUnusedMedia: (ids) => audioEngine.releaseUnusedMedia(ids),
+      setFolderMedia: (manifest, lengths, base) => audioEngine.setFolderMedia(manifest, lengths, base),
     },
     video: {
       setMediaManifest: (m) => videoEngine.setMediaManifest(m),
@@ -173,11 +179,33 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       isConnected: () => bridge.getStatus().isConnected,
       sendShowStatus: (status) => bridge.sendShowStatus(status),
       subscribe: (l) => bridge.subscribeStatus(() => l()),
+      mediaBase: () => {
+        const s = bridge.getStatus();
+        return s.isConnected && s.media ? s.media : null;
+      },
     },
     disk: {
       setShowId: (id) => void diskSaver.attach(id),
       write: (json, title) => diskSaver.write(json, title),
+      saveToFile: (title) => diskSaver.saveToFile(title),
+      switchToBridgeFolder: () => diskSaver.switchToBridgeFolder(),
+      allowWrite: () => diskSaver.allowWrite(),
+      disable: () => diskSaver.disable(),
+      onBridgeWrite: (listener) => diskSaver.onBridgeWrite(listener),
     },
+    mediaFolder: {
+      link: bridge,
+      transfer: {
+        syncMediaToFolder: (entries, base) =>
+          syncMediaToFolder({ link: bridge, library: media }, entries, base),
+        folderCopyMatches: (manifest, id, base) => folderCopyMatches(manifest, id, base),
+      },
+      log: (...a) => console.info(...a),
+    },
+    probeLength: (url) => probeMediaLength(url),
+    formatCheck: (show) => unplayableVideos(show, media),
+    cueLights: new CueLightLamps(dmx),
+    keepAwake,
     recorder,
     rehearsal: rehearsalStore,
     download: { saveText: (name, text, mime) => saveDownload(new Blob([text], { type: mime }), name) },
@@ -279,6 +307,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     rehearsalStore,
     diskSaver,
     osc,
+    keepAwake,
     clock,
     buildLabel: options.buildLabel,
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
@@ -327,6 +356,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       controller.dispose();
       bridge.disconnect();
       diskSaver.dispose();
+      keepAwake.dispose();
       dmx.dispose();
     },
   };

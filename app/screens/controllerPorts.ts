@@ -1,6 +1,8 @@
 // What the console controller needs of the engines and stores around it. The composition root passes
 // the real instances; tests pass small fakes.
+import type { MediaLengthCache } from "../audio/folderLengths";
 import type { Cue, MediaManifest, Show } from "../show/types";
+import type { BridgeMediaTransfer, MediaBridgeLink } from "../storage/bridgeMedia";
 import type { Settings } from "../storage/settings";
 
 export type RunStatus = "pre_waiting" | "running";
@@ -94,6 +96,8 @@ export interface AudioPort {
   importFile?(file: File): Promise<{ mediaId: string; duration: number }>;
   loadMedia?(mediaId: string): Promise<unknown>;
   releaseUnusedMedia?(ids: Set<string>): void;
+  /** Where folder playback finds the show's files, and their lengths. */
+  setFolderMedia?(manifest: MediaManifest | undefined, lengths: MediaLengthCache, base?: string): void;
 }
 
 export interface VideoPort {
@@ -117,6 +121,7 @@ export interface MediaRecordView {
   name: string;
   type?: string;
   size?: number;
+  blob?: Blob;
 }
 
 export interface MediaLibraryPort {
@@ -135,11 +140,36 @@ export interface BridgeStatusPort {
     paused: boolean;
   }): void;
   subscribe(listener: () => void): () => void;
+  /** Base address of the bridge's media folder while it is connected and reports one. */
+  mediaBase?(): string | null | undefined;
 }
 
 export interface DiskPort {
   setShowId?(id: string): void;
   write(json: string, title: string): Promise<unknown> | unknown;
+  saveToFile?(title: string): Promise<boolean>;
+  switchToBridgeFolder?(): Promise<boolean>;
+  allowWrite?(): Promise<boolean>;
+  disable?(): Promise<unknown> | unknown;
+  /** Called after each write handed to the bridge, with the show title. */
+  onBridgeWrite?(listener: (title: string) => void): () => void;
+}
+
+/** The bridge's media folder: uploads and the checks of what it already holds. */
+export interface MediaFolderPort {
+  link: MediaBridgeLink;
+  transfer: BridgeMediaTransfer;
+  log?: (...args: unknown[]) => void;
+}
+
+/** Lengths of files in the bridge's media folder, read from their metadata. */
+export type ProbeLengthPort = (url: string) => Promise<number | undefined | null>;
+
+/** Videos of a show this machine cannot play, as "«{name}» ({codec})". */
+export type FormatCheckPort = (show: Show) => Promise<string[]>;
+
+export interface CueLightPort {
+  update(settings: Settings["cueLight"], anyActive: boolean, standbyId: string | null): void;
 }
 
 export interface RecorderPort {

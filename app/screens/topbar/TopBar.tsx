@@ -48,6 +48,10 @@ export interface TopBarProps {
   onClearDemo(): void;
   onLoadShow(which: "cherry" | "rock"): void;
   onDiskAllow?(): void;
+  onDiskChooseFile?(): void;
+  onDiskUseBridge?(): void;
+  onDiskDisable?(): void;
+  onPutMediaInFolder?(): void;
   onCycleUiScale(): void;
 }
 
@@ -158,10 +162,11 @@ export function TopBar(props: TopBarProps) {
     return () => document.removeEventListener("pointerdown", onDown, true);
   }, [menuOpen]);
 
-  const entry = (label: string, action: () => void, extra = "") => (
+  const entry = (label: string, action: () => void, extra = "", checked?: boolean) => (
     <button
       type="button"
-      role="menuitem"
+      role={checked === undefined ? "menuitem" : "menuitemradio"}
+      aria-checked={checked}
       className={`block w-full px-3 py-1.5 text-left text-sm hover:bg-neutral-800 ${extra}`}
       onClick={() => {
         setMenuOpen(false);
@@ -169,8 +174,14 @@ export function TopBar(props: TopBarProps) {
       }}
     >
       {label}
+      {checked && (
+        <span aria-hidden="true" className="ml-2 text-emerald-400">
+          ✓
+        </span>
+      )}
     </button>
   );
+  const target = props.disk?.target ?? null;
   const section = (title: string) => (
     <div className="px-3 pt-2 text-[10px] uppercase text-neutral-500">{title}</div>
   );
@@ -353,6 +364,20 @@ export function TopBar(props: TopBarProps) {
                 {!perf && entry("Перенумеровать кью 1, 2, 3…", props.onRenumber)}
                 {!perf && entry("Перенумеровать по позициям (с под-номерами)", props.onRenumberByPosition)}
                 {entry("Новый чистый спектакль", props.onClearDemo, "text-red-400")}
+                {!perf &&
+                  (props.onDiskChooseFile || props.onDiskUseBridge || props.onPutMediaInFolder) &&
+                  section("Копия на диске")}
+                {!perf &&
+                  props.onDiskChooseFile &&
+                  props.disk?.browserSupported &&
+                  entry("Сохранять в файл на диск…", props.onDiskChooseFile, "", target === "browser")}
+                {!perf &&
+                  props.onDiskUseBridge &&
+                  entry("Сохранять в папку моста", props.onDiskUseBridge, "", target === "bridge")}
+                {!perf && props.onDiskDisable && target && entry("Не сохранять на диск", props.onDiskDisable)}
+                {!perf &&
+                  props.onPutMediaInFolder &&
+                  entry("Положить медиа в папку моста", props.onPutMediaInFolder)}
                 {section("Демо-спектакли")}
                 {entry("Вишнёвый сад (Акт 1)", () => props.onLoadShow("cherry"))}
                 {entry("Rock / Electro Live Intro", () => props.onLoadShow("rock"))}

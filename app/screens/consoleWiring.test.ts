@@ -1,0 +1,407 @@
+import { describe, expect, test, vi } from "vitest";
+import type { MediaLengthCache } from "../audio/folderLengths";
+import { CueLightLamps } from "../lighting/dmxLevelEngine";
+import { CONVERSION_ADVICE } from "../projection/formatCheck";
+import { newCue } from "../show/cueFactory";
+import type { Cue, MediaManifest } from "../show/types";
+import type { FolderSyncResult, MediaEntryRef } from "../storage/bridgeMedia";
+import {
+  type ConsoleController,
+  type ConsoleControllerDeps,
+  TEXT_SWITCH_NO_FOLDER,
+} from "./consoleController";
+import { cue, messages, setup, show } from "./controllerFixture";
+import type {
+  AudioPort,
+  BridgeStatusPort,
+  DiskPort,
+  MediaFolderPort,
+  MediaLibraryPort,
+  ShowFileResult,
+} from "./controllerPorts";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const depsOf = (c: ConsoleController) => (c as unknown as { deps: ConsoleControllerDeps }).deps;
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function audioCue(number: string, mediaId: string): Cue {
+  const c = newCue("audio", number);
+  return { ...c, id: `a${number}`, audio: { ...c.audio!, mediaId, soundPreset: "custom" } };
+}
+
+interface FakeBridge extends BridgeStatusPort {
+  connected: boolean;
+  base: string | null;
+  emit(next: string | null): void;
+}
+
+function fakeBridge(base: string | null): FakeBridge {
+  const listeners = new Set<() => void>();
+  const bridge: FakeBridge = {
+    connected: base !== null,
+    base,
+    isConnected: () => bridge.connected,
+    sendShowStatus: () => {},
+    subscribe: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    mediaBase: () => (bridge.connected ? bridge.base : null),
+    emit(next: string | null) {
+      bridge.base = next;
+      bridge.connected = next !== null;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return bridge;
+}
+
+function fakeMedia(
+  records: Record<string, { name: string; size?: number; bytes?: string }>,
+): MediaLibraryPort {
+  return {
+    get: async (id) => {
+      const r = records[id];
+      if (!r) return undefined;
+      const blob = new Blob([r.bytes ?? "x".repeat(r.size ?? 1)]);
+      return { id, name: r.name, type: "audio/wav", size: r.size ?? blob.size, blob };
+    },
+    has: async (id) => id in records,
+  };
+}
+
+function folderAudio() {
+  const calls: { manifest: MediaManifest | undefined; lengths: [string, number][]; base?: string }[] = [];
+  const audio: AudioPort = {
+    init: async () => {},
+    isRunning: () => false,
+    setMasterVolume: () => {},
+    setFolderMedia: (manifest, lengths: MediaLengthCache, base) =>
+      calls.push({ manifest, lengths: [...lengths.lengths], base }),
+  };
+  return { audio, calls };
+}
+
+describe("folder media for the audio engine", () => {
+  const cues = [audioCue("1", "media-a"), audioCue("2", "media-b"), audioCue("3", "media-a")];
+  const records = { "media-a": { name: "гром 1.wav", size: 10 } };
+
+  test("probes only the show's media that the library holds, under the record's name", async () => {
+    const { audio, calls } = folderAudio();
+    const probe = vi.fn(async () => 12.5);
+    setup({
+      shows: [show(cues)],
+      deps: {
+        audio,
+        bridge: fakeBridge("http://127.0.0.1:9/media/"),
+        media: fakeMedia(records),
+        probeLength: probe,
+      },
+    });
+    await flush();
+    expect(probe.mock.calls).toEqual([["http://127.0.0.1:9/media/%D0%B3%D1%80%D0%BE%D0%BC%201.wav"]]);
+    expect(calls).toEqual([
+      {
+        manifest: { "media-a": { name: "гром 1.wav", type: "audio/wav", size: 10 } },
+        lengths: [["media-a", 12.5]],
+        base: "http://127.0.0.1:9/media/",
+      },
+    ]);
+  });
+
+  test("without a folder the manifest goes over at once, unprobed; a folder appearing later probes", async () => {
+    const { audio, calls } = folderAudio();
+    const probe = vi.fn(async () => 3);
+    const bridge = fakeBridge(null);
+    setup({ shows: [show(cues)], deps: { audio, bridge, media: fakeMedia(records), probeLength: probe } });
+    await flush();
+    expect(probe).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ lengths: [], base: undefined });
+    bridge.emit("http://127.0.0.1:9/m");
+    await flush();
+    expect(probe).toHaveBeenCalledOnce();
+    expect(calls.at(-1)).toMatchObject({ lengths: [["media-a", 3]], base: "http://127.0.0.1:9/m" });
+  });
+
+  test("a probe that finishes after a newer change is dropped; known lengths are not probed again", async () => {
+    const { audio, calls } = folderAudio();
+    const pending: { url: string; d: ReturnType<typeof deferred<number>> }[] = [];
+    const probe = (url: string) => {
+      const d = deferred<number>();
+      pending.push({ url, d });
+      return d.promise;
+    };
+    const bridge = fakeBridge("http://127.0.0.1:9/old");
+    const { controller } = setup({
+      shows: [show(cues)],
+      deps: { audio, bridge, media: fakeMedia(records), probeLength: probe },
+    });
+    await flush();
+    expect(pending).toHaveLength(1);
+    bridge.emit("http://127.0.0.1:9/new");
+    await flush();
+    expect(pending).toHaveLength(2);
+    pending[1].d.resolve(7);
+    await flush();
+    pending[0].d.resolve(99);
+    await flush();
+    expect(calls).toEqual([
+      expect.objectContaining({ lengths: [["media-a", 7]], base: "http://127.0.0.1:9/new" }),
+    ]);
+
+    // An edit that changes no media sends nothing new; new media without a record probe nothing.
+    controller.renameShow("Другое название");
+    await flush();
+    expect(calls).toHaveLength(1);
+    controller.updateShow((s) => ({ ...s, cues: [...s.cues, audioCue("4", "media-c")] }));
+    await flush();
+    expect(pending).toHaveLength(2);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].lengths).toEqual([["media-a", 7]]);
+  });
+});
+
+describe("opening a show file checks its video formats in the background", () => {
+  test.each([
+    [["«сон.mov» (HEVC (H.265))", "«сон.mov» (HEVC (H.265))"], true],
+    [[], false],
+  ])("unplayable %j → warning %s", async (list, warned) => {
+    const check = deferred<string[]>();
+    const formatCheck = vi.fn(() => check.promise);
+    const { controller, toasts } = setup({ shows: [show([cue("1")])], deps: { formatCheck } });
+    const opened = show([cue("5")], { id: "show-file", title: "Из файла" });
+    depsOf(controller).document.readShowFile = async (): Promise<ShowFileResult> => ({
+      show: opened,
+      mediaImported: 0,
+      newerFormat: false,
+    });
+    await controller.openShowFile(new File(["{}"], "из файла.json"));
+    // The import finishes before the check does.
+    expect(messages(toasts).at(-1)).toBe("Импортирован спектакль «Из файла»");
+    expect(formatCheck).toHaveBeenCalledWith(expect.objectContaining({ id: "show-file" }));
+    check.resolve(list);
+    await flush();
+    const warning = `На этом компьютере не воспроизведутся: ${list.join(", ")}. ${CONVERSION_ADVICE}`;
+    expect(messages(toasts).includes(warning)).toBe(warned);
+  });
+
+  test("a failing check is only logged", async () => {
+    const log = vi.fn();
+    const { controller, toasts } = setup({
+      shows: [show([cue("1")])],
+      deps: { formatCheck: async () => Promise.reject(new Error("read failed")), log },
+    });
+    depsOf(controller).document.readShowFile = async () => ({
+      show: show([cue("5")], { id: "show-file" }),
+      mediaImported: 0,
+      newerFormat: false,
+    });
+    await controller.openShowFile(new File(["{}"], "a.json"));
+    await flush();
+    expect(log).toHaveBeenCalledWith("Video format check failed:", expect.any(Error));
+    expect(messages(toasts).some((m) => m.startsWith("На этом компьютере"))).toBe(false);
+  });
+});
+
+describe("disk targets", () => {
+  function diskSetup(result: boolean) {
+    const writes: { json: string; title: string }[] = [];
+    const disk = {
+      write: vi.fn((json: string, title: string) => void writes.push({ json, title })),
+      saveToFile: vi.fn(async () => result),
+      switchToBridgeFolder: vi.fn(async () => result),
+      allowWrite: vi.fn(async () => result),
+      disable: vi.fn(async () => {}),
+    } satisfies DiskPort;
+    const t = setup({ shows: [show([cue("1")], { title: "Гамлет" })], deps: { disk } });
+    return { ...t, disk, writes };
+  }
+
+  test.each([
+    ["diskChooseFile", true],
+    ["diskChooseFile", false],
+    ["diskUseBridge", true],
+    ["diskUseBridge", false],
+    ["diskAllow", true],
+    ["diskAllow", false],
+  ] as const)("%s that returns %s writes the show at once only on success", async (op, result) => {
+    const { controller, writes, toasts } = diskSetup(result);
+    const ok = await controller[op]();
+    expect(ok).toBe(result);
+    expect(writes.length).toBe(result ? 1 : 0);
+    if (result) {
+      expect(writes[0].title).toBe("Гамлет");
+      expect(JSON.parse(writes[0].json)).toMatchObject({ id: "show-test", title: "Гамлет" });
+    }
+    const noFolder = messages(toasts).includes(TEXT_SWITCH_NO_FOLDER);
+    expect(noFolder).toBe(op === "diskUseBridge" && !result);
+  });
+
+  test("choosing the file passes the title; switching off writes nothing; a throwing step is logged", async () => {
+    const { controller, disk, writes } = diskSetup(true);
+    await controller.diskChooseFile();
+    expect(disk.saveToFile).toHaveBeenCalledWith("Гамлет");
+    await controller.diskDisable();
+    expect(disk.disable).toHaveBeenCalledOnce();
+    expect(writes).toHaveLength(1);
+    disk.allowWrite.mockRejectedValueOnce(new Error("boom"));
+    expect(await controller.diskAllow()).toBe(false);
+  });
+});
+
+describe("the show's media in the bridge folder", () => {
+  const cues = [audioCue("1", "media-a"), audioCue("2", "media-b")];
+  const records = { "media-a": { name: "a.wav", size: 100 }, "media-b": { name: "b.wav", size: 50 } };
+
+  function folderSetup() {
+    const uploads: string[] = [];
+    const uploadGate: Record<string, ReturnType<typeof deferred<void>>> = {};
+    const link: MediaFolderPort["link"] = {
+      getStatus: () => ({ isConnected: true, media: "http://127.0.0.1:9/media" }),
+      putMedia: async (file, name, onProgress) => {
+        uploads.push(name);
+        onProgress?.({ name, sent: file.size / 2, total: file.size });
+        await uploadGate[name]?.promise;
+        onProgress?.({ name, sent: file.size, total: file.size });
+        return {};
+      },
+    };
+    const syncCalls: MediaEntryRef[][] = [];
+    const syncGate = deferred<FolderSyncResult>();
+    const folder: MediaFolderPort = {
+      link,
+      transfer: {
+        syncMediaToFolder: async (entries) => {
+          syncCalls.push([...entries]);
+          return syncGate.promise;
+        },
+        folderCopyMatches: async () => false,
+      },
+      log: vi.fn(),
+    };
+    let bridgeWrite: ((title: string) => void) | null = null;
+    const disk: DiskPort = {
+      write: () => {},
+      onBridgeWrite: (l) => {
+        bridgeWrite = l;
+        return () => {
+          bridgeWrite = null;
+        };
+      },
+    };
+    const t = setup({ shows: [show(cues)], deps: { mediaFolder: folder, media: fakeMedia(records), disk } });
+    const progress: unknown[] = [];
+    t.controller.subscribe(() => {
+      const p = t.controller.getState().mediaUpload;
+      if (progress.at(-1) !== p) progress.push(p);
+    });
+    return {
+      ...t,
+      uploads,
+      uploadGate,
+      syncCalls,
+      syncGate,
+      folder,
+      progress,
+      bridgeWrite: () => bridgeWrite,
+    };
+  }
+
+  test("the command uploads each file with progress for the badge, then reports", async () => {
+    const { controller, progress, toasts, uploads } = folderSetup();
+    await controller.putMediaInFolder();
+    expect(uploads).toEqual(["a.wav", "b.wav"]);
+    expect(progress).toEqual([
+      { name: "a.wav", percent: 0, index: 1, count: 2 },
+      { name: "a.wav", percent: 50, index: 1, count: 2 },
+      { name: "a.wav", percent: 100, index: 1, count: 2 },
+      { name: "b.wav", percent: 0, index: 2, count: 2 },
+      { name: "b.wav", percent: 50, index: 2, count: 2 },
+      { name: "b.wav", percent: 100, index: 2, count: 2 },
+      null,
+    ]);
+    expect(messages(toasts).at(-1)).toBe("Медиа рядом со спектаклем: отправлено 2 из 2.");
+  });
+
+  test("a write to the bridge copies the show's media; the command waits for that batch to finish", async () => {
+    const { controller, uploads, syncCalls, syncGate, folder, bridgeWrite } = folderSetup();
+    bridgeWrite()?.("Проба");
+    await flush();
+    expect(syncCalls).toEqual([
+      [
+        { id: "media-a", name: "a.wav", size: 100 },
+        { id: "media-b", name: "b.wav", size: 50 },
+      ],
+    ]);
+    const command = controller.putMediaInFolder();
+    await flush();
+    // The bridge takes one upload at a time.
+    expect(uploads).toEqual([]);
+    syncGate.resolve({ uploaded: 2, skipped: 0, failed: [], bytes: 150 });
+    await command;
+    expect(uploads).toEqual(["a.wav", "b.wav"]);
+    expect(folder.log).toHaveBeenCalledWith("✓ Папка спектакля: положено файлов 2, уже лежало 0");
+  });
+
+  test("a second command while one runs is ignored", async () => {
+    const { controller, uploads, uploadGate } = folderSetup();
+    uploadGate["a.wav"] = deferred<void>();
+    const first = controller.putMediaInFolder();
+    await flush();
+    await controller.putMediaInFolder();
+    uploadGate["a.wav"].resolve();
+    await first;
+    expect(uploads).toEqual(["a.wav", "b.wav"]);
+  });
+});
+
+describe("cue-light lamps follow the engine and the settings", () => {
+  test("standby lamp before GO, go lamp while running, both dark when switched off", () => {
+    const levels = new Map<number, number>();
+    const lamps = new CueLightLamps({ setChannel: (ch, v) => void levels.set(ch, v) });
+    const { controller, clock, settings } = setup({
+      shows: [show([cue("1", { actionTime: 1 }), cue("2")])],
+      settings: { cueLight: { enabled: true, standbyChannel: 10, goChannel: 11 } },
+      deps: { cueLights: lamps },
+    });
+    const lampState = () => [levels.get(10), levels.get(11)];
+    expect(lampState()).toEqual([255, 0]);
+    controller.go();
+    expect(lampState()).toEqual([0, 255]);
+    clock.advance(1100);
+    expect(lampState()).toEqual([255, 0]);
+    settings.update({ cueLight: { enabled: true, standbyChannel: 12, goChannel: 11 } });
+    expect([levels.get(10), levels.get(12)]).toEqual([0, 255]);
+    settings.update({ cueLight: { enabled: false, standbyChannel: 12, goChannel: 11 } });
+    expect([levels.get(12), levels.get(11)]).toEqual([0, 0]);
+  });
+});
+
+describe("keep-awake", () => {
+  test("busy while a cue runs or in performance mode", () => {
+    const busy: boolean[] = [];
+    const { controller, clock } = setup({
+      shows: [show([cue("1", { actionTime: 1 }), cue("2")])],
+      deps: { keepAwake: { setBusy: (b) => busy.push(b) } },
+    });
+    controller.go();
+    expect(busy.at(-1)).toBe(true);
+    clock.advance(1100);
+    expect(busy.at(-1)).toBe(false);
+    controller.setPerformanceMode(true);
+    expect(busy.at(-1)).toBe(true);
+    controller.setPerformanceMode(false);
+    expect(busy.at(-1)).toBe(false);
+  });
+});
