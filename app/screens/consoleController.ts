@@ -292,8 +292,11 @@ export class ConsoleController {
         library: this.mediaSource(),
         bridge: folder.link,
         transfer: {
-          syncMediaToFolder: (entries, base) =>
-            this.inUploadLane(() => folder.transfer.syncMediaToFolder(entries, base)),
+          syncMediaToFolder: async (entries, base) => {
+            const result = await this.inUploadLane(() => folder.transfer.syncMediaToFolder(entries, base));
+            if (result.uploaded > 0) this.refreshFolderLengths();
+            return result;
+          },
           folderCopyMatches: (m, id, base) => folder.transfer.folderCopyMatches(m, id, base),
         },
         log: folder.log,
@@ -1222,6 +1225,7 @@ export class ConsoleController {
     const folder = this.deps.mediaFolder;
     if (!folder || this.putting) return;
     this.putting = true;
+    let sent = 0;
     try {
       const show = await this.withFreshManifest(this.show);
       await putMediaInBridgeFolder({
@@ -1229,8 +1233,11 @@ export class ConsoleController {
         library: this.mediaSource(),
         bridge: {
           getStatus: () => folder.link.getStatus(),
-          putMedia: (file, name, onProgress) =>
-            this.inUploadLane(() => folder.link.putMedia(file, name, onProgress)),
+          putMedia: async (file, name, onProgress) => {
+            const result = await this.inUploadLane(() => folder.link.putMedia(file, name, onProgress));
+            sent++;
+            return result;
+          },
         },
         transfer: folder.transfer,
         toast: (kind, text) => this.toast(text, kind),
@@ -1241,6 +1248,7 @@ export class ConsoleController {
       this.setMediaUpload(null);
     } finally {
       this.putting = false;
+      if (sent > 0) this.refreshFolderLengths();
     }
   };
 
@@ -1283,6 +1291,13 @@ export class ConsoleController {
         this.log("Folder media failed:", e);
       }
     })();
+  }
+
+  /** Files just put into the folder: lengths that failed before (the file was not there) are probed again. */
+  private refreshFolderLengths(): void {
+    if (this.disposed) return;
+    for (const id of [...this.folderLengths.failed]) this.folderLengths.forget(id);
+    this.followFolderMedia(true);
   }
 
   // ---- cue-light lamps -----------------------------------------------------------------------

@@ -366,6 +366,37 @@ describe("the show's media in the bridge folder", () => {
   });
 });
 
+describe("lengths of files that reach the folder later", () => {
+  test("a length that failed because the file was missing is probed again after the file was put there", async () => {
+    const { audio, calls } = folderAudio();
+    let inFolder = false;
+    const probe = vi.fn(async () => (inFolder ? 4.5 : undefined));
+    const link: MediaFolderPort["link"] = {
+      getStatus: () => ({ isConnected: true, media: "http://127.0.0.1:9/media" }),
+      putMedia: async () => {
+        inFolder = true;
+        return {};
+      },
+    };
+    const { controller } = setup({
+      shows: [show([audioCue("1", "media-a")])],
+      deps: {
+        audio,
+        probeLength: probe,
+        bridge: fakeBridge("http://127.0.0.1:9/media"),
+        media: fakeMedia({ "media-a": { name: "a.wav", size: 10 } }),
+        mediaFolder: { link, transfer: { syncMediaToFolder: vi.fn(), folderCopyMatches: async () => false } },
+      },
+    });
+    await flush();
+    expect(calls.at(-1)?.lengths).toEqual([]);
+    await controller.putMediaInFolder();
+    await flush();
+    expect(probe).toHaveBeenCalledTimes(2);
+    expect(calls.at(-1)?.lengths).toEqual([["media-a", 4.5]]);
+  });
+});
+
 describe("cue-light lamps follow the engine and the settings", () => {
   test("standby lamp before GO, go lamp while running, both dark when switched off", () => {
     const levels = new Map<number, number>();

@@ -217,6 +217,7 @@ export function TopBar(props: TopBarProps) {
         {props.timecode && <span className="font-mono text-xs text-cyan-300">{props.timecode}</span>}
         {props.mediaUpload && (
           <span
+            data-testid="media-upload"
             className="rounded bg-sky-900 px-1.5 text-[10px]"
             title={`Копирую медиа в папку спектакля: ${props.mediaUpload.name}`}
           >
