@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { newCue } from "../app/show/cueFactory";
 import { writeShowPackage } from "../app/show/showFiles";
 import type { Show } from "../app/show/types";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
@@ -261,17 +262,16 @@ describe("keep-awake and the format check", () => {
       schemaVersion: 2,
       cues: [
         {
+          ...newCue("video", "1"),
           id: "v1",
-          number: "1",
           name: "Море",
-          type: "video",
           video: {
+            ...newCue("video", "1").video!,
             mediaId: "media-123e4567-e89b-42d3-a456-426614174000",
             fileName: "море.mov",
             mediaKind: "video",
-            source: "file",
           },
-        } as Show["cues"][number],
+        },
       ],
     };
     const blob = new Blob([video], { type: "video/mp4" });
@@ -281,7 +281,7 @@ describe("keep-awake and the format check", () => {
     // HEVC is refused here whatever this machine's decoders can do.
     await openConsole({}, () => {
       const original = HTMLMediaElement.prototype.canPlayType;
-      HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
         return /hvc1|hev1/.test(type) ? "" : original.call(this, type);
       } as typeof original;
     });
