@@ -872,7 +872,8 @@ describe("streaming from a folder URL in Chromium", () => {
     await engine.pause();
     const held = element()?.currentTime ?? 0;
     await settle(300);
-    expect(element()?.currentTime).toBeCloseTo(held, 2);
+    // A pause lands a few milliseconds late; 300 ms of playing would move it 0.3 s.
+    expect(Math.abs((element()?.currentTime ?? 0) - held)).toBeLessThan(0.05);
     await engine.resume();
     await expect.poll(() => element()?.currentTime ?? 0).toBeGreaterThan(held + 0.1);
     await expect.poll(() => onEnd.mock.calls.length, { timeout: 5000 }).toBe(1);
