@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
@@ -136,25 +136,42 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
     () => cues.filter((x) => x.status === "running" || x.status === "pre_waiting"),
     [cues],
   );
-  const selected = displayCue(state.selectedCueId);
+  // The inspector edits the stored cue: its run state changes 15 times a second and the inspector shows none.
+  const selectedIndex = state.selectedCueId ? indexById.get(state.selectedCueId) : undefined;
+  const selected = selectedIndex === undefined ? null : (state.show.cues[selectedIndex] ?? null);
   const perf = state.performanceMode;
   const missing = c.getMissingMedia();
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
-  const inspector = (
-    <CueInspector
-      cue={selected}
-      allCues={cues}
-      isMediaMissing={!!selected && missing.has(selected.id)}
-      freshCueId={state.freshCueId}
-      onUpdateCue={c.updateCue}
-      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
-      rehearsal={services.rehearsal}
-      audition={services.audition}
-      midiLearn={services.midiLearn}
-      transitionTailSeconds={prefs.transitionTailSeconds}
-      onSetTransitionTail={c.setTransitionTail}
-    />
+  const isMissing = !!selected && missing.has(selected.id);
+  const fireCue = useCallback((id: string) => c.dispatch({ kind: "fire", cueId: id }), [c]);
+  // Built again only when what it shows changes, not on every refresh of the running list.
+  const inspector = useMemo(
+    () => (
+      <CueInspector
+        cue={selected}
+        allCues={state.show.cues}
+        isMediaMissing={isMissing}
+        freshCueId={state.freshCueId}
+        onUpdateCue={c.updateCue}
+        onFireCue={fireCue}
+        rehearsal={services.rehearsal}
+        audition={services.audition}
+        midiLearn={services.midiLearn}
+        transitionTailSeconds={prefs.transitionTailSeconds}
+        onSetTransitionTail={c.setTransitionTail}
+      />
+    ),
+    [
+      selected,
+      state.show.cues,
+      isMissing,
+      state.freshCueId,
+      c,
+      fireCue,
+      services,
+      prefs.transitionTailSeconds,
+    ],
   );
 
   return (

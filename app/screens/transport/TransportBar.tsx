@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
-import { formatClock, formatDb, formatSinceStart } from "./format";
+import { formatClock, formatDb, formatSinceStart, litSegments } from "./format";
 import { LevelMeter } from "./LevelMeter";
 
 export interface MeterReading {
@@ -67,10 +67,29 @@ function ShowClock({ showStartedAt }: { showStartedAt: number | null }) {
   );
 }
 
-function useMeters(audio?: TransportAudio): MeterReading {
-  const [m, setM] = useState<MeterReading>({ left: 0, right: 0, peakL: 0, peakR: 0 });
-  useEffect(() => audio?.subscribeMeters?.((v) => setM(v)), [audio]);
-  return m;
+/** The two output meters, redrawn on their own so the bar around them stays put. */
+function MeterPair({ audio }: { audio?: TransportAudio }) {
+  // Readings that show the same on screen (segments and whole per cent) are dropped.
+  const [lit, setLit] = useState({ left: 0, right: 0 });
+  useEffect(
+    () =>
+      audio?.subscribeMeters?.((v) =>
+        setLit((old) => {
+          const same = (a: number, b: number) =>
+            litSegments(a) === litSegments(b) && Math.round(a * 100) === Math.round(b * 100);
+          const left = same(v.left, old.left) ? old.left : v.left;
+          const right = same(v.right, old.right) ? old.right : v.right;
+          return left === old.left && right === old.right ? old : { left, right };
+        }),
+      ),
+    [audio],
+  );
+  return (
+    <>
+      <LevelMeter label="L" level={lit.left} />
+      <LevelMeter label="R" level={lit.right} />
+    </>
+  );
 }
 
 interface Device {
@@ -218,7 +237,6 @@ function SettingsPopup(props: TransportBarProps & { onClose(): void }) {
 
 export function TransportBar(props: TransportBarProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const meters = useMeters(props.audio);
   const { standbyCue, activeCues, isPaused, performanceMode } = props;
   const running =
     activeCues.length === 0
@@ -346,8 +364,7 @@ export function TransportBar(props: TransportBarProps) {
             className="w-28 accent-amber-400"
           />
         </div>
-        <LevelMeter label="L" level={meters.left} />
-        <LevelMeter label="R" level={meters.right} />
+        <MeterPair audio={props.audio} />
       </div>
       <div className="relative flex items-center">
         <button
