@@ -1,11 +1,18 @@
 // Stage scene repaint at 1280 × 720 with three playing video layers, one of them corner-pinned (200-triangle
 // mesh), beside the same three layers drawn upright in the same run.
 import { makeVideoFixtures } from "../scripts/make-video-fixtures.mjs";
+import type { SceneFigures } from "./pages/projection";
 import { median, openBenchPage, percentile, report } from "./support";
 
 const RUNS = 120;
 
 makeVideoFixtures(undefined, { bench: true });
+
+const FIGURES: Array<[keyof SceneFigures, string, string | undefined]> = [
+  ["newFrames", "a new frame on every layer", "≤ 8 ms"],
+  ["display", "every display frame", undefined],
+  ["still", "no new frame", undefined],
+];
 
 const bench = await openBenchPage("bench/pages/projection.html");
 try {
@@ -15,20 +22,23 @@ try {
       ([url, runs]) =>
         (
           window as unknown as {
-            measureScene: (u: string, n: number) => Promise<{ warped: number[]; upright: number[] }>;
+            measureScene: (u: string, n: number) => Promise<SceneFigures>;
           }
         ).measureScene(url as string, runs as number),
       [`/e2e/fixtures/generated/bench-${size}.webm`, RUNS] as const,
-    )) as { warped: number[]; upright: number[] };
-    report(`scene repaint, 3 × ${size} video, one warped (median)`, median(result.warped), "ms", {
-      baseline: median(result.upright),
-      baselineName: "all upright",
-      goal: "≤ 8 ms",
-    });
-    report(`scene repaint, 3 × ${size} video, one warped (p95)`, percentile(result.warped, 95), "ms", {
-      baseline: percentile(result.upright, 95),
-      baselineName: "all upright",
-    });
+    )) as SceneFigures;
+    for (const [key, what, goal] of FIGURES) {
+      const { warped, upright } = result[key];
+      report(`scene repaint, 3 × ${size}, one warped, ${what} (median)`, median(warped), "ms", {
+        baseline: median(upright),
+        baselineName: "all upright",
+        goal,
+      });
+      report(`scene repaint, 3 × ${size}, one warped, ${what} (p95)`, percentile(warped, 95), "ms", {
+        baseline: percentile(upright, 95),
+        baselineName: "all upright",
+      });
+    }
   }
 } finally {
   await bench.close();

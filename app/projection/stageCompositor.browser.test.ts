@@ -4,13 +4,14 @@ import type { CornerPins, Cue, VideoSettings } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
 import grey from "./fixtures/grey.png?url";
 import orange from "./fixtures/orange.png?url";
+import patternWebm from "./fixtures/pattern-8s.webm?url";
 import quadrants from "./fixtures/quadrants.png?url";
 import white from "./fixtures/white.png?url";
 import { QuietMode, SCENE_H, SCENE_W, StageCompositor } from "./stageCompositor";
 import { browserCompositorPlatform, type CompositorPlatform } from "./stagePlatform";
 import { loadImage, near, pixel, videoSettings } from "./testSupport";
 import type { StageLayer } from "./videoEngine";
-import { bilinearPoint, drawTriangle, pinsToQuad, type Quad, ZERO_PINS } from "./warp";
+import { bilinearPoint, drawTriangle, drawWarpedMesh, pinsToQuad, type Quad, ZERO_PINS } from "./warp";
 
 const FULL: CornerPins = [
   [-0.5, -0.625],
@@ -486,5 +487,125 @@ describe("loop", () => {
     expect(g).toBeGreaterThan(150);
     expect(red).toBeLessThan(160);
     expect(pixel(preview, 360, 20)).toEqual(BLACK);
+  });
+});
+
+describe("repaints reuse only what did not change", () => {
+  const KEYSTONE: CornerPins = [
+    [0.2, 0.1],
+    [0.1, -0.3],
+    [-0.25, 0.2],
+    [-0.15, -0.1],
+  ];
+  const sceneData = (scene: HTMLCanvasElement | OffscreenCanvas) =>
+    (scene.getContext("2d") as OffscreenCanvasRenderingContext2D).getImageData(0, 0, SCENE_W, SCENE_H).data;
+  const differing = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+    let n = 0;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+    return n;
+  };
+
+  test.each<[string, Partial<VideoSettings>, "quadrants" | "white", number]>([
+    ["nothing", {}, "quadrants", 1],
+    ["the pins", { cornerPins: [KEYSTONE[0], [0.3, -0.2], KEYSTONE[2], KEYSTONE[3]] }, "quadrants", 1],
+    ["the scale", { scale: 0.7 }, "quadrants", 1],
+    ["the opacity and blend", { opacity: 0.5, blendMode: "screen" }, "quadrants", 1],
+    ["the level", {}, "quadrants", 0.4],
+    ["the picture", {}, "white", 1],
+  ])(
+    "a warped layer painted again after a change of %s looks as if painted afresh",
+    (_n, over, pic, level) => {
+      const before = layer(images.quadrants, { cornerPins: KEYSTONE }, 1, 3);
+      const after = layer(images[pic], { cornerPins: KEYSTONE, ...over }, level, 3);
+      const backdrop = layer(images.grey, { cornerPins: FULL }, 1, 1);
+      const used = rig();
+      used.paint([backdrop, before]);
+      const again = sceneData(used.paint([backdrop, after]));
+      const fresh = sceneData(rig().paint([backdrop, after]));
+      expect(differing(again, fresh)).toBe(0);
+    },
+  );
+
+  async function pausedVideo(): Promise<HTMLVideoElement> {
+    const v = document.createElement("video");
+    v.muted = true;
+    v.src = patternWebm;
+    document.body.appendChild(v);
+    cleanup.push(() => v.remove());
+    await new Promise((r) => v.addEventListener("loadeddata", r, { once: true }));
+    return v;
+  }
+  const seek = (v: HTMLVideoElement, t: number) =>
+    new Promise((r) => {
+      v.addEventListener("seeked", r, { once: true });
+      v.currentTime = t;
+    });
+  const presented = (v: HTMLVideoElement) => new Promise((r) => v.requestVideoFrameCallback(r));
+
+  /** The scene as painted straight from the element, without any copy of its frames. */
+  function direct(v: HTMLVideoElement, pins: CornerPins) {
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const ctx = scene.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    ctx.fillRect(0, 0, SCENE_W, SCENE_H);
+    const q = pinsToQuad(SCENE_W, SCENE_H, pins);
+    if (pins === FULL) {
+      ctx.drawImage(v, q[0].x, q[0].y, q[1].x - q[0].x, q[3].y - q[0].y);
+      return sceneData(scene);
+    }
+    const frame = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+    (frame.getContext("2d") as OffscreenCanvasRenderingContext2D).drawImage(v, 0, 0);
+    const warped = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const wctx = warped.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    drawWarpedMesh(wctx, frame, v.videoWidth, v.videoHeight, q);
+    ctx.drawImage(warped, 0, 0);
+    return sceneData(scene);
+  }
+
+  test.each<[string, CornerPins]>([
+    ["upright", FULL],
+    ["warped", KEYSTONE],
+  ])("a %s video shows its current frame, copied or not, never an older one", async (_n, pins) => {
+    const v = await pausedVideo();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, { cornerPins: pins }, 1, 7)];
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+    // A frame presented while watched is copied when it is presented, and painted from the copy.
+    const copied = c.framesCopied;
+    const shown = presented(v);
+    await seek(v, 3);
+    await shown;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.framesCopied).toBe(copied + 1);
+    c.renderScene(scene, layers);
+    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+    // Painted right after a seek, before anything was copied: the new frame, not the copy of the old one.
+    await seek(v, 5.2);
+    c.renderScene(scene, layers);
+    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+  });
+
+  test("a video is copied while on stage, and no longer once it left", async () => {
+    const v = await pausedVideo();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const shownAgain = async (t: number) => {
+      const shown = presented(v);
+      await seek(v, t);
+      await shown;
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await seek(v, 1);
+    c.renderScene(scene, [layer(v as unknown as HTMLImageElement, {}, 1, 7)]);
+    await shownAgain(2);
+    expect(c.framesCopied).toBe(1);
+    c.renderScene(scene, []);
+    await shownAgain(3);
+    expect(c.framesCopied).toBe(1);
   });
 });

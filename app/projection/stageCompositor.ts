@@ -4,7 +4,7 @@ import { Listeners } from "../shared/listeners";
 import type { BlendMode, CornerPins, Cue } from "../show/types";
 import { drawClipPreset } from "./clips";
 import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
-import { frameSize, isVideoElement, type StageLayer } from "./videoEngine";
+import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "./videoEngine";
 import {
   bilinearPoint,
   type Ctx2D,
@@ -29,6 +29,8 @@ const HEARTBEAT_MS = 16;
 const FRAME_SILENCE_MS = 70;
 const DROP_WINDOW_MS = 2000;
 const ANIMATION_SPEED = 1.08;
+/** A video's frames stop being copied this long after the last repaint that asked for its picture. */
+const COPY_IDLE_MS = 250;
 
 export interface PreviewOptions {
   showGrid: boolean;
@@ -66,11 +68,36 @@ export function setBlend(ctx: Ctx2D, mode: string | undefined): void {
 
 const num = (v: unknown, fallback = 0) => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
+/** A warped layer as last painted: reused while its picture and its geometry stay the same. */
+interface WarpedLayer {
+  el: PictureSource;
+  surface: Surface;
+  picture: string;
+  geometry: string;
+}
+
+/** A video's presented frame, copied to pixels once per frame. */
+interface FrameCopy {
+  surface: Surface | undefined;
+  image: ImageData | undefined;
+  /** The frame the surface holds; none while no complete copy is there. */
+  picture: string | undefined;
+  watch: number | undefined;
+  busy: boolean;
+  /** When a repaint last asked for this video's picture (performance time). */
+  askedAt: number;
+}
+
 export class StageCompositor {
   private cue: Cue | undefined;
   scene: Surface | undefined;
   private layer: Surface | undefined;
   private frameBuf: Surface | undefined;
+  private readonly warped = new Map<string, WarpedLayer>();
+  private readonly copies = new Map<HTMLVideoElement, FrameCopy>();
+  /** Video frames copied as they were presented, and the milliseconds that took outside the repaints. */
+  framesCopied = 0;
+  frameCopyMs = 0;
   private readonly previews = new Map<Surface, () => PreviewOptions>();
   private stageWindow: Window | undefined;
   private raf: unknown;
@@ -219,6 +246,7 @@ export class StageCompositor {
   tick(): boolean {
     if (this.previews.size === 0 && !this.isStageOpen()) {
       if (this.stageWindow) this.forgetClosedStage();
+      this.releaseUnused(new Set(), new Set());
       return false;
     }
     this.scene ??= this.platform.createSurface(SCENE_W, SCENE_H);
@@ -345,12 +373,24 @@ export class StageCompositor {
     ctx.fillStyle = "#000";
     ctx.fillRect(0, 0, surface.width, surface.height);
     let painted = false;
+    const warps = new Set<string>();
+    const videos = new Set<HTMLVideoElement>();
+    // Every layer's picture is settled before drawing starts, so that frames presented meanwhile do not
+    // make the later layers miss their copies.
+    const shown = [];
     for (const l of layers) {
       const size = frameSize(l.el);
       if (!size) continue;
-      this.drawLayer(ctx, surface.width, surface.height, l, size.width, size.height);
+      const picture = pictureKey(l.el);
+      shown.push({ l, size, picture, source: this.pictureSource(l.el, picture, size, videos) });
+    }
+    for (const { l, size, picture, source } of shown) {
+      if (this.drawLayer(ctx, surface.width, surface.height, l, size.width, size.height, source, picture)) {
+        warps.add(layerId(l));
+      }
       painted = true;
     }
+    this.releaseUnused(warps, videos);
     const v = this.cue?.video;
     if (!painted && v && this.presetActive()) {
       ctx.save();
@@ -361,7 +401,20 @@ export class StageCompositor {
     }
   }
 
-  drawLayer(ctx: Ctx2D, W: number, H: number, l: StageLayer, w: number, h: number): void {
+  /**
+   * Paints one layer from `source` (the layer's own element, or the copy of its current frame); true when
+   * the warped picture is kept for the next repaint.
+   */
+  drawLayer(
+    ctx: Ctx2D,
+    W: number,
+    H: number,
+    l: StageLayer,
+    w: number,
+    h: number,
+    source: CanvasImageSource = l.el,
+    picture: string | undefined = undefined,
+  ): boolean {
     const s = l.settings;
     const scale = num(s.scale, 1) || 1;
     const quad = scaleQuad(pinsToQuad(W, H, s.cornerPins), scale);
@@ -370,24 +423,188 @@ export class StageCompositor {
       ctx.save();
       ctx.globalAlpha = alpha;
       setBlend(ctx, s.blendMode);
-      ctx.drawImage(l.el, quad[0].x, quad[0].y, quad[1].x - quad[0].x, quad[3].y - quad[0].y);
+      ctx.drawImage(source, quad[0].x, quad[0].y, quad[1].x - quad[0].x, quad[3].y - quad[0].y);
       ctx.restore();
-      return;
+      return false;
     }
-    const layerSurface = this.layerCanvas(W, H);
-    const frame = this.frameCanvas(w, h);
-    const lctx = layerSurface.getContext("2d") as Ctx2D | null;
-    const fctx = frame.getContext("2d") as Ctx2D | null;
-    if (!lctx || !fctx) return;
-    lctx.clearRect(0, 0, W, H);
-    fctx.clearRect(0, 0, w, h);
-    fctx.drawImage(l.el, 0, 0, w, h);
-    drawWarpedMesh(lctx, frame, w, h, quad);
+    // The mesh costs far more than the picture: a warped layer whose frame and geometry did not change since
+    // the last repaint (another layer moved on, a fade runs) is painted again from its kept surface.
+    const geometry = `${W}x${H}:${w}x${h}:${quad.map((p) => `${p.x},${p.y}`).join(",")}`;
+    const id = layerId(l);
+    let kept = picture === undefined ? undefined : this.warped.get(id);
+    let layerSurface: Surface;
+    if (kept && kept.el === l.el && kept.picture === picture && kept.geometry === geometry) {
+      layerSurface = kept.surface;
+    } else {
+      if (picture !== undefined) {
+        kept ??= { el: l.el, surface: this.platform.createSurface(W, H), picture, geometry };
+        Object.assign(kept, { el: l.el, picture, geometry });
+        kept.surface = this.sized(kept.surface, W, H);
+        this.warped.set(id, kept);
+        layerSurface = kept.surface;
+      } else {
+        layerSurface = this.layerCanvas(W, H);
+      }
+      const lctx = layerSurface.getContext("2d") as Ctx2D | null;
+      let frame: CanvasImageSource | null = source === l.el ? null : source;
+      if (!frame) {
+        const buf = this.frameCanvas(w, h);
+        const fctx = buf.getContext("2d") as Ctx2D | null;
+        if (fctx) {
+          fctx.clearRect(0, 0, w, h);
+          fctx.drawImage(l.el, 0, 0, w, h);
+          frame = buf;
+        }
+      }
+      if (!lctx || !frame) {
+        this.warped.delete(id);
+        return false;
+      }
+      lctx.clearRect(0, 0, W, H);
+      drawWarpedMesh(lctx, frame, w, h, quad);
+    }
     ctx.save();
     ctx.globalAlpha = alpha;
     setBlend(ctx, s.blendMode);
     ctx.drawImage(layerSurface, 0, 0);
     ctx.restore();
+    return picture !== undefined;
+  }
+
+  /**
+   * What to paint a layer from: for a video, the copy of its current frame, made now unless it was made
+   * when the frame was presented; the element itself when its frames cannot be told apart.
+   */
+  private pictureSource(
+    el: PictureSource,
+    picture: string | undefined,
+    size: { width: number; height: number },
+    seen: Set<HTMLVideoElement>,
+  ): CanvasImageSource {
+    if (!isVideoElement(el) || picture === undefined) return el;
+    seen.add(el);
+    let copy = this.copies.get(el);
+    if (!copy) {
+      copy = {
+        surface: undefined,
+        image: undefined,
+        picture: undefined,
+        watch: undefined,
+        busy: false,
+        askedAt: 0,
+      };
+      this.copies.set(el, copy);
+    }
+    copy.askedAt = performance.now();
+    if (copy.watch === undefined) this.watchFrames(el, copy);
+    if (copy.picture === picture && copy.surface) return copy.surface;
+    // Not copied yet: the element converts this frame now, once, into the copy (a later presentation
+    // callback for the same frame then has nothing to do).
+    copy.picture = undefined;
+    const surface = this.sized(copy.surface, size.width, size.height);
+    copy.surface = surface;
+    const sctx = surface.getContext("2d") as Ctx2D | null;
+    if (!sctx) return el;
+    sctx.clearRect(0, 0, size.width, size.height);
+    sctx.drawImage(el, 0, 0, size.width, size.height);
+    copy.picture = picture;
+    return surface;
+  }
+
+  private watchFrames(el: HTMLVideoElement, copy: FrameCopy): void {
+    if (typeof el.requestVideoFrameCallback !== "function" || typeof VideoFrame !== "function") return;
+    copy.watch = el.requestVideoFrameCallback(() => {
+      copy.watch = undefined;
+      // Frames nobody paints are not copied: the watch ends until a repaint asks for the picture again.
+      if (this.copies.get(el) !== copy || performance.now() - copy.askedAt > COPY_IDLE_MS) return;
+      this.watchFrames(el, copy);
+      this.copyFrame(el, copy);
+    });
+  }
+
+  /**
+   * Turns a newly presented frame into pixels once, as soon as it is presented. Drawing the element would
+   * convert it again on every new frame at more than twice the cost of this copy.
+   */
+  private copyFrame(el: HTMLVideoElement, copy: FrameCopy): void {
+    if (copy.busy) return;
+    const t0 = performance.now();
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(el);
+    } catch {
+      return;
+    }
+    const w = el.videoWidth;
+    const h = el.videoHeight;
+    const rect = frame.visibleRect;
+    const turned = frame as { rotation?: number; flip?: boolean };
+    const picture = frameKey(el, frame.timestamp);
+    // Only frames whose pixels are the picture as the element draws it: square pixels, not turned.
+    const plain =
+      !!rect &&
+      rect.width === w &&
+      rect.height === h &&
+      frame.displayWidth === w &&
+      frame.displayHeight === h &&
+      !turned.rotation &&
+      !turned.flip;
+    // A turned or stretched frame is left to the element, which draws it the right way round.
+    if (!plain || picture === copy.picture) {
+      frame.close();
+      return;
+    }
+    copy.picture = undefined;
+    if (!copy.image || copy.image.width !== w || copy.image.height !== h) copy.image = new ImageData(w, h);
+    copy.surface = this.sized(copy.surface, w, h);
+    const image = copy.image;
+    const surface = copy.surface;
+    let copied: Promise<unknown>;
+    try {
+      copied = frame.copyTo(image.data, { format: "RGBA", colorSpace: "srgb" });
+    } catch {
+      frame.close();
+      return;
+    }
+    copy.busy = true;
+    this.frameCopyMs += performance.now() - t0;
+    copied
+      .then(
+        () => {
+          if (this.copies.get(el) !== copy || copy.surface !== surface) return;
+          const t1 = performance.now();
+          const sctx = surface.getContext("2d") as Ctx2D | null;
+          if (!sctx) return;
+          sctx.putImageData(image, 0, 0);
+          copy.picture = picture;
+          this.framesCopied++;
+          this.frameCopyMs += performance.now() - t1;
+        },
+        () => {},
+      )
+      .finally(() => {
+        copy.busy = false;
+        frame.close();
+      });
+  }
+
+  /** Surfaces of layers that left the stage (or stopped being warped) are given back. */
+  private releaseUnused(warps: Set<string>, videos: Set<HTMLVideoElement>): void {
+    for (const [id, kept] of this.warped) {
+      if (warps.has(id)) continue;
+      this.warped.delete(id);
+      kept.surface.width = 0;
+      kept.surface.height = 0;
+    }
+    for (const [el, copy] of this.copies) {
+      if (videos.has(el)) continue;
+      this.copies.delete(el);
+      if (copy.watch !== undefined) el.cancelVideoFrameCallback?.(copy.watch);
+      if (copy.surface) {
+        copy.surface.width = 0;
+        copy.surface.height = 0;
+      }
+    }
   }
 
   renderPreview(surface: Surface, options: PreviewOptions): void {
@@ -462,6 +679,34 @@ export class StageCompositor {
 }
 
 const clampAlpha = (a: number) => Math.max(0, Math.min(1, a));
+
+const layerId = (l: StageLayer) => `${l.cueId}:${l.startedAt}`;
+
+const frameKey = (el: HTMLVideoElement, timestamp: number) =>
+  `v:${el.currentSrc}:${el.videoWidth}x${el.videoHeight}:${timestamp}`;
+
+/**
+ * Names the picture a source shows now, or undefined when that cannot be told (its picture is then never
+ * reused). A video's presented frame is known by its timestamp; a decoded still image does not change.
+ */
+export function pictureKey(el: PictureSource): string | undefined {
+  if (isVideoElement(el)) {
+    if (typeof VideoFrame !== "function") return undefined;
+    try {
+      const frame = new VideoFrame(el);
+      const at = frame.timestamp;
+      frame.close();
+      return frameKey(el, at);
+    } catch {
+      return undefined;
+    }
+  }
+  const img = el as Partial<HTMLImageElement>;
+  if (typeof img.currentSrc === "string" && typeof img.naturalWidth === "number" && img.complete) {
+    return `i:${img.currentSrc}:${img.naturalWidth}x${img.naturalHeight}`;
+  }
+  return undefined;
+}
 
 function playbackQuality(el: unknown): { droppedVideoFrames: number; totalVideoFrames: number } | undefined {
   const fn = (el as { getVideoPlaybackQuality?: () => VideoPlaybackQuality }).getVideoPlaybackQuality;

@@ -30,7 +30,23 @@ async function playingVideo(url: string, at: number): Promise<HTMLVideoElement> 
   return v;
 }
 
-async function measure(url: string, runs: number) {
+const displayFrame = () => new Promise((r) => requestAnimationFrame(r));
+
+/** Resolves once every video has presented a frame newer than the one on screen when called. */
+function newFrames(videos: HTMLVideoElement[]): Promise<unknown> {
+  return Promise.all(videos.map((v) => new Promise((r) => v.requestVideoFrameCallback(r))));
+}
+
+export interface SceneFigures {
+  /** Every repaint follows a new frame on all three layers: the cost of keeping up with the videos. */
+  newFrames: { warped: number[]; upright: number[] };
+  /** One repaint per display frame, as the compositor's loop runs, while the videos play at their own rate. */
+  display: { warped: number[]; upright: number[] };
+  /** Videos paused: repaints with no new frame anywhere (a fade or an opacity change, say). */
+  still: { warped: number[]; upright: number[] };
+}
+
+async function measure(url: string, runs: number): Promise<SceneFigures> {
   const videos = await Promise.all([0.5, 2, 3.5].map((t) => playingVideo(url, t)));
   const layersWith = (warped: boolean): StageLayer[] =>
     videos.map((el, i) => ({
@@ -45,32 +61,74 @@ async function measure(url: string, runs: number) {
         cornerPins: i === 2 && warped ? KEYSTONE : ZERO_PINS,
       }),
     }));
-  const warped = layersWith(true);
-  const upright = layersWith(false);
   const platform = browserCompositorPlatform();
-  const compositor = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock(), platform });
-  // The same kind of surface the compositor makes for its own scene.
-  const scene = platform.createSurface(1280, 720);
-  const ctx = scene.getContext("2d") as OffscreenCanvasRenderingContext2D;
-  // Reading one pixel back makes the drawing actually happen inside the timed span.
-  const repaint = (layers: StageLayer[]) => {
+  // One compositor per scene, as the console has one per stage: whatever it keeps between repaints stays its own.
+  const scenes = {
+    warped: {
+      layers: layersWith(true),
+      compositor: newCompositor(),
+      surface: platform.createSurface(1280, 720),
+    },
+    upright: {
+      layers: layersWith(false),
+      compositor: newCompositor(),
+      surface: platform.createSurface(1280, 720),
+    },
+  };
+  function newCompositor() {
+    return new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock(), platform });
+  }
+  // Frames are copied to pixels as they are presented, outside the repaint: that work is counted into the
+  // repaint that follows it. Reading one pixel back makes the drawing actually happen inside the timed span.
+  const copied = { warped: 0, upright: 0 };
+  const startPhase = (which: "warped" | "upright") => {
+    copied[which] = scenes[which].compositor.frameCopyMs;
+  };
+  const repaint = (which: "warped" | "upright") => {
+    const s = scenes[which];
+    const ctx = s.surface.getContext("2d") as OffscreenCanvasRenderingContext2D;
     const t0 = performance.now();
-    compositor.renderScene(scene, layers);
+    s.compositor.renderScene(s.surface, s.layers);
     ctx.getImageData(0, 0, 1, 1);
-    return performance.now() - t0;
+    const ms = performance.now() - t0 + s.compositor.frameCopyMs - copied[which];
+    copied[which] = s.compositor.frameCopyMs;
+    return ms;
   };
   for (let i = 0; i < 10; i++) {
-    repaint(warped);
-    repaint(upright);
+    repaint("warped");
+    repaint("upright");
+    await displayFrame();
   }
-  const out = { warped: [] as number[], upright: [] as number[] };
+  const out: SceneFigures = {
+    newFrames: { warped: [], upright: [] },
+    display: { warped: [], upright: [] },
+    still: { warped: [], upright: [] },
+  };
+  for (const which of ["warped", "upright"] as const) {
+    await newFrames(videos);
+    startPhase(which);
+    for (let i = 0; i < runs; i++) {
+      await newFrames(videos);
+      out.newFrames[which].push(repaint(which));
+    }
+  }
+  for (const which of ["warped", "upright"] as const) {
+    await displayFrame();
+    startPhase(which);
+    for (let i = 0; i < runs; i++) {
+      await displayFrame();
+      out.display[which].push(repaint(which));
+    }
+  }
+  for (const v of videos) v.pause();
+  await new Promise((r) => setTimeout(r, 200));
+  startPhase("warped");
+  startPhase("upright");
   for (let i = 0; i < runs; i++) {
-    // Alternate, and let the videos move on between repaints as they would between display frames.
-    out.warped.push(repaint(warped));
-    await new Promise((r) => requestAnimationFrame(r));
-    out.upright.push(repaint(upright));
-    await new Promise((r) => requestAnimationFrame(r));
+    out.still.warped.push(repaint("warped"));
+    out.still.upright.push(repaint("upright"));
   }
+  for (const v of videos) v.remove();
   return out;
 }
 
