@@ -13,6 +13,15 @@ export interface DmxStepFigures {
   loaded: boolean;
 }
 
+/**
+ * The baseline: every float rounded half up into its byte. A function of its own over its arrays,
+ * as the engine's loop sees them; written inline in the timing closure, Node's V8 runs it at less
+ * than half this speed, which would flatter the ratio.
+ */
+function plainPass(floats: Float32Array, bytes: Uint8Array): void {
+  for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(floats[i] + 0.5);
+}
+
 export function measureDmxStep(stepsPerRun: number, runs: number): DmxStepFigures {
   // A clock stepped by hand: each step runs the engine's pending 25 ms timer.
   let now = 0;
@@ -31,7 +40,8 @@ export function measureDmxStep(stepsPerRun: number, runs: number): DmxStepFigure
   let frames = 0;
   engine.addOutput({ id: "count", send: () => frames++ });
   const all = Array.from({ length: 2048 }, (_, i) => ({ channel: i + 1, value: (i * 37) % 256 }));
-  // An hour-long fade keeps every channel moving for the whole bench.
+  // An hour-long fade keeps every channel moving for the whole bench: one command for all channels,
+  // as a light cue gives it.
   engine.fadeTo(all, 3600);
   const block = (u: number) => Array.from({ length: 512 }, (_, i) => u * 512 + i + 1);
   engine.startEffect("chase", { kind: "chase", channels: block(0), rateHz: 8, low: 0, high: 255 });
@@ -54,7 +64,7 @@ export function measureDmxStep(stepsPerRun: number, runs: number): DmxStepFigure
   const plainPasses = () => {
     for (let s = 0; s < stepsPerRun; s++) {
       floats[s & 2047] += 0.5;
-      for (let i = 0; i < 2048; i++) bytes[i] = Math.floor(floats[i] + 0.5);
+      plainPass(floats, bytes);
     }
   };
 

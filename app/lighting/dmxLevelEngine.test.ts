@@ -97,6 +97,24 @@ describe("DmxLevelEngine levels", () => {
     expect(engine.get(2049)).toBe(0);
   });
 
+  test.each([
+    // 45 × 0.7 is 31.499999999999996 in doubles; the stored level is 31.5, which rounds up
+    { what: "a fade reaching x.5 through rounding error", value: 45, seconds: 1, ms: 700, want: 32 },
+    { what: "the same on a slower fade", value: 25, seconds: 5, ms: 2900, want: 15 },
+  ])(
+    "$what outputs the stored level rounded half up, also on later steps",
+    ({ value, seconds, ms, want }) => {
+      const { clock, engine } = setup();
+      engine.fadeTo([{ channel: 1, value }], seconds);
+      clock.advance(ms);
+      expect(engine.get(1)).toBe(want);
+      // A step that does not move the fade must not change the frame.
+      engine.pause();
+      engine.setChannel(2, 1);
+      expect(engine.get(1)).toBe(want);
+    },
+  );
+
   test("a new fade on a fading channel starts from the level reached and replaces the old one", () => {
     const { clock, engine } = setup();
     engine.fadeTo([{ channel: 5, value: 200 }], 2);
@@ -162,6 +180,38 @@ describe("DmxLevelEngine levels", () => {
     expect(engine.activeEffects()).toEqual(["a", "b"]);
     engine.stopAllEffects();
     expect(engine.activeEffects()).toEqual([]);
+  });
+
+  test("a chase whose high is below its low lights the current step with high", () => {
+    const { clock, engine } = setup();
+    engine.startEffect("a", { kind: "chase", channels: [1, 2, 3], rateHz: 1, low: 200, high: 50 });
+    expect([engine.get(1), engine.get(2), engine.get(3)]).toEqual([50, 200, 200]);
+    clock.advance(1000);
+    expect([engine.get(1), engine.get(2), engine.get(3)]).toEqual([200, 50, 200]);
+    // The base level still wins where it is higher.
+    engine.setChannel(2, 120);
+    expect(engine.get(2)).toBe(120);
+  });
+
+  test("more running effects than the step has slots still each show their level", () => {
+    const { clock, engine } = setup();
+    // 300 one-channel chases on their own channels, and one strobe over the last ten of them.
+    for (let k = 0; k < 300; k++) {
+      engine.startEffect(`e${k}`, {
+        kind: "chase",
+        channels: [k + 1],
+        rateHz: 1,
+        low: 0,
+        high: 1 + (k % 200),
+      });
+    }
+    const strobe = Array.from({ length: 10 }, (_, k) => 291 + k);
+    engine.startEffect("s", { kind: "strobe", channels: strobe, rateHz: 1, low: 0, high: 150 });
+    const want = (c: number) => Math.max(1 + ((c - 1) % 200), strobe.includes(c) ? 150 : 0);
+    const levels = () => Array.from({ length: 300 }, (_, k) => engine.get(k + 1));
+    expect(levels()).toEqual(Array.from({ length: 300 }, (_, k) => want(k + 1)));
+    clock.advance(600); // strobe low
+    expect(levels()).toEqual(Array.from({ length: 300 }, (_, k) => 1 + (k % 200)));
   });
 
   test("usedUniverses grows with the highest lit universe and never shrinks", () => {
@@ -490,5 +540,161 @@ describe("settling steps", () => {
     engine.pause();
     clock.advance(25);
     expect(out.frames.map((f) => f.levels[1])).toEqual([51]);
+  });
+});
+
+describe("the step against a plain per-channel model", () => {
+  // Straight from the described algorithm: one fade record per channel, every effect position
+  // through effectLevel, per channel the maximum, rounded half up.
+  const POOL = [1, 2, 3, 511, 512, 513, 1024, 1025, 1536, 1537, 2047, 2048];
+
+  class Model {
+    readonly levels = new Float32Array(2048);
+    readonly fades = new Map<number, { from: number; to: number; start: number; dur: number }>();
+    readonly effects = new Map<string, { effect: LightEffect; startedAt: number }>();
+    paused = false;
+    pausedAt = 0;
+    pausedTotal = 0;
+    constructor(private readonly clock: ManualClock) {}
+    engineNow() {
+      const now = this.clock.now();
+      return now - this.pausedTotal - (this.paused ? now - this.pausedAt : 0);
+    }
+    settle() {
+      if (this.paused) return;
+      const t = this.engineNow();
+      for (const [i, f] of this.fades) {
+        const r = Math.min(1, (t - f.start) / f.dur);
+        this.levels[i] = r >= 1 ? f.to : f.from + (f.to - f.from) * r;
+        if (r >= 1) this.fades.delete(i);
+      }
+    }
+    frame(): number[] {
+      const t = this.engineNow();
+      const top = Array.from(this.levels);
+      for (const { effect, startedAt } of this.effects.values()) {
+        effect.channels.forEach((c, k) => {
+          top[c - 1] = Math.max(top[c - 1], effectLevel(effect, k, t - startedAt));
+        });
+      }
+      return top.map((v) => Math.floor(v + 0.5));
+    }
+  }
+
+  const channel = fc.oneof(fc.constantFrom(...POOL), fc.constantFrom(0, 2049));
+  const level = fc.oneof(fc.integer({ min: 0, max: 255 }), fc.double({ min: -20, max: 300, noNaN: true }));
+  const seconds = fc.constantFrom(0, -1, 0.1, 0.25, 0.7, 1, 2.5);
+  const effect = fc.record({
+    kind: fc.constantFrom("chase" as const, "strobe" as const, "pulse" as const),
+    channels: fc.array(channel, { minLength: 1, maxLength: 6 }),
+    rateHz: fc.constantFrom(0, 0.05, 0.7, 1, 2, 3.3, 10, 20),
+    low: fc.integer({ min: 0, max: 255 }),
+    high: fc.integer({ min: 0, max: 255 }),
+  });
+  const key = fc.constantFrom("a", "b", "c");
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant("fade" as const),
+      chs: fc.array(fc.record({ channel, value: level }), { maxLength: 5 }),
+      seconds,
+    }),
+    fc.record({ kind: fc.constant("set" as const), channel, value: level }),
+    fc.record({ kind: fc.constant("stop" as const), chs: fc.option(fc.array(channel, { maxLength: 3 })) }),
+    fc.record({ kind: fc.constant("blackout" as const), seconds }),
+    fc.record({ kind: fc.constant("effect" as const), key, effect }),
+    fc.record({ kind: fc.constant("stopEffect" as const), key: fc.option(key) }),
+    fc.record({ kind: fc.constant("pause" as const), on: fc.boolean() }),
+    fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 700 }) }),
+  );
+  const valid = (c: number) => c >= 1 && c <= 2048;
+  const clamp = (v: number) => Math.min(255, Math.max(0, v));
+
+  test("frames, fades, effects and universes match the model under any command sequence", () => {
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+        const clock = new ManualClock(0);
+        const engine = new DmxLevelEngine(clock);
+        const model = new Model(clock);
+        // Every frame the screens see; usedUniverses must be the highest universe ever lit in one.
+        let lit = 1;
+        engine.subscribe(() => {
+          engine.snapshot().forEach((b, i) => {
+            if (b > 0) lit = Math.max(lit, Math.floor(i / 512) + 1);
+          });
+        });
+        for (const o of ops) {
+          if (o.kind === "wait") {
+            clock.advance(o.ms);
+          } else if (o.kind === "fade" || o.kind === "blackout") {
+            const chs =
+              o.kind === "fade"
+                ? o.chs
+                : POOL.filter((c) => model.levels[c - 1] > 0 || model.fades.has(c - 1)).map((c) => ({
+                    channel: c,
+                    value: 0,
+                  }));
+            const dur = Math.max(0, o.seconds) * 1000;
+            for (const r of chs) {
+              if (!valid(r.channel)) continue;
+              const i = r.channel - 1;
+              if (dur === 0) {
+                model.fades.delete(i);
+                model.levels[i] = clamp(r.value);
+              } else {
+                model.fades.set(i, {
+                  from: model.levels[i],
+                  to: Math.fround(clamp(r.value)),
+                  start: model.engineNow(),
+                  dur,
+                });
+              }
+            }
+            if (o.kind === "fade") engine.fadeTo(o.chs, o.seconds);
+            else engine.blackout(o.seconds);
+          } else if (o.kind === "set") {
+            if (valid(o.channel)) {
+              model.fades.delete(o.channel - 1);
+              model.levels[o.channel - 1] = clamp(o.value);
+            }
+            engine.setChannel(o.channel, o.value);
+          } else if (o.kind === "stop") {
+            if (o.chs === null) model.fades.clear();
+            else for (const c of o.chs) model.fades.delete(c - 1);
+            engine.stopFades(o.chs ?? undefined);
+          } else if (o.kind === "effect") {
+            const channels = o.effect.channels.filter(valid);
+            if (channels.length > 0)
+              model.effects.set(o.key, { effect: { ...o.effect, channels }, startedAt: model.engineNow() });
+            engine.startEffect(o.key, o.effect);
+          } else if (o.kind === "stopEffect") {
+            if (o.key === null) {
+              model.effects.clear();
+              engine.stopAllEffects();
+            } else {
+              model.effects.delete(o.key);
+              engine.stopEffect(o.key);
+            }
+          } else if (o.on && !model.paused) {
+            model.settle();
+            model.paused = true;
+            model.pausedAt = clock.now();
+            engine.pause();
+          } else if (!o.on && model.paused) {
+            model.pausedTotal += clock.now() - model.pausedAt;
+            model.paused = false;
+            engine.resume();
+          }
+          // Settle both at this instant: new fades start from the level reached here.
+          engine.stopFades([]);
+          model.settle();
+          expect(Array.from(engine.snapshot())).toEqual(model.frame());
+          expect(engine.isFading()).toBe(model.fades.size > 0);
+          expect(engine.activeEffects().sort()).toEqual([...model.effects.keys()].sort());
+          expect(engine.usedUniverses).toBe(lit);
+        }
+        engine.dispose();
+      }),
+      { numRuns: 300 },
+    );
   });
 });

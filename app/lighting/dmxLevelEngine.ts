@@ -24,13 +24,26 @@ export interface DmxChannelValue {
 
 interface RunningEffect {
   kind: LightEffect["kind"];
+  /** `kind` as CHASE, STROBE or PULSE. */
+  code: number;
   channels: number[];
   /** The channels as indices 0..2047, for the step. */
   indices: Int32Array;
   rateHz: number;
+  /** `rateHz` within the effect rate range. */
+  rate: number;
   low: number;
   high: number;
+  /** `low` and `high` rounded half up: the bytes they give on the frame. */
+  lowByte: number;
+  highByte: number;
   startedAt: number;
+  /** Positions whose channel another position or effect also covers; laid one by one. */
+  shared: Int32Array;
+  /** Set by each step: the byte of every position (a chase: of all but the lit one). */
+  level: number;
+  /** Set by each step: a chase's lit position, or −1. */
+  lit: number;
 }
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
@@ -134,10 +147,12 @@ class FadeTable {
   }
 
   computeProgress(now: number): void {
-    for (let g = 1; g <= this.high; g++) {
-      if (this.members[g] === 0) continue;
+    const { members, progress, start, duration } = this;
+    const high = this.high;
+    for (let g = 1; g <= high; g++) {
+      if (members[g] === 0) continue;
       // A division, not a stored reciprocal: exact where the true ratio is (half way is 0.5).
-      this.progress[g] = Math.min(1, (now - this.start[g]) / this.duration[g]);
+      progress[g] = Math.min(1, (now - start[g]) / duration[g]);
     }
   }
 
@@ -157,75 +172,92 @@ class FadeTable {
   }
 }
 
-/** Raises the listed channels of the effect layer to at least v (0 changes nothing). */
-function raiseAll(eff: Uint8Array, idx: Int32Array, v: number): void {
-  if (v <= 0) return;
-  for (let k = 0; k < idx.length; k++) {
-    const i = idx[k];
-    if (v > eff[i]) eff[i] = v;
-  }
-}
+// Effect kinds as numbers, so the step's dispatch stays on small integers. A kind the engine does
+// not know holds `low`, as `effectLevel` gives it.
+const CHASE = 0;
+const STROBE = 1;
+const PULSE = 2;
+const STEADY = 3;
+const kindCode = (kind: string) =>
+  kind === "chase" ? CHASE : kind === "strobe" ? STROBE : kind === "pulse" ? PULSE : STEADY;
 
 /** Half up, for levels already within 0..255. */
 const roundLevel = (v: number) => Math.floor(v + 0.5);
 
-const mixResult = { changed: false, used: 1, ended: 0 };
+/** Slot of a channel that no effect covers. */
+const NO_EFFECT = 0;
+/** Slot of a channel covered by more than one effect position (or by an effect past the slots). */
+const SHARED = 255;
+/** Effects 0..253 of the list own slots 1..254. */
+const SLOT_COUNT = 254;
+
+/** The step's bytes of one effect: strobe and pulse give one level to all their channels. */
+function effectBytes(e: RunningEffect, elapsed: number): void {
+  const phase = (elapsed / 1000) * e.rate;
+  if (e.code === CHASE) {
+    const lit = Math.floor(phase) % e.indices.length;
+    e.lit = lit >= 0 ? lit : -1;
+    e.level = e.lowByte;
+  } else if (e.code === STROBE) {
+    e.lit = -1;
+    e.level = phase - Math.floor(phase) < 0.5 ? e.highByte : e.lowByte;
+  } else if (e.code === PULSE) {
+    e.lit = -1;
+    e.level = roundLevel(e.low + (e.high - e.low) * (0.5 - 0.5 * Math.cos(2 * Math.PI * phase)));
+  } else {
+    e.lit = -1;
+    e.level = e.lowByte;
+  }
+}
 
 /**
- * One pass over all channels: advance fades, lay the effect layer on top, round half up and
- * note what changed. Kept apart from the engine so that the hot loop optimises on its own.
+ * What the single pass left out: a chase's lit channel when the chase alone covers it, and every
+ * shared position, each raised to its own level (highest takes precedence).
  */
-function mixFrame(
-  fadesMove: boolean,
-  fades: FadeTable,
+function layRest(
+  frame: Uint8Array,
   levels: Float32Array,
-  eff: Uint8Array,
-  out: Uint8Array,
-  usedBefore: number,
-): typeof mixResult {
-  const group = fades.group;
-  const progress = fades.progress;
-  const members = fades.members;
-  const from = fades.from;
-  const to = fades.to;
-  let ended = 0;
-  let changed = false;
-  let used = usedBefore;
-  for (let i = 0; i < DMX_CHANNEL_COUNT; i++) {
-    let v: number;
-    const g = group[i];
-    if (fadesMove && g !== 0) {
-      const r = progress[g];
-      if (r >= 1) {
-        v = to[i];
-        group[i] = 0;
-        members[g]--;
-        ended++;
-      } else {
-        const f = from[i];
-        v = f + (to[i] - f) * r;
-      }
-      levels[i] = v;
-    } else {
-      v = levels[i];
-    }
-    // Levels are kept within 0..255, so this is the rounded byte.
-    let b = (v + 0.5) | 0;
-    const e = eff[i];
-    if (e > b) b = e;
-    if (b !== out[i]) {
-      out[i] = b;
-      changed = true;
-      if (b > 0) {
-        const u = (i >> 9) + 1;
-        if (u > used) used = u;
-      }
-    }
+  slot: Uint8Array,
+  e: RunningEffect,
+  own: number,
+): void {
+  const idx = e.indices;
+  const lit = e.lit;
+  if (lit >= 0) {
+    const i = idx[lit];
+    if (slot[i] === own) frame[i] = Math.max((levels[i] + 0.5) | 0, e.highByte);
   }
-  mixResult.changed = changed;
-  mixResult.used = used;
-  mixResult.ended = ended;
-  return mixResult;
+  const shared = e.shared;
+  for (let k = 0; k < shared.length; k++) {
+    const pos = shared[k];
+    const i = idx[pos];
+    const v = pos === lit ? e.highByte : e.level;
+    if (v > frame[i]) frame[i] = v;
+  }
+}
+
+/**
+ * Copies `frame` into `out` word by word and tells whether anything changed. The frames are
+ * 2048 bytes at offset 0 of their own buffers, so the word views cover them exactly.
+ */
+function commitFrame(frameWords: Uint32Array, outWords: Uint32Array): boolean {
+  let diff = 0;
+  for (let w = 0; w < outWords.length; w++) {
+    const v = frameWords[w];
+    diff |= v ^ outWords[w];
+    outWords[w] = v;
+  }
+  return diff !== 0;
+}
+
+/** The highest universe with a non-zero byte in the frame, at least `used`. */
+function highestLit(frameWords: Uint32Array, used: number): number {
+  const wordsPerUniverse = DMX_UNIVERSE_SIZE / 4;
+  for (let u = DMX_UNIVERSE_COUNT; u > used; u--) {
+    const end = u * wordsPerUniverse;
+    for (let w = end - wordsPerUniverse; w < end; w++) if (frameWords[w] !== 0) return u;
+  }
+  return used;
 }
 
 /** The single owner of the console's DMX levels: fades, effects on top, frames to the outputs. */
@@ -233,12 +265,21 @@ export class DmxLevelEngine {
   private readonly levels = new Float32Array(DMX_CHANNEL_COUNT);
   private readonly out = new Uint8Array(DMX_CHANNEL_COUNT);
   private readonly fades = new FadeTable();
-  // Highest rounded effect level per channel; 0 where no effect runs. Rounding is monotonic, so
-  // round(max(base, effect)) = max(round(base), round(effect)).
-  private readonly effectMax = new Uint8Array(DMX_CHANNEL_COUNT);
-  private effectLayerUsed = false;
+  // The frame being built by a step; `out` takes it when it differs. Effects are laid on the rounded
+  // base levels: rounding is monotonic, so round(max(base, effect)) = max(round(base), round(effect)).
+  private readonly frame = new Uint8Array(DMX_CHANNEL_COUNT);
+  private readonly frameWords = new Uint32Array(this.frame.buffer);
+  private readonly outWords = new Uint32Array(this.out.buffer);
   private readonly effects = new Map<string, RunningEffect>();
+  /** The values of `effects`, kept beside the map so that a step walks an array. */
+  private effectList: RunningEffect[] = [];
+  /** Per channel: NO_EFFECT, the slot of the one effect position covering it, or SHARED. */
+  private readonly effectSlot = new Uint8Array(DMX_CHANNEL_COUNT);
+  /** Per slot, the step's byte of its effect; NO_EFFECT and SHARED stay 0. */
+  private readonly slotLevel = new Uint8Array(SHARED + 1);
   private readonly outputs = new Map<string, DmxOutput>();
+  /** The values of `outputs`; replaced, never changed in place, so a send loop may outlive it. */
+  private outputList: DmxOutput[] = [];
   private heldOut: Uint8Array | null = null;
   private used = 1;
   private paused = false;
@@ -343,25 +384,39 @@ export class DmxLevelEngine {
     if (channels.length === 0) return;
     const num = (v: unknown, fallback: number) =>
       typeof v === "number" && Number.isFinite(v) ? v : fallback;
+    const rateHz = num(effect.rateHz, EFFECT_RATE_MIN_HZ);
+    const low = clamp(num(effect.low, 0), 0, 255);
+    const high = clamp(num(effect.high, 0), 0, 255);
     this.effects.set(key, {
       kind: effect.kind,
+      code: kindCode(effect.kind),
       channels,
       indices: Int32Array.from(channels, (c) => c - 1),
-      rateHz: num(effect.rateHz, EFFECT_RATE_MIN_HZ),
-      low: clamp(num(effect.low, 0), 0, 255),
-      high: clamp(num(effect.high, 0), 0, 255),
+      rateHz,
+      rate: clamp(rateHz, EFFECT_RATE_MIN_HZ, EFFECT_RATE_MAX_HZ),
+      low,
+      high,
+      lowByte: roundLevel(low),
+      highByte: roundLevel(high),
       startedAt: this.engineNow(),
+      shared: new Int32Array(0),
+      level: 0,
+      lit: -1,
     });
+    this.effectsChanged();
     this.step(true);
   }
 
   stopEffect(key: string): void {
-    if (this.effects.delete(key)) this.step(true);
+    if (!this.effects.delete(key)) return;
+    this.effectsChanged();
+    this.step(true);
   }
 
   stopAllEffects(): void {
     if (this.effects.size === 0) return;
     this.effects.clear();
+    this.effectsChanged();
     this.step(true);
   }
 
@@ -389,6 +444,7 @@ export class DmxLevelEngine {
 
   addOutput(output: DmxOutput): void {
     this.outputs.set(output.id, output);
+    this.outputList = [...this.outputs.values()];
     try {
       output.send(this.heldOut ?? this.out, this.used);
     } catch {
@@ -398,7 +454,9 @@ export class DmxLevelEngine {
   }
 
   removeOutput(id: string): boolean {
-    return this.outputs.delete(id);
+    if (!this.outputs.delete(id)) return false;
+    this.outputList = [...this.outputs.values()];
+    return true;
   }
 
   hasOutputs(): boolean {
@@ -414,9 +472,23 @@ export class DmxLevelEngine {
     this.cancelTimer();
     this.listeners.clear();
     this.outputs.clear();
+    this.outputList = [];
   }
 
   // ---- stepping
+
+  /** Rebuilds the list, the channel slots and each effect's shared positions. */
+  private effectsChanged(): void {
+    const list = [...this.effects.values()];
+    this.effectList = list;
+    const slot = this.effectSlot;
+    slot.fill(NO_EFFECT);
+    list.forEach((e, k) => {
+      for (const i of e.indices) slot[i] = slot[i] === NO_EFFECT && k < SLOT_COUNT ? k + 1 : SHARED;
+    });
+    for (const e of list)
+      e.shared = Int32Array.from(e.indices.keys()).filter((pos) => slot[e.indices[pos]] === SHARED);
+  }
 
   private engineNow(): number {
     const now = this.clock.now();
@@ -426,55 +498,83 @@ export class DmxLevelEngine {
   // An arrow field rather than a method: V8 optimises the per-channel pass inside it markedly better.
   private readonly step = (send: boolean): void => {
     const now = this.engineNow();
-    const levels = this.levels;
-    const out = this.out;
+    const fades = this.fades;
+    const frame = this.frame;
 
-    // Effect layer first: per channel the highest level over all running effects.
-    const eff = this.effectMax;
-    const hasEffects = this.effects.size > 0;
-    if (this.effectLayerUsed) eff.fill(0);
-    this.effectLayerUsed = hasEffects;
-    if (hasEffects) {
-      for (const e of this.effects.values()) {
-        const elapsed = now - e.startedAt;
-        const idx = e.indices;
-        if (e.kind === "chase") {
-          const lit = Math.floor((elapsed / 1000) * clamp(e.rateHz, EFFECT_RATE_MIN_HZ, EFFECT_RATE_MAX_HZ));
-          // All channels at low, then the lit one at high.
-          raiseAll(eff, idx, roundLevel(e.low));
-          const i = idx[lit % Math.max(1, idx.length)];
-          const high = roundLevel(e.high);
-          if (high > eff[i]) eff[i] = high;
-        } else {
-          // Strobe and pulse give one level for all their channels.
-          raiseAll(eff, idx, roundLevel(effectLevel(e, 0, elapsed)));
-        }
-      }
+    // Base levels (advancing fades unless paused), then each effect on top.
+    const fadesMove = !this.paused && fades.count > 0;
+    if (fadesMove) fades.computeProgress(now);
+    const effects = this.effectList;
+    const slot = this.effectSlot;
+    const slotLevel = this.slotLevel;
+    for (let k = 0; k < effects.length; k++) {
+      const e = effects[k];
+      effectBytes(e, now - e.startedAt);
+      if (k < SLOT_COUNT) slotLevel[k + 1] = e.level;
     }
+    const levels = this.levels;
+    // The single pass over all channels stays in this function: as a call of its own, V8 sometimes
+    // leaves it out of line and then runs it at less than half the speed.
+    let ended = 0;
+    if (fadesMove) {
+      const group = fades.group;
+      const progress = fades.progress;
+      const members = fades.members;
+      const from = fades.from;
+      const to = fades.to;
+      for (let i = 0; i < frame.length; i++) {
+        const g = group[i];
+        let v: number;
+        if (g === 0) {
+          v = levels[i];
+        } else {
+          const r = progress[g];
+          if (r >= 1) {
+            v = to[i];
+            group[i] = 0;
+            members[g]--;
+            ended++;
+          } else {
+            const f = from[i];
+            // The level as stored, so a frame never depends on whether the fade moved in this step.
+            v = Math.fround(f + (to[i] - f) * r);
+          }
+          levels[i] = v;
+        }
+        // Levels are kept within 0..255, so this is the rounded byte.
+        frame[i] = Math.max((v + 0.5) | 0, slotLevel[slot[i]]);
+      }
+    } else {
+      for (let i = 0; i < frame.length; i++) frame[i] = Math.max((levels[i] + 0.5) | 0, slotLevel[slot[i]]);
+    }
+    fades.settle(ended);
+    for (let k = 0; k < effects.length; k++)
+      layRest(frame, levels, slot, effects[k], k < SLOT_COUNT ? k + 1 : -1);
 
-    const fadesMove = !this.paused && this.fades.count > 0;
-    if (fadesMove) this.fades.computeProgress(now);
-    const mix = mixFrame(fadesMove, this.fades, levels, eff, out, this.used);
-    const used = mix.used;
-    this.fades.settle(mix.ended);
+    // A non-zero byte in a universe means it was raised when that byte appeared, so only universes
+    // above the current count need a look.
+    const frameChanged = commitFrame(this.frameWords, this.outWords);
+    const used = this.used < DMX_UNIVERSE_COUNT ? highestLit(this.frameWords, this.used) : this.used;
     this.used = used;
 
     // A settling step (pause, stopFades) may change the frame without sending; the next sending
     // step must still pass that change on, or outputs and screens would keep the old frame.
     if (!send) {
-      if (mix.changed) this.unsentChange = true;
+      if (frameChanged) this.unsentChange = true;
       return;
     }
-    const changed = mix.changed || this.unsentChange;
+    const changed = frameChanged || this.unsentChange;
     this.unsentChange = false;
 
     const clockNow = this.clock.now();
     if ((changed && this.heldOut === null) || clockNow - this.lastSentAt >= DMX_KEEP_ALIVE_MS) {
       this.lastSentAt = clockNow;
-      const frame = this.heldOut ?? out;
-      for (const o of [...this.outputs.values()]) {
+      const frameOut = this.heldOut ?? this.out;
+      // An output that removes itself during the loop replaces the list, not this one.
+      const outputs = this.outputList;
+      for (let k = 0; k < outputs.length; k++) {
         try {
-          o.send(frame, used);
+          outputs[k].send(frameOut, used);
         } catch {
           // Swallowed: one broken output never stops fades, other outputs or the screens.
         }
@@ -483,10 +583,17 @@ export class DmxLevelEngine {
 
     if (changed) {
       this.version++;
-      this.listeners.emit();
+      if (this.listeners.size > 0) this.listeners.emit();
     }
 
     this.rearm();
+  };
+
+  /** The step timer's callback, made once. */
+  private readonly tick = (): void => {
+    this.timer = null;
+    this.timerInterval = Number.POSITIVE_INFINITY;
+    this.step(true);
   };
 
   private rearm(): void {
@@ -502,11 +609,7 @@ export class DmxLevelEngine {
         ? wanted
         : clamp(this.lastSentAt + DMX_KEEP_ALIVE_MS - this.clock.now(), 1, DMX_KEEP_ALIVE_MS);
     this.timerInterval = wanted;
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      this.timerInterval = Number.POSITIVE_INFINITY;
-      this.step(true);
-    }, delay);
+    this.timer = this.clock.setTimeout(this.tick, delay);
   }
 
   private cancelTimer(): void {
