@@ -8,8 +8,10 @@ import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "
 import {
   bilinearPoint,
   type Ctx2D,
-  drawWarpedMesh,
+  drawMesh,
   isAxisAlignedQuad,
+  type MeshTriangle,
+  meshTriangles,
   pinsToQuad,
   scaleQuad,
   ZERO_PINS,
@@ -74,6 +76,7 @@ interface WarpedLayer {
   surface: Surface;
   picture: string;
   geometry: string;
+  triangles: MeshTriangle[];
 }
 
 /** A video's presented frame, copied to pixels once per frame. */
@@ -436,9 +439,11 @@ export class StageCompositor {
     if (kept && kept.el === l.el && kept.picture === picture && kept.geometry === geometry) {
       layerSurface = kept.surface;
     } else {
+      // The triangles outlive a frame: only new pins or sizes compute them again.
+      const triangles = kept?.geometry === geometry ? kept.triangles : meshTriangles(w, h, quad);
       if (picture !== undefined) {
-        kept ??= { el: l.el, surface: this.platform.createSurface(W, H), picture, geometry };
-        Object.assign(kept, { el: l.el, picture, geometry });
+        kept ??= { el: l.el, surface: this.platform.createSurface(W, H), picture, geometry, triangles };
+        Object.assign(kept, { el: l.el, picture, geometry, triangles });
         kept.surface = this.sized(kept.surface, W, H);
         this.warped.set(id, kept);
         layerSurface = kept.surface;
@@ -461,7 +466,7 @@ export class StageCompositor {
         return false;
       }
       lctx.clearRect(0, 0, W, H);
-      drawWarpedMesh(lctx, frame, w, h, quad);
+      drawMesh(lctx, frame, triangles);
     }
     ctx.save();
     ctx.globalAlpha = alpha;

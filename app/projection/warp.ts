@@ -88,8 +88,19 @@ export function bilinearPoint(q: Quad, u: number, v: number): Point {
   return lerp(lerp(q[0], q[1], u), lerp(q[3], q[2], u), v);
 }
 
-export function drawWarpedMesh(ctx: Ctx2D, src: CanvasImageSource, w: number, h: number, quad: Quad): void {
+/** One mesh triangle ready to paint: the affine map from source to scene and the clip around it. */
+export interface MeshTriangle {
+  map: [number, number, number, number, number, number];
+  clip: [Point, Point, Point];
+}
+
+/**
+ * The 200 triangles of a source of w × h painted into quad. They depend only on the sizes and the quad,
+ * so a caller that paints the same geometry again (every new frame of a video) can keep them.
+ */
+export function meshTriangles(w: number, h: number, quad: Quad): MeshTriangle[] {
   const n = MESH_CELLS;
+  const out: MeshTriangle[] = [];
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
       const uL = c / n;
@@ -104,10 +115,22 @@ export function drawWarpedMesh(ctx: Ctx2D, src: CanvasImageSource, w: number, h:
       const B2 = bilinearPoint(quad, uR, vT);
       const C2 = bilinearPoint(quad, uL, vB);
       const D2 = bilinearPoint(quad, uR, vB);
-      drawTriangle(ctx, src, A, B, D, A2, B2, D2);
-      drawTriangle(ctx, src, A, D, C, A2, D2, C2);
+      const upper = meshTriangle(A, B, D, A2, B2, D2);
+      const lower = meshTriangle(A, D, C, A2, D2, C2);
+      if (upper) out.push(upper);
+      if (lower) out.push(lower);
     }
   }
+  return out;
+}
+
+/** Paints the source through each triangle: clipped to it, affinely mapped. */
+export function drawMesh(ctx: Ctx2D, src: CanvasImageSource, triangles: readonly MeshTriangle[]): void {
+  for (const t of triangles) paintTriangle(ctx, src, t);
+}
+
+export function drawWarpedMesh(ctx: Ctx2D, src: CanvasImageSource, w: number, h: number, quad: Quad): void {
+  drawMesh(ctx, src, meshTriangles(w, h, quad));
 }
 
 /** Paints one source triangle affinely mapped onto a destination triangle. */
@@ -121,8 +144,21 @@ export function drawTriangle(
   d1: Point,
   d2: Point,
 ): void {
+  const t = meshTriangle(s0, s1, s2, d0, d1, d2);
+  if (t) paintTriangle(ctx, src, t);
+}
+
+/** The map sending s0, s1, s2 to d0, d1, d2 with its grown clip; none for a degenerate source triangle. */
+export function meshTriangle(
+  s0: Point,
+  s1: Point,
+  s2: Point,
+  d0: Point,
+  d1: Point,
+  d2: Point,
+): MeshTriangle | undefined {
   const den = s0.x * (s1.y - s2.y) + s1.x * (s2.y - s0.y) + s2.x * (s0.y - s1.y);
-  if (!(Math.abs(den) >= 1e-9)) return;
+  if (!(Math.abs(den) >= 1e-9)) return undefined;
   const a = (d0.x * (s1.y - s2.y) + d1.x * (s2.y - s0.y) + d2.x * (s0.y - s1.y)) / den;
   const b = (d0.y * (s1.y - s2.y) + d1.y * (s2.y - s0.y) + d2.y * (s0.y - s1.y)) / den;
   const c = (d0.x * (s2.x - s1.x) + d1.x * (s0.x - s2.x) + d2.x * (s1.x - s0.x)) / den;
@@ -137,7 +173,12 @@ export function drawTriangle(
       d1.y * (s2.x * s0.y - s0.x * s2.y) +
       d2.y * (s0.x * s1.y - s1.x * s0.y)) /
     den;
-  const [p0, p1, p2] = growTriangle(d0, d1, d2);
+  return { map: [a, b, c, d, e, f], clip: growTriangle(d0, d1, d2) };
+}
+
+function paintTriangle(ctx: Ctx2D, src: CanvasImageSource, t: MeshTriangle): void {
+  const [p0, p1, p2] = t.clip;
+  const [a, b, c, d, e, f] = t.map;
   ctx.save();
   ctx.beginPath();
   ctx.moveTo(p0.x, p0.y);
