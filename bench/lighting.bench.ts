@@ -1,5 +1,7 @@
 // One DMX engine step with fades on all 2048 channels and four 512-channel effects, beside a plain pass
 // over 2048 floats into bytes in the same run: in Node and in Chromium, where the console runs it.
+// In this process (Vite and Playwright loaded) Node runs typed-array loops at about half the speed of a
+// bare process, as it does once any ArrayBuffer has been detached; both figures pay it, the ratio holds.
 import { type DmxStepFigures, measureDmxStep } from "./lightingKernel";
 import { median, openBenchPage, report } from "./support";
 

@@ -196,14 +196,15 @@ function effectBytes(e: RunningEffect, elapsed: number): void {
   const phase = (elapsed / 1000) * e.rate;
   if (e.code === CHASE) {
     const lit = Math.floor(phase) % e.indices.length;
-    e.lit = lit >= 0 ? lit : -1;
+    // Small integers (|0 is exact here) keep the fields in one representation.
+    e.lit = lit >= 0 ? lit | 0 : -1;
     e.level = e.lowByte;
   } else if (e.code === STROBE) {
     e.lit = -1;
     e.level = phase - Math.floor(phase) < 0.5 ? e.highByte : e.lowByte;
   } else if (e.code === PULSE) {
     e.lit = -1;
-    e.level = roundLevel(e.low + (e.high - e.low) * (0.5 - 0.5 * Math.cos(2 * Math.PI * phase)));
+    e.level = roundLevel(e.low + (e.high - e.low) * (0.5 - 0.5 * Math.cos(2 * Math.PI * phase))) | 0;
   } else {
     e.lit = -1;
     e.level = e.lowByte;
@@ -271,8 +272,11 @@ export class DmxLevelEngine {
   private readonly frameWords = new Uint32Array(this.frame.buffer);
   private readonly outWords = new Uint32Array(this.out.buffer);
   private readonly effects = new Map<string, RunningEffect>();
-  /** The values of `effects`, kept beside the map so that a step walks an array. */
-  private effectList: RunningEffect[] = [];
+  /**
+   * The values of `effects`, kept beside the map so that a step walks an array. Refilled in place:
+   * a new empty array has another shape than a filled one, and the step would deoptimise on it.
+   */
+  private readonly effectList: RunningEffect[] = [];
   /** Per channel: NO_EFFECT, the slot of the one effect position covering it, or SHARED. */
   private readonly effectSlot = new Uint8Array(DMX_CHANNEL_COUNT);
   /** Per slot, the step's byte of its effect; NO_EFFECT and SHARED stay 0. */
@@ -479,8 +483,9 @@ export class DmxLevelEngine {
 
   /** Rebuilds the list, the channel slots and each effect's shared positions. */
   private effectsChanged(): void {
-    const list = [...this.effects.values()];
-    this.effectList = list;
+    const list = this.effectList;
+    list.length = 0;
+    for (const e of this.effects.values()) list.push(e);
     const slot = this.effectSlot;
     slot.fill(NO_EFFECT);
     list.forEach((e, k) => {
@@ -507,7 +512,8 @@ export class DmxLevelEngine {
     const effects = this.effectList;
     const slot = this.effectSlot;
     const slotLevel = this.slotLevel;
-    for (let k = 0; k < effects.length; k++) {
+    const effectCount = effects.length;
+    for (let k = 0; k < effectCount; k++) {
       const e = effects[k];
       effectBytes(e, now - e.startedAt);
       if (k < SLOT_COUNT) slotLevel[k + 1] = e.level;
@@ -548,7 +554,7 @@ export class DmxLevelEngine {
       for (let i = 0; i < frame.length; i++) frame[i] = Math.max((levels[i] + 0.5) | 0, slotLevel[slot[i]]);
     }
     fades.settle(ended);
-    for (let k = 0; k < effects.length; k++)
+    for (let k = 0; k < effectCount; k++)
       layRest(frame, levels, slot, effects[k], k < SLOT_COUNT ? k + 1 : -1);
 
     // A non-zero byte in a universe means it was raised when that byte appeared, so only universes
