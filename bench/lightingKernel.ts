@@ -14,9 +14,9 @@ export interface DmxStepFigures {
 }
 
 /**
- * The baseline: every float rounded half up into its byte. A function of its own over its arrays,
- * as the engine's loop sees them; written inline in the timing closure, Node's V8 runs it at less
- * than half this speed, which would flatter the ratio.
+ * The baseline: every float rounded half up into its byte, a function of its own over its arrays as
+ * the engine's pass is. Written inline in the timing closure it ran at less than half this speed in a
+ * bare Node process, which would flatter the ratio.
  */
 function plainPass(floats: Float32Array, bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(floats[i] + 0.5);
