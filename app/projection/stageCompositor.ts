@@ -33,6 +33,11 @@ const DROP_WINDOW_MS = 2000;
 const ANIMATION_SPEED = 1.08;
 /** A video's frames stop being copied this long after the last repaint that asked for its picture. */
 const COPY_IDLE_MS = 250;
+/**
+ * Copies that no repaint used, in a row over all videos, after which copying stops: where frames live on a
+ * graphics card their copies arrive too late to help (or cost a read-back) and the element draws faster.
+ */
+const COPIES_UNUSED_LIMIT = 90;
 
 export interface PreviewOptions {
   showGrid: boolean;
@@ -89,6 +94,8 @@ interface FrameCopy {
   busy: boolean;
   /** When a repaint last asked for this video's picture (performance time). */
   askedAt: number;
+  /** A repaint painted from the latest copy. */
+  used: boolean;
 }
 
 export class StageCompositor {
@@ -101,6 +108,7 @@ export class StageCompositor {
   /** Video frames copied as they were presented, and the milliseconds that took outside the repaints. */
   framesCopied = 0;
   frameCopyMs = 0;
+  private copiesUnused = 0;
   private readonly previews = new Map<Surface, () => PreviewOptions>();
   private stageWindow: Window | undefined;
   private raf: unknown;
@@ -497,12 +505,16 @@ export class StageCompositor {
         watch: undefined,
         busy: false,
         askedAt: 0,
+        used: false,
       };
       this.copies.set(el, copy);
     }
     copy.askedAt = performance.now();
     if (copy.watch === undefined) this.watchFrames(el, copy);
-    if (copy.picture === picture && copy.surface) return copy.surface;
+    if (copy.picture === picture && copy.surface) {
+      copy.used = true;
+      return copy.surface;
+    }
     // Not copied yet: the element converts this frame now, once, into the copy (a later presentation
     // callback for the same frame then has nothing to do).
     copy.picture = undefined;
@@ -518,6 +530,7 @@ export class StageCompositor {
 
   private watchFrames(el: HTMLVideoElement, copy: FrameCopy): void {
     if (typeof el.requestVideoFrameCallback !== "function" || typeof VideoFrame !== "function") return;
+    if (this.copiesUnused >= COPIES_UNUSED_LIMIT) return;
     copy.watch = el.requestVideoFrameCallback(() => {
       copy.watch = undefined;
       // Frames nobody paints are not copied: the watch ends until a repaint asks for the picture again.
@@ -583,6 +596,8 @@ export class StageCompositor {
           sctx.putImageData(image, 0, 0);
           copy.picture = picture;
           this.framesCopied++;
+          this.copiesUnused = copy.used ? 0 : this.copiesUnused + 1;
+          copy.used = false;
           this.frameCopyMs += performance.now() - t1;
         },
         () => {},
