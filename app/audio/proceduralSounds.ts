@@ -1,28 +1,14 @@
 // The seven built-in sounds, synthesised into stereo buffers.
-import type { SoundPreset } from "../show/types";
+import { SOUND_PRESET_LABELS, SOUND_PRESETS, type SoundPreset } from "../show/types";
 
 export type ProceduralPreset = Exclude<SoundPreset, "custom">;
 
 /** Generation order at start-up. */
-export const PROCEDURAL_PRESETS: readonly ProceduralPreset[] = [
-  "ambient_hall",
-  "epiphany_bell",
-  "thunder_crash",
-  "vintage_phone",
-  "stage_door",
-  "cinematic_swell",
-  "applause",
-];
+export const PROCEDURAL_PRESETS: readonly ProceduralPreset[] = SOUND_PRESETS.filter(
+  (p): p is ProceduralPreset => p !== "custom",
+);
 
-export const PRESET_LABELS: Record<ProceduralPreset, string> = {
-  ambient_hall: "Атмосферный холл 432Hz",
-  epiphany_bell: "Театральный колокол 528Hz",
-  thunder_crash: "Раскат грома и молния",
-  vintage_phone: "Телефонный звонок",
-  stage_door: "Тяжёлый хлопок двери",
-  cinematic_swell: "Сценический саб-свэлл",
-  applause: "Аплодисменты зала",
-};
+export const PRESET_LABELS: Record<ProceduralPreset, string> = SOUND_PRESET_LABELS;
 
 export const PRESET_SECONDS: Record<ProceduralPreset, number> = {
   ambient_hall: 8,

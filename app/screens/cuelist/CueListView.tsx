@@ -1,5 +1,6 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
+import type { CueColumns } from "../../storage/settings";
 import { formatDb, formatTableTime } from "../transport/format";
 import {
   controlLine,
@@ -10,13 +11,7 @@ import {
   type TypeFilter,
 } from "./cueListModel";
 
-export interface CueColumns {
-  type: boolean;
-  hotkey: boolean;
-  preWait: boolean;
-  postWait: boolean;
-  continueMode: boolean;
-}
+export type { CueColumns };
 
 export interface CueListCommands {
   onSelectCue(id: string): void;
