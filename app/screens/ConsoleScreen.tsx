@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
@@ -127,15 +127,20 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   const cues = state.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
   const indexById = useMemo(() => new Map(state.show.cues.map((x, i) => [x.id, i])), [state.show.cues]);
-  const displayCue = (id: string | null): Cue | null => {
-    const i = id ? indexById.get(id) : undefined;
-    return i === undefined ? null : (cues[i] ?? null);
-  };
-  const standbyCue = displayCue(state.engine.standbyId);
-  const activeCues = useMemo(
-    () => cues.filter((x) => x.status === "running" || x.status === "pre_waiting"),
-    [cues],
-  );
+  const standbyIndex = state.engine.standbyId ? indexById.get(state.engine.standbyId) : undefined;
+  const standbyCue = standbyIndex === undefined ? null : (state.show.cues[standbyIndex] ?? null);
+  // The transport shows which cues run, not their times: the same cues keep the same list.
+  const lastActive = useRef<Cue[]>([]);
+  const activeCues = useMemo(() => {
+    const now = state.show.cues.filter((_x, i) => {
+      const s = cues[i]?.status;
+      return s === "running" || s === "pre_waiting";
+    });
+    const prev = lastActive.current;
+    if (now.length === prev.length && now.every((x, i) => x === prev[i])) return prev;
+    lastActive.current = now;
+    return now;
+  }, [cues, state.show.cues]);
   // The inspector edits the stored cue: its run state changes 15 times a second and the inspector shows none.
   const selectedIndex = state.selectedCueId ? indexById.get(state.selectedCueId) : undefined;
   const selected = selectedIndex === undefined ? null : (state.show.cues[selectedIndex] ?? null);
@@ -174,18 +179,55 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
     ],
   );
 
-  return (
-    <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
-      {state.sharedShowTitle && (
-        <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
-          <span className="flex-1">
-            Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
-          </span>
-          <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
-            ×
-          </button>
-        </div>
-      )}
+  const transportBar = useMemo(
+    () => (
+      <TransportBar
+        standbyCue={standbyCue}
+        activeCues={activeCues}
+        isPaused={state.engine.paused}
+        isGoCooldown={state.goCooldown}
+        goDebounceMs={prefs.goDebounceMs}
+        isPanicFading={state.panicFading}
+        masterVolume={state.masterVolume}
+        audioLatencyMs={state.audioLatencyMs}
+        isAudioWorkletActive={state.processorRunning}
+        performanceMode={perf}
+        showStartedAt={state.showStartedAt}
+        audioOutputId={prefs.audioOutputId}
+        audio={services.audio}
+        onGo={() => c.dispatch({ kind: "go" })}
+        onSelectPrev={() => c.dispatch({ kind: "standby_prev" })}
+        onSelectNext={() => c.dispatch({ kind: "standby_next" })}
+        onTogglePause={() => c.dispatch({ kind: "toggle_pause" })}
+        onReset={() => c.dispatch({ kind: "reset" })}
+        onStopAll={() => c.dispatch({ kind: "panic" })}
+        onMasterVolumeChange={c.setMasterVolume}
+        onSetGoDebounceMs={(ms) => settings.update({ goDebounceMs: ms })}
+        onSetAudioOutputId={(id) => settings.update({ audioOutputId: id })}
+      />
+    ),
+    [
+      standbyCue,
+      activeCues,
+      state.engine.paused,
+      state.goCooldown,
+      prefs.goDebounceMs,
+      state.panicFading,
+      state.masterVolume,
+      state.audioLatencyMs,
+      state.processorRunning,
+      perf,
+      state.showStartedAt,
+      prefs.audioOutputId,
+      services,
+      c,
+      settings,
+    ],
+  );
+
+  // Redrawn only when what the bar shows changes, not on every refresh of the running list.
+  const topBar = useMemo(
+    () => (
       <TopBar
         currentShow={state.show}
         activeView={state.view}
@@ -223,30 +265,24 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         onDiskDisable={() => void c.diskDisable()}
         onPutMediaInFolder={() => void c.putMediaInFolder()}
       />
-      <TransportBar
-        standbyCue={standbyCue}
-        activeCues={activeCues}
-        isPaused={state.engine.paused}
-        isGoCooldown={state.goCooldown}
-        goDebounceMs={prefs.goDebounceMs}
-        isPanicFading={state.panicFading}
-        masterVolume={state.masterVolume}
-        audioLatencyMs={state.audioLatencyMs}
-        isAudioWorkletActive={state.processorRunning}
-        performanceMode={perf}
-        showStartedAt={state.showStartedAt}
-        audioOutputId={prefs.audioOutputId}
-        audio={services.audio}
-        onGo={() => c.dispatch({ kind: "go" })}
-        onSelectPrev={() => c.dispatch({ kind: "standby_prev" })}
-        onSelectNext={() => c.dispatch({ kind: "standby_next" })}
-        onTogglePause={() => c.dispatch({ kind: "toggle_pause" })}
-        onReset={() => c.dispatch({ kind: "reset" })}
-        onStopAll={() => c.dispatch({ kind: "panic" })}
-        onMasterVolumeChange={c.setMasterVolume}
-        onSetGoDebounceMs={(ms) => settings.update({ goDebounceMs: ms })}
-        onSetAudioOutputId={(id) => settings.update({ audioOutputId: id })}
-      />
+    ),
+    [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c],
+  );
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
+      {state.sharedShowTitle && (
+        <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
+          <span className="flex-1">
+            Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+          </span>
+          <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
+            ×
+          </button>
+        </div>
+      )}
+      {topBar}
+      {transportBar}
       {quiet && (
         <div role="alert" className="flex items-center gap-2 bg-amber-500 px-3 py-1 text-sm text-black">
           <span className="flex-1">

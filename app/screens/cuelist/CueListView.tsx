@@ -156,72 +156,26 @@ const stopRow = (fn: () => void) => (e: React.MouseEvent) => {
   fn();
 };
 
-const CueRow = memo(function CueRow(p: RowProps) {
-  const { cue, actions: a, columns } = p;
-  const active = cue.status === "running" || cue.status === "pre_waiting";
+const iconBtn = "rounded p-1.5 text-neutral-400 hover:bg-neutral-700 hover:text-neutral-100";
+
+interface RowPartProps {
+  cue: Cue;
+  byId: Map<string, Cue>;
+  isStandby: boolean;
+  isSelected: boolean;
+  isMissing: boolean;
+  isHeld: boolean;
+  rehearsal: number | undefined;
+  columns: CueColumns;
+}
+
+/** Number to pre-wait: drawn from the stored cue, so a running row's refresh leaves it alone. */
+const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
+  const { cue, columns } = p;
   const style = TYPE_STYLE[cue.type] ?? { icon: "▶", colour: "text-neutral-400" };
-  const duration = durationText(cue);
-  const dur = cue.runDuration ?? cue.actionTime;
-  const fill =
-    cue.status === "running" && Number.isFinite(dur) && dur > 0
-      ? Math.min(100, ((cue.elapsedTime ?? 0) / dur) * 100)
-      : 0;
-  const tone = p.isMulti
-    ? "bg-blue-950/60 ring-1 ring-blue-500"
-    : p.isStandby
-      ? "bg-amber-950/40 ring-1 ring-amber-500"
-      : p.isSelected
-        ? "bg-neutral-800"
-        : p.isRelated
-          ? "bg-neutral-900 ring-1 ring-inset ring-neutral-600"
-          : "hover:bg-neutral-900";
   const details = detailLines(cue, p.byId);
-  const iconBtn = "rounded p-1.5 text-neutral-400 hover:bg-neutral-700 hover:text-neutral-100";
   return (
-    <tr
-      tabIndex={0}
-      data-cue-id={cue.id}
-      data-testid="cue-row"
-      aria-selected={p.isSelected}
-      className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
-        cue.isMuted ? "opacity-50" : ""
-      } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
-      onClick={(e) => a.click(cue.id, e)}
-      onDoubleClick={() => a.doubleClick(cue.id)}
-      onKeyDown={(e) => a.key(cue.id, e)}
-      draggable={p.draggable}
-      onDragStart={() => a.dragStart(cue.id)}
-      onDragOver={(e) => a.dragOver(cue.id, e)}
-      onDragLeave={() => a.dragLeave(cue.id)}
-      onDrop={(e) => a.drop(cue.id, e)}
-      onDragEnd={a.dragEnd}
-    >
-      <td className="relative w-6 px-2">
-        {fill > 0 && (
-          <span className="absolute inset-y-0 left-0 bg-emerald-500/15" style={{ width: `${fill}%` }} />
-        )}
-        <span
-          className={`relative inline-block rounded-full ${
-            p.isStandby
-              ? "h-2.5 w-2.5 bg-amber-400"
-              : cue.status === "running"
-                ? "h-2.5 w-2.5 animate-pulse bg-emerald-400"
-                : cue.status === "pre_waiting"
-                  ? "h-1.5 w-1.5 bg-amber-400"
-                  : "h-1.5 w-1.5 bg-neutral-600"
-          }`}
-          title={
-            p.isStandby
-              ? "Standby: следующее по GO"
-              : cue.status === "running"
-                ? "Running"
-                : cue.status === "pre_waiting"
-                  ? "Pre-Waiting"
-                  : undefined
-          }
-          data-status={cue.status ?? "idle"}
-        />
-      </td>
+    <>
       <td className="px-2 font-mono whitespace-nowrap">
         {p.isStandby && <span className="text-amber-400">▶ </span>}
         {cue.number}
@@ -287,11 +241,20 @@ const CueRow = memo(function CueRow(p: RowProps) {
           {formatTableTime(cue.preWait)}
         </td>
       )}
-      <td
-        className={`px-2 font-mono text-xs whitespace-nowrap ${duration.running ? "text-emerald-400" : ""}`}
-      >
-        {duration.text}
-      </td>
+    </>
+  );
+});
+
+const RowEnd = memo(function RowEnd(p: {
+  cue: Cue;
+  active: boolean;
+  readOnly: boolean;
+  columns: CueColumns;
+  actions: RowActions;
+}) {
+  const { cue, active, columns, actions: a } = p;
+  return (
+    <>
       {columns.postWait && (
         <td className="hidden px-2 font-mono text-xs md:table-cell lg:hidden 2xl:table-cell">
           {formatTableTime(cue.postWait)}
@@ -374,6 +337,91 @@ const CueRow = memo(function CueRow(p: RowProps) {
             ))}
         </div>
       </td>
+    </>
+  );
+});
+
+const CueRow = memo(function CueRow(p: RowProps) {
+  const { cue, actions: a, columns } = p;
+  // The stored record behind the display cue stays the same while only the run state moves.
+  const base = p.byId.get(cue.id) ?? cue;
+  const active = cue.status === "running" || cue.status === "pre_waiting";
+  const duration = durationText(cue);
+  const dur = cue.runDuration ?? cue.actionTime;
+  const fill =
+    cue.status === "running" && Number.isFinite(dur) && dur > 0
+      ? Math.min(100, ((cue.elapsedTime ?? 0) / dur) * 100)
+      : 0;
+  const tone = p.isMulti
+    ? "bg-blue-950/60 ring-1 ring-blue-500"
+    : p.isStandby
+      ? "bg-amber-950/40 ring-1 ring-amber-500"
+      : p.isSelected
+        ? "bg-neutral-800"
+        : p.isRelated
+          ? "bg-neutral-900 ring-1 ring-inset ring-neutral-600"
+          : "hover:bg-neutral-900";
+  return (
+    <tr
+      tabIndex={0}
+      data-cue-id={cue.id}
+      data-testid="cue-row"
+      aria-selected={p.isSelected}
+      className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
+        cue.isMuted ? "opacity-50" : ""
+      } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
+      onClick={(e) => a.click(cue.id, e)}
+      onDoubleClick={() => a.doubleClick(cue.id)}
+      onKeyDown={(e) => a.key(cue.id, e)}
+      draggable={p.draggable}
+      onDragStart={() => a.dragStart(cue.id)}
+      onDragOver={(e) => a.dragOver(cue.id, e)}
+      onDragLeave={() => a.dragLeave(cue.id)}
+      onDrop={(e) => a.drop(cue.id, e)}
+      onDragEnd={a.dragEnd}
+    >
+      <td className="relative w-6 px-2">
+        {fill > 0 && (
+          <span className="absolute inset-y-0 left-0 bg-emerald-500/15" style={{ width: `${fill}%` }} />
+        )}
+        <span
+          className={`relative inline-block rounded-full ${
+            p.isStandby
+              ? "h-2.5 w-2.5 bg-amber-400"
+              : cue.status === "running"
+                ? "h-2.5 w-2.5 animate-pulse bg-emerald-400"
+                : cue.status === "pre_waiting"
+                  ? "h-1.5 w-1.5 bg-amber-400"
+                  : "h-1.5 w-1.5 bg-neutral-600"
+          }`}
+          title={
+            p.isStandby
+              ? "Standby: следующее по GO"
+              : cue.status === "running"
+                ? "Running"
+                : cue.status === "pre_waiting"
+                  ? "Pre-Waiting"
+                  : undefined
+          }
+          data-status={cue.status ?? "idle"}
+        />
+      </td>
+      <RowMiddle
+        cue={base}
+        byId={p.byId}
+        isStandby={p.isStandby}
+        isSelected={p.isSelected}
+        isMissing={p.isMissing}
+        isHeld={p.isHeld}
+        rehearsal={p.rehearsal}
+        columns={columns}
+      />
+      <td
+        className={`px-2 font-mono text-xs whitespace-nowrap ${duration.running ? "text-emerald-400" : ""}`}
+      >
+        {duration.text}
+      </td>
+      <RowEnd cue={base} active={active} readOnly={p.readOnly} columns={columns} actions={a} />
     </tr>
   );
 });
