@@ -3,6 +3,12 @@ import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController } from "./consoleController";
+import {
+  type AuditionPort,
+  CueInspector,
+  type MidiLearnPort,
+  type RehearsalStorePort,
+} from "./cueEditor/CueEditorPanel";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
 import type { DialogQueue } from "./dialogs/dialogQueue";
@@ -12,12 +18,6 @@ import { useFocusReturn } from "./dialogs/focusReturn";
 import { QueuedDialog } from "./dialogs/QueuedDialog";
 import { ToastStack } from "./dialogs/ToastStack";
 import type { PanicHook, ToastStore } from "./dialogs/toasts";
-import {
-  type AuditionPort,
-  CueInspector,
-  type MidiLearnPort,
-  type RehearsalStorePort,
-} from "./inspector/CueInspector";
 import { installKeyHook } from "./keyHook";
 import { RenumberModal } from "./renumber/RenumberModal";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";

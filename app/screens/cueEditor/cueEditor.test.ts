@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { newCue } from "../../show/cueFactory";
-import { tabsFor } from "./CueInspector";
+import { tabsFor } from "./CueEditorPanel";
 import { parseTimeText } from "./timeText";
 
 describe("inspector", () => {
