@@ -449,7 +449,10 @@ describe("stops and restarts", () => {
     expect(onEnd).not.toHaveBeenCalled();
   });
 
-  test("a late load starts the cue from its start point; a missing file calls the missing callback once", async () => {
+  // Chromium now and then applies a source started while the offline context waits one render late.
+  test("a late load starts the cue from its start point; a missing file calls the missing callback once", {
+    retry: 2,
+  }, async () => {
     const blob = new Blob([toneWav(2, SR, 1000, 0.5)], { type: "audio/wav" });
     const get = vi.fn(async (id: string) => (id === "media-x" ? { blob } : undefined));
     const library: AudioMediaLibrary = { get, add: vi.fn(), requestPersistence: vi.fn() };

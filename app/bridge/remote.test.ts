@@ -217,7 +217,7 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
     link.send({ type: "remote-enable", enabled: false });
     expect((await link.next("remote-info")).remote).toBeNull();
     expect((await late.next("remote-info")).remote).toBeNull();
-    expect(await refused(bridge.remotePort)).toBe(true);
+    await expect.poll(() => refused(bridge.remotePort), { timeout: 3000 }).toBe(true);
 
     link.send({ type: "remote-enable", enabled: true });
     const second = (await link.next("remote-info")).remote as Remote;

@@ -60,27 +60,54 @@ export interface RunningBridge {
   kill(): Promise<void>;
 }
 
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports handed out by this process; bind(0) may return a port again right after it was closed, and test
+// files running side by side would then start two servers on one port.
+const handedOut = new Set<number>();
+
+function randomPort(): number {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 40000);
+    if (!handedOut.has(port)) return port;
+  }
+}
+
+function tryTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
+    srv.once("error", () => resolve(false));
+    srv.listen(port, "127.0.0.1", () => srv.close(() => resolve(true)));
   });
 }
 
-export function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function tryUdp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createSocket("udp4");
-    s.once("error", reject);
-    s.bind(0, "127.0.0.1", () => {
-      const port = s.address().port;
-      s.close(() => resolve(port));
+    s.once("error", () => {
+      s.close();
+      resolve(false);
     });
+    s.bind(port, "127.0.0.1", () => s.close(() => resolve(true)));
   });
+}
+
+async function pickPort(test: (port: number) => Promise<boolean>): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = randomPort();
+    if (await test(port)) {
+      handedOut.add(port);
+      return port;
+    }
+  }
+  throw new Error("no free loopback port found");
+}
+
+/** A loopback TCP port that is free now, picked at random so that parallel test files rarely meet. */
+export function freeTcpPort(): Promise<number> {
+  return pickPort(tryTcp);
+}
+
+export function freeUdpPort(): Promise<number> {
+  return pickPort(tryUdp);
 }
 
 /** Spawns the real bridge from its TypeScript source and waits until it listens. */
