@@ -69,11 +69,11 @@ const TYPE_STYLE: Record<string, { icon: string; colour: string }> = {
   goto: { icon: "↷", colour: "text-sky-400" },
 };
 
-const ADD_BUTTONS: { type: CueType; label: string; colour: string }[] = [
+// "picture" stands for the image chooser, which sits among the add buttons.
+const ADD_BUTTONS: { type: CueType | "picture"; label: string; colour: string }[] = [
   { type: "audio", label: "+ Audio", colour: "text-blue-300 border-blue-800" },
   { type: "video", label: "+ Video", colour: "text-emerald-300 border-emerald-800" },
-];
-const ADD_BUTTONS_AFTER: { type: CueType; label: string; colour: string }[] = [
+  { type: "picture", label: "+ Картинка", colour: "text-teal-300 border-teal-800" },
   { type: "light", label: "+ Light DMX", colour: "text-amber-300 border-amber-800" },
   { type: "fade", label: "+ Fade", colour: "text-rose-300 border-rose-800" },
   { type: "wait", label: "+ Wait", colour: "text-neutral-300 border-neutral-700" },
@@ -620,51 +620,48 @@ export function CueListView(props: CueListViewProps) {
                 ↷
               </button>
             )}
-            {ADD_BUTTONS.map((b) => (
-              <button
-                key={b.type}
-                type="button"
-                className={`rounded border px-2 py-1 ${b.colour}`}
-                onClick={() => props.onAddCue(b.type)}
-              >
-                {b.label}
-              </button>
-            ))}
-            {props.onAddFiles && (
-              <>
+            {ADD_BUTTONS.map((b) => {
+              if (b.type !== "picture") {
+                const type = b.type;
+                return (
+                  <button
+                    key={type}
+                    type="button"
+                    className={`rounded border px-2 py-1 ${b.colour}`}
+                    onClick={() => props.onAddCue(type)}
+                  >
+                    {b.label}
+                  </button>
+                );
+              }
+              if (!props.onAddFiles) return null;
+              return (
                 <button
+                  key="picture"
                   type="button"
-                  className="rounded border border-teal-800 px-2 py-1 text-teal-300"
+                  className={`rounded border px-2 py-1 ${b.colour}`}
                   title="Картинка на проектор (JPG, PNG, WebP, GIF). Можно выбрать несколько — каждая станет отдельным кью"
                   onClick={() => pictureInput.current?.click()}
                 >
-                  + Картинка
+                  {b.label}
                 </button>
-                <input
-                  ref={pictureInput}
-                  type="file"
-                  accept="image/*"
-                  multiple
-                  hidden
-                  aria-label="Добавить картинку"
-                  onChange={(e) => {
-                    const files = [...(e.target.files ?? [])];
-                    e.target.value = "";
-                    if (files.length) props.onAddFiles?.(files);
-                  }}
-                />
-              </>
+              );
+            })}
+            {props.onAddFiles && (
+              <input
+                ref={pictureInput}
+                type="file"
+                accept="image/*"
+                multiple
+                hidden
+                aria-label="Добавить картинку"
+                onChange={(e) => {
+                  const files = [...(e.target.files ?? [])];
+                  e.target.value = "";
+                  if (files.length) props.onAddFiles?.(files);
+                }}
+              />
             )}
-            {ADD_BUTTONS_AFTER.map((b) => (
-              <button
-                key={b.type}
-                type="button"
-                className={`rounded border px-2 py-1 ${b.colour}`}
-                onClick={() => props.onAddCue(b.type)}
-              >
-                {b.label}
-              </button>
-            ))}
             <select
               aria-label="Добавить кью управления"
               className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
