@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
 import { formatDb, formatTableTime } from "../transport/format";
@@ -10,6 +10,7 @@ import {
   TYPE_FILTERS,
   type TypeFilter,
 } from "./cueListModel";
+import { type RowWindow, rowWindow, sameWindow, WINDOW_FROM_ROWS } from "./rowWindow";
 
 export type { CueColumns };
 
@@ -554,6 +555,83 @@ export function CueListView(props: CueListViewProps) {
     };
   }, []);
 
+  // Only rows near the visible part are rendered in a long list; measured heights keep the spacers true.
+  const scroller = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: typeof window === "undefined" ? 800 : window.innerHeight,
+    measured: 0,
+  }));
+  const ids = useMemo(() => shown.map((c) => c.id), [shown]);
+  const win = rowWindow(ids, heights.current, view.top, view.height);
+  const shownWin = useRef<RowWindow>(win);
+  shownWin.current = win;
+  const idsRef = useRef(ids);
+  idsRef.current = ids;
+  const observer = useRef<ResizeObserver | null>(null);
+  const observed = useRef(new Set<Element>());
+  useEffect(() => {
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      let height: number | null = null;
+      for (const e of entries) {
+        const size = e.borderBoxSize?.[0]?.blockSize ?? e.contentRect.height;
+        if (e.target === scroller.current) {
+          height = (e.target as HTMLElement).clientHeight;
+          continue;
+        }
+        const id = (e.target as HTMLElement).dataset.cueId;
+        if (!id || !e.target.isConnected || size <= 0) continue;
+        const before = heights.current.get(id);
+        if (before === undefined || Math.abs(before - size) > 0.5) {
+          heights.current.set(id, size);
+          changed = true;
+        }
+      }
+      if (changed || height !== null)
+        setView((v) => ({
+          top: v.top,
+          height: height ?? v.height,
+          measured: changed ? v.measured + 1 : v.measured,
+        }));
+    });
+    observer.current = ro;
+    if (scroller.current) ro.observe(scroller.current);
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+      observed.current.clear();
+    };
+  }, []);
+  useLayoutEffect(() => {
+    const ro = observer.current;
+    const tbody = body.current;
+    if (!ro || !tbody || ids.length <= 0) return;
+    for (const el of observed.current) {
+      if (!el.isConnected) {
+        ro.unobserve(el);
+        observed.current.delete(el);
+      }
+    }
+    if (ids.length <= WINDOW_FROM_ROWS) return;
+    for (const el of tbody.children) {
+      if ((el as HTMLElement).dataset.cueId && !observed.current.has(el)) {
+        ro.observe(el);
+        observed.current.add(el);
+      }
+    }
+  });
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const next = rowWindow(idsRef.current, heights.current, el.scrollTop, el.clientHeight);
+    if (!sameWindow(next, shownWin.current))
+      setView((v) => ({ top: el.scrollTop, height: el.clientHeight, measured: v.measured }));
+  };
+
   const rowCache = useRef(new Map<string, { props: RowProps; element: React.ReactElement }>());
   const nextCache = new Map<string, { props: RowProps; element: React.ReactElement }>();
   useEffect(() => {
@@ -799,7 +877,7 @@ export function CueListView(props: CueListViewProps) {
         </div>
       )}
 
-      <div className="min-h-0 flex-1 overflow-auto">
+      <div ref={scroller} className="min-h-0 flex-1 overflow-auto" onScroll={onScroll}>
         <table className="w-full table-fixed text-sm" data-testid="cue-list">
           <thead className="sticky top-0 z-10 bg-neutral-950 text-left text-[10px] tracking-wider text-neutral-500">
             <tr>
@@ -846,7 +924,12 @@ export function CueListView(props: CueListViewProps) {
               </th>
             </tr>
           </thead>
-          <tbody>
+          <tbody ref={body}>
+            {win.before > 0 && (
+              <tr aria-hidden="true" style={{ height: win.before }}>
+                <td colSpan={colCount} className="p-0" />
+              </tr>
+            )}
             {shown.length === 0 ? (
               <tr>
                 <td colSpan={colCount} className="p-6 text-center text-neutral-500">
@@ -857,7 +940,7 @@ export function CueListView(props: CueListViewProps) {
                 </td>
               </tr>
             ) : (
-              shown.map((cue) => {
+              shown.slice(win.start, win.end).map((cue) => {
                 const id = cue.id;
                 const isStandby = id === props.standbyCueId;
                 const isSelected = id === props.selectedCueId;
@@ -911,6 +994,11 @@ export function CueListView(props: CueListViewProps) {
                 nextCache.set(id, { props: rowProps, element });
                 return element;
               })
+            )}
+            {win.after > 0 && (
+              <tr aria-hidden="true" style={{ height: win.after }}>
+                <td colSpan={colCount} className="p-0" />
+              </tr>
             )}
           </tbody>
         </table>

@@ -1,0 +1,142 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { newCue } from "../../show/cueFactory";
+import type { Cue } from "../../show/types";
+import { CueListView, type CueListViewProps } from "./CueListView";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// The app's stylesheet is not built here: just the rules that make the list a scroller of fixed height.
+const LAYOUT = `
+  .host { height: 400px; display: flex; flex-direction: column; }
+  [data-testid=cue-list-view] { display: flex; flex-direction: column; height: 100%; }
+  [data-testid=cue-list-view] > .overflow-auto { flex: 1; min-height: 0; overflow: auto; }
+  .hidden { display: none; }
+`;
+
+let host: HTMLDivElement;
+let root: Root;
+let style: HTMLStyleElement;
+
+beforeEach(() => {
+  style = document.createElement("style");
+  style.textContent = LAYOUT;
+  document.head.append(style);
+  host = document.createElement("div");
+  host.className = "host";
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  style.remove();
+});
+
+const noop = () => {};
+
+function props(cues: Cue[]): CueListViewProps {
+  return {
+    cues,
+    standbyCueId: null,
+    selectedCueId: null,
+    multiSelectedIds: new Set(),
+    missingMediaCueIds: new Set(),
+    columns: { type: true, hotkey: false, preWait: false, postWait: false, continueMode: false },
+    readOnly: false,
+    quiet: false,
+    canUndo: false,
+    canRedo: false,
+    onSelectCue: noop,
+    onSetStandby: noop,
+    onFireCue: noop,
+    onStopCue: noop,
+    onAddCue: noop,
+    onDeleteCue: noop,
+    onDuplicateCue: noop,
+    onMoveCue: noop,
+    onToggleFlag: noop,
+    onToggleMute: noop,
+    onMultiSelect: noop,
+  };
+}
+
+const cues = (n: number, notesEvery = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    ...newCue("wait", String(i + 1)),
+    id: `c${i}`,
+    name: `Кью ${i + 1}`,
+    notes: notesEvery && i % notesEvery === 0 ? "первая строка заметки\nещё" : "",
+  }));
+
+const rows = () => [...host.querySelectorAll<HTMLElement>("[data-testid=cue-row]")];
+const scroller = () => host.querySelector<HTMLElement>(".overflow-auto") as HTMLElement;
+const frames = async (n = 3) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
+};
+
+async function scrollTo(top: number) {
+  scroller().scrollTop = top;
+  scroller().dispatchEvent(new Event("scroll"));
+  await act(async () => {
+    await frames();
+  });
+}
+
+test("a short list has every row in the page", async () => {
+  await act(async () => root.render(<CueListView {...props(cues(40))} />));
+  expect(rows()).toHaveLength(40);
+});
+
+test("a long list renders a window of rows; scrolling brings the rest, down to the last", async () => {
+  const list = cues(600, 7);
+  await act(async () => root.render(<CueListView {...props(list)} />));
+  await act(async () => {
+    await frames();
+  });
+  const first = rows();
+  expect(first.length).toBeGreaterThan(10);
+  expect(first.length).toBeLessThan(120);
+  expect(first[0].dataset.cueId).toBe("c0");
+
+  // Scrolled by hand to the very end (several steps, as a wheel does, so heights get measured).
+  for (let i = 0; i < 12 && scroller().scrollTop + scroller().clientHeight < scroller().scrollHeight - 1; i++)
+    await scrollTo(scroller().scrollHeight);
+  const last = rows().at(-1) as HTMLElement;
+  expect(last.dataset.cueId).toBe("c599");
+  const box = scroller().getBoundingClientRect();
+  const lastBox = last.getBoundingClientRect();
+  expect(lastBox.bottom).toBeLessThanOrEqual(box.bottom + 1);
+  expect(lastBox.top).toBeGreaterThanOrEqual(box.top);
+
+  // Back in the middle: the rows shown are the ones under the viewport, in order.
+  await scrollTo(scroller().scrollHeight / 2);
+  const mid = rows();
+  const ids = mid.map((r) => Number(r.dataset.cueId?.slice(1)));
+  expect(ids).toEqual(Array.from({ length: ids.length }, (_, i) => ids[0] + i));
+  const visible = mid.filter((r) => {
+    const b = r.getBoundingClientRect();
+    return b.bottom > box.top && b.top < box.bottom;
+  });
+  expect(visible.length).toBeGreaterThan(3);
+  expect(visible.length).toBeLessThan(mid.length);
+});
+
+test("a search in a long list shows the matching rows from the top", async () => {
+  const list = cues(600);
+  await act(async () => root.render(<CueListView {...props(list)} />));
+  await scrollTo(8000);
+  const search = host.querySelector<HTMLInputElement>("input[type=search]") as HTMLInputElement;
+  await act(async () => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    set?.call(search, "Кью 59");
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    await frames();
+  });
+  expect(rows().map((r) => r.dataset.cueId)).toEqual([
+    "c58",
+    ...Array.from({ length: 10 }, (_, i) => `c${589 + i}`),
+  ]);
+});
