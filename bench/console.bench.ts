@@ -132,17 +132,25 @@ async function lightGoToArtDmx(url: string, bridge: RunningBridge, artnet: Socke
   });
   await page.waitForTimeout(1200);
   const times: number[] = [];
+  let first = 0;
   for (let i = 0; i < rounds; i++) {
     const arrived = new Promise<number>((resolve) => {
       want = { value: i % 2 === 0 ? 255 : 10, resolve };
     });
     const t0 = performance.now();
     await page.keyboard.press("Space");
-    times.push((await arrived) - t0);
+    const t = (await arrived) - t0;
+    if (i === 0) {
+      // The first key press of the session also starts the audio output (and the built-in sounds after
+      // it); that one is reported on its own, the others once that has settled.
+      first = t;
+      await page.waitForTimeout(1500);
+    } else times.push(t);
     await page.waitForTimeout(60);
   }
   report("light GO → first ArtDmx packet with the level, median", median(times), "ms", { goal: "< 30 ms" });
-  report("light GO → first ArtDmx packet with the level, max", Math.max(...times), "ms");
+  report("light GO → first ArtDmx packet with the level, max", Math.max(...times), "ms", { goal: "< 30 ms" });
+  report("first GO of the session (starts the audio output too) → ArtDmx", first, "ms");
   await page.context().browser()?.close();
 }
 
