@@ -216,6 +216,59 @@ describe("levels, pan and equaliser in the rendered output", () => {
       expect(Math.abs(measured - expected)).toBeLessThan(0.05);
     },
   );
+
+  // Flat bands and a centred stereo panner are left out of the path; a live edit must bring them in
+  // without a jump in the signal and then be heard.
+  const largestStep = (out: AudioBuffer, from: number, to: number, ch: number) => {
+    const d = out.getChannelData(ch);
+    let m = 0;
+    for (let i = Math.round(from * SR) + 1; i < Math.round(to * SR); i++)
+      m = Math.max(m, Math.abs(d[i] - d[i - 1]));
+    return m;
+  };
+
+  test.each([
+    ["a flat peaking band", 1000, {}, { eqMid: 6 }],
+    ["a flat low shelf ahead of a band in use", 100, { eqMid: -6 }, { eqLow: 9, eqMid: -6 }],
+    ["a flat high shelf behind a band in use", 8000, { eqLow: 3 }, { eqLow: 3, eqHigh: -9 }],
+  ] as const)("%s moved by a live edit joins smoothly and is heard", async (_n, f, before, after) => {
+    const { engine, ctx } = await rig(0.8);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 1, (t) => 0.2 * Math.sin(2 * Math.PI * f * t)),
+    );
+    engine.startAudioCue("c1", cue(before));
+    at(ctx, 0.3, () => engine.updateLiveAudio("c1", cue(after)));
+    const out = await ctx.startRendering();
+    const db = (b: Partial<AudioSettings>) =>
+      biquadDb("lowshelf", 100, b.eqLow ?? 0, f) +
+      biquadDb("peaking", 1000, b.eqMid ?? 0, f) +
+      biquadDb("highshelf", 8000, b.eqHigh ?? 0, f);
+    for (const ch of [0, 1]) {
+      expect(Math.abs(20 * Math.log10(amplitude(out, 0.1, 0.29, ch) / 0.2) - db(before))).toBeLessThan(0.05);
+      expect(Math.abs(20 * Math.log10(amplitude(out, 0.5, 0.8, ch) / 0.2) - db(after))).toBeLessThan(0.05);
+      const steady = Math.max(largestStep(out, 0.1, 0.29, ch), largestStep(out, 0.5, 0.8, ch));
+      expect(largestStep(out, 0.29, 0.5, ch)).toBeLessThan(steady * 1.05);
+    }
+  });
+
+  test("a centred stereo sound panned by a live edit moves without a jump", async () => {
+    const { engine, ctx } = await rig(0.6);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 1, (t, ch) => (ch === 0 ? 0.3 : 0.1) * Math.sin(2 * Math.PI * 200 * t)),
+    );
+    engine.startAudioCue("c1", cue());
+    at(ctx, 0.3, () => engine.updateLiveAudio("c1", cue({ pan: 1 })));
+    const out = await ctx.startRendering();
+    expect(amplitude(out, 0.1, 0.29, 0)).toBeCloseTo(0.3, 3);
+    expect(amplitude(out, 0.1, 0.29, 1)).toBeCloseTo(0.1, 3);
+    // fully right, the stereo law moves the left channel onto the right
+    expect(amplitude(out, 0.4, 0.6, 0)).toBeLessThan(1e-4);
+    expect(amplitude(out, 0.4, 0.6, 1)).toBeCloseTo(0.4, 3);
+    for (const ch of [0, 1])
+      expect(largestStep(out, 0.29, 0.4, ch)).toBeLessThan(0.4 * ((2 * Math.PI * 200) / SR) * 1.05);
+  });
 });
 
 describe("fades", () => {

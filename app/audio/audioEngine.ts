@@ -129,6 +129,56 @@ interface SoundChain {
   eqHigh: BiquadFilterNode;
 }
 
+/**
+ * Which stages of a sound's chain (the three bands, then the panner) its signal passes through. A band at
+ * 0 dB and a stereo sound's panner at the centre are exact identities, yet a filter costs as much as the
+ * rest of the chain together, so such stages stay out of the path until a live edit moves them.
+ */
+class StagePath {
+  private input: AudioNode | undefined;
+  private readonly inPath: boolean[];
+
+  constructor(
+    private readonly stages: readonly AudioNode[],
+    neutral: readonly boolean[],
+    private readonly out: AudioNode,
+  ) {
+    this.inPath = neutral.map((n) => !n);
+    for (let i = 0; i < stages.length; i++) if (this.inPath[i]) stages[i].connect(this.next(i));
+  }
+
+  /** Connects the sound's source to the first stage in the path. */
+  attach(source: AudioNode): void {
+    this.input = source;
+    source.connect(this.next(-1));
+  }
+
+  /**
+   * Puts a left-out stage into the path. It still holds its neutral value and a clear state, so its output
+   * equals its input sample for sample and the sound does not change until its parameter moves.
+   */
+  include(stage: AudioNode): void {
+    const i = this.stages.indexOf(stage);
+    if (i < 0 || this.inPath[i] || !this.input) return;
+    const prev = this.prev(i);
+    const next = this.next(i);
+    stage.connect(next);
+    prev.connect(stage);
+    prev.disconnect(next);
+    this.inPath[i] = true;
+  }
+
+  private prev(i: number): AudioNode {
+    for (let j = i - 1; j >= 0; j--) if (this.inPath[j]) return this.stages[j];
+    return this.input as AudioNode;
+  }
+
+  private next(i: number): AudioNode {
+    for (let j = i + 1; j < this.stages.length; j++) if (this.inPath[j]) return this.stages[j];
+    return this.out;
+  }
+}
+
 function defaultCreateContext(request: ContextRequest): EngineContext {
   return new AudioContext(request);
 }
@@ -191,6 +241,8 @@ export class AudioEngine {
   readonly peakCache = new Map<string, number[]>();
   outputId = "";
   mediaManifest: MediaManifest = {};
+  /** Stage routing of each sounding chain, keyed by its instance gain. */
+  private readonly stagePaths = new WeakMap<GainNode, StagePath>();
 
   private readonly createContext: (request: ContextRequest) => EngineContext;
   private readonly createDecodeContext: () => BaseAudioContext;
@@ -485,8 +537,27 @@ export class AudioEngine {
     });
     const panNode = new StereoPannerNode(ctx, { pan: clampPan(settings.pan) });
     const gainNode = new GainNode(ctx);
-    eqLow.connect(eqMid).connect(eqHigh).connect(panNode).connect(gainNode);
     return { gainNode, panNode, eqLow, eqMid, eqHigh };
+  }
+
+  /**
+   * Connects `source` through the chain's stages that change the sound. The centred panner is left out
+   * only for a stereo source: it spreads a mono one to both sides at −3 dB.
+   */
+  private attachChain(chain: SoundChain, source: AudioNode, stereo: boolean): void {
+    const { eqLow, eqMid, eqHigh, panNode } = chain;
+    const path = new StagePath(
+      [eqLow, eqMid, eqHigh, panNode],
+      [
+        eqLow.gain.value === 0,
+        eqMid.gain.value === 0,
+        eqHigh.gain.value === 0,
+        stereo && panNode.pan.value === 0,
+      ],
+      chain.gainNode,
+    );
+    path.attach(source);
+    this.stagePaths.set(chain.gainNode, path);
   }
 
   /** Instance level at the start: an exponential fade-in unless the start was skipped. */
@@ -526,7 +597,7 @@ export class AudioEngine {
       g.setValueAtTime(Math.max(FADE_FLOOR, level), now + win.l - fadeOut);
       g.exponentialRampToValueAtTime(FADE_FLOOR, now + win.l);
     }
-    source.connect(chain.eqLow);
+    this.attachChain(chain, source, buffer.numberOfChannels === 2);
     chain.gainNode.connect(masterGain);
     if (loop) source.start(now, win.a);
     else source.start(now, win.a, win.l);
@@ -606,7 +677,7 @@ export class AudioEngine {
     const now = ctx.currentTime;
     const chain = this.buildChain(ctx, settings);
     this.scheduleStartLevel(chain.gainNode.gain, settings, win.k, now);
-    elementSource.connect(chain.eqLow);
+    this.attachChain(chain, elementSource, false);
     chain.gainNode.connect(masterGain);
     const inst: AudioInstance = {
       element: el,
@@ -726,10 +797,15 @@ export class AudioEngine {
       p.setValueAtTime(p.value, now);
       p.linearRampToValueAtTime(v, now + 0.02);
     };
-    glide(inst.eqLow.gain, finiteOr(settings.eqLow, 0));
-    glide(inst.eqMid.gain, finiteOr(settings.eqMid, 0));
-    glide(inst.eqHigh.gain, finiteOr(settings.eqHigh, 0));
-    glide(inst.panNode.pan, clampPan(settings.pan));
+    const path = this.stagePaths.get(inst.gainNode);
+    const stage = (node: AudioNode, p: AudioParam, v: number) => {
+      if (v !== 0) path?.include(node);
+      glide(p, v);
+    };
+    stage(inst.eqLow, inst.eqLow.gain, finiteOr(settings.eqLow, 0));
+    stage(inst.eqMid, inst.eqMid.gain, finiteOr(settings.eqMid, 0));
+    stage(inst.eqHigh, inst.eqHigh.gain, finiteOr(settings.eqHigh, 0));
+    stage(inst.panNode, inst.panNode.pan, clampPan(settings.pan));
     glide(inst.gainNode.gain, dbToGain(settings.volume));
   }
 
