@@ -1,9 +1,11 @@
 // Audio engine: offline render speed of many cues, and the start delay of a cue on the audio clock.
+import type { CueVariant } from "./pages/audio";
 import { median, openBenchPage, percentile, report } from "./support";
 
 type BenchWindow = Window & {
   benchReady?: boolean;
-  renderCues(cues: number, seconds: number): Promise<number>;
+  renderCues(cues: number, seconds: number, variant?: CueVariant): Promise<number>;
+  activeBands(cues: number): number;
   renderPlain(cues: number, seconds: number): Promise<number>;
   initMs(): Promise<number>;
   startDelays(
@@ -20,15 +22,23 @@ try {
   const { page } = bench;
   await page.waitForFunction(() => (window as unknown as BenchWindow).benchReady === true);
   await page.evaluate(() => (window as unknown as BenchWindow).renderCues(8, 1));
+  const render = (variant: CueVariant, cues = CUES) =>
+    page.evaluate(([n, s, v]) => (window as unknown as BenchWindow).renderCues(n, s, v), [
+      cues,
+      SECONDS,
+      variant,
+    ] as const);
   const full: number[] = [];
   const plain: number[] = [];
+  const flatEq: number[] = [];
+  const plainCues: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    full.push(
-      await page.evaluate(([n, s]) => (window as unknown as BenchWindow).renderCues(n, s), [CUES, SECONDS]),
-    );
+    full.push(await render("full"));
     plain.push(
       await page.evaluate(([n, s]) => (window as unknown as BenchWindow).renderPlain(n, s), [CUES, SECONDS]),
     );
+    flatEq.push(await render("flatEq"));
+    plainCues.push(await render("plain"));
   }
   const speed = (ms: number) => (SECONDS * 1000) / ms;
   report(
@@ -42,12 +52,30 @@ try {
     },
   );
 
+  // Where the time goes: the same cues with the equaliser flat (its bands are then left out of the path),
+  // then also centred (the panner too), and what one equaliser filter in the path costs.
+  report(
+    `offline render, ${CUES} stereo cues, flat eq, pan, fades, 10 s @ 48 kHz`,
+    speed(median(flatEq)),
+    "× real time",
+  );
+  report(
+    `offline render, ${CUES} stereo cues, flat eq, centred, fades, 10 s @ 48 kHz`,
+    speed(median(plainCues)),
+    "× real time",
+  );
+  const bands = await page.evaluate((n) => (window as unknown as BenchWindow).activeBands(n), CUES);
+  const eqMs = median(full) - median(flatEq);
+  report(
+    `share of the first render spent in its ${bands} equaliser filters`,
+    (100 * eqMs) / median(full),
+    "%",
+  );
+  report("one equaliser filter on a stereo cue, per second of sound", eqMs / bands / SECONDS, "ms");
+
   // The per-cue filters dominate; this shows how many fully equalised cues still render at the goal speed.
   const few: number[] = [];
-  for (let i = 0; i < RUNS; i++)
-    few.push(
-      await page.evaluate(([n, s]) => (window as unknown as BenchWindow).renderCues(n, s), [16, SECONDS]),
-    );
+  for (let i = 0; i < RUNS; i++) few.push(await render("full", 16));
   report(
     "offline render, 16 stereo cues with eq, pan, fades, 10 s @ 48 kHz",
     speed(median(few)),

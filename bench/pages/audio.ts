@@ -4,6 +4,7 @@ import type { AudioSettings } from "../../app/show/types";
 
 const SR = 48000;
 
+// Every cue has its own level, pan, fades and equaliser; about one band in five is flat, as in a real show.
 function settings(i: number): AudioSettings {
   return {
     volume: -18 + (i % 7),
@@ -32,8 +33,28 @@ function stereoNoise(ctx: BaseAudioContext, seconds: number): AudioBuffer {
   return b;
 }
 
+/** Variants of the bench cues that show where the render time goes. */
+export type CueVariant = "full" | "flatEq" | "plain";
+
+/** `flatEq`: the equaliser flat; `plain`: flat and centred too, what most cues of a show are. */
+function variantSettings(i: number, variant: CueVariant): AudioSettings {
+  const s = settings(i);
+  if (variant === "full") return s;
+  return { ...s, eqLow: 0, eqMid: 0, eqHigh: 0, pan: variant === "plain" ? 0 : s.pan };
+}
+
+/** Equaliser bands that are not flat among the first `cues` bench cues. */
+function activeBands(cues: number): number {
+  let n = 0;
+  for (let i = 0; i < cues; i++) {
+    const s = settings(i);
+    for (const db of [s.eqLow, s.eqMid, s.eqHigh]) if (db !== 0) n++;
+  }
+  return n;
+}
+
 /** Milliseconds to render `cues` through the engine for `seconds`. */
-async function renderCues(cues: number, seconds: number): Promise<number> {
+async function renderCues(cues: number, seconds: number, variant: CueVariant = "full"): Promise<number> {
   let ctx!: OfflineAudioContext;
   const engine = new AudioEngine({
     createContext: () => {
@@ -43,7 +64,7 @@ async function renderCues(cues: number, seconds: number): Promise<number> {
   });
   await engine.init();
   engine.bufferCache.set("media-bench", stereoNoise(ctx, seconds));
-  for (let i = 0; i < cues; i++) engine.startAudioCue(`cue-${i}`, settings(i));
+  for (let i = 0; i < cues; i++) engine.startAudioCue(`cue-${i}`, variantSettings(i, variant));
   const t0 = performance.now();
   await ctx.startRendering();
   return performance.now() - t0;
@@ -113,4 +134,4 @@ async function initMs(): Promise<number> {
   return ms;
 }
 
-Object.assign(window, { renderCues, renderPlain, startDelays, initMs, benchReady: true });
+Object.assign(window, { renderCues, renderPlain, activeBands, startDelays, initMs, benchReady: true });
