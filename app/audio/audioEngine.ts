@@ -516,43 +516,42 @@ export class AudioEngine {
 
   // ---- playback ----
 
-  private buildChain(ctx: EngineContext, settings: AudioSettings): SoundChain {
+  /** `channels`: the source's channel count when known (buffers), none for a streamed element. */
+  private buildChain(ctx: EngineContext, settings: AudioSettings, channels?: number): SoundChain {
     // Values given at creation rather than as timeline events: a filter or panner with events is computed
     // per sample, ten times the cost with many cues; live edits add events later.
-    const eqLow = new BiquadFilterNode(ctx, {
-      type: "lowshelf",
-      frequency: 100,
-      gain: finiteOr(settings.eqLow, 0),
-    });
-    const eqMid = new BiquadFilterNode(ctx, {
-      type: "peaking",
-      frequency: 1000,
-      Q: 1,
-      gain: finiteOr(settings.eqMid, 0),
-    });
-    const eqHigh = new BiquadFilterNode(ctx, {
-      type: "highshelf",
-      frequency: 8000,
-      gain: finiteOr(settings.eqHigh, 0),
-    });
+    // A flat band may join the path later: a fixed channel count lets it hand on the source's channels
+    // from its first sample, as a change of count further down would reset the next band and make it ring.
+    // Bands in the path from the start keep the default, which costs less.
+    const band = (type: BiquadFilterType, frequency: number, db: number | undefined, Q?: number) => {
+      const gain = finiteOr(db, 0);
+      const width: BiquadFilterOptions =
+        channels && gain === 0 ? { channelCount: channels, channelCountMode: "explicit" } : {};
+      return new BiquadFilterNode(ctx, { ...width, type, frequency, gain, ...(Q ? { Q } : {}) });
+    };
+    const eqLow = band("lowshelf", 100, settings.eqLow);
+    const eqMid = band("peaking", 1000, settings.eqMid, 1);
+    const eqHigh = band("highshelf", 8000, settings.eqHigh);
     const panNode = new StereoPannerNode(ctx, { pan: clampPan(settings.pan) });
     const gainNode = new GainNode(ctx);
     return { gainNode, panNode, eqLow, eqMid, eqHigh };
   }
 
   /**
-   * Connects `source` through the chain's stages that change the sound. The centred panner is left out
-   * only for a stereo source: it spreads a mono one to both sides at −3 dB.
+   * Connects `source` through the chain's stages that change the sound. Stages are left out only for a
+   * source of known channels (a streamed element's may change as it plays), and the centred panner only
+   * for a stereo one: it spreads a mono source to both sides at −3 dB.
    */
-  private attachChain(chain: SoundChain, source: AudioNode, stereo: boolean): void {
+  private attachChain(chain: SoundChain, source: AudioNode, channels?: number): void {
     const { eqLow, eqMid, eqHigh, panNode } = chain;
+    const known = channels !== undefined;
     const path = new StagePath(
       [eqLow, eqMid, eqHigh, panNode],
       [
-        eqLow.gain.value === 0,
-        eqMid.gain.value === 0,
-        eqHigh.gain.value === 0,
-        stereo && panNode.pan.value === 0,
+        known && eqLow.gain.value === 0,
+        known && eqMid.gain.value === 0,
+        known && eqHigh.gain.value === 0,
+        channels === 2 && panNode.pan.value === 0,
       ],
       chain.gainNode,
     );
@@ -589,7 +588,7 @@ export class AudioEngine {
       source.loopStart = win.a;
       source.loopEnd = win.e;
     }
-    const chain = this.buildChain(ctx, settings);
+    const chain = this.buildChain(ctx, settings, buffer.numberOfChannels);
     const g = chain.gainNode.gain;
     const level = this.scheduleStartLevel(g, settings, win.k, now);
     const fadeOut = finiteOr(settings.fadeOut, 0);
@@ -597,7 +596,7 @@ export class AudioEngine {
       g.setValueAtTime(Math.max(FADE_FLOOR, level), now + win.l - fadeOut);
       g.exponentialRampToValueAtTime(FADE_FLOOR, now + win.l);
     }
-    this.attachChain(chain, source, buffer.numberOfChannels === 2);
+    this.attachChain(chain, source, buffer.numberOfChannels);
     chain.gainNode.connect(masterGain);
     if (loop) source.start(now, win.a);
     else source.start(now, win.a, win.l);
@@ -677,7 +676,7 @@ export class AudioEngine {
     const now = ctx.currentTime;
     const chain = this.buildChain(ctx, settings);
     this.scheduleStartLevel(chain.gainNode.gain, settings, win.k, now);
-    this.attachChain(chain, elementSource, false);
+    this.attachChain(chain, elementSource);
     chain.gainNode.connect(masterGain);
     const inst: AudioInstance = {
       element: el,
