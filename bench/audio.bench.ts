@@ -71,7 +71,10 @@ try {
     (100 * eqMs) / median(full),
     "%",
   );
-  report("one equaliser filter on a stereo cue, per second of sound", eqMs / bands / SECONDS, "ms");
+  const filterMs = eqMs / bands / SECONDS;
+  report("one equaliser filter on a stereo cue, per second of sound", filterMs, "ms");
+  // The platform's filters alone, with nothing else rendered, cap the first figure here.
+  report(`ceiling set by those ${bands} filters alone`, 1000 / (bands * filterMs), "× real time");
 
   // The per-cue filters dominate; this shows how many fully equalised cues still render at the goal speed.
   const few: number[] = [];
