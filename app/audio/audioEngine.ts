@@ -5,6 +5,7 @@ import type { AudioSettings, MediaManifest } from "../show/types";
 import { folderFileUrl, type MediaLengthCache } from "./folderLengths";
 import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
 import { finiteOr, playWindow } from "./playWindow";
+import { createPresetSynth, type PresetSynth } from "./presetSynth";
 import { generateProceduralBuffer, PROCEDURAL_PRESETS, presetFor } from "./proceduralSounds";
 import { MASTER_PROCESSOR_URL } from "./processorUrl";
 
@@ -119,6 +120,8 @@ export interface AudioEngineOptions {
   frames?: FrameSource;
   processorUrl?: string;
   random?: () => number;
+  /** Makes the built-in sounds off the main thread at start; null makes them on it, one per task. */
+  presetSynth?: PresetSynth | null;
 }
 
 interface SoundChain {
@@ -253,6 +256,7 @@ export class AudioEngine {
   private readonly frames: FrameSource;
   private readonly processorUrl: string;
   private readonly random: () => number;
+  private readonly presetSynth: PresetSynth | null;
   private initFailureReported = false;
   private readonly scratchL = new Float32Array(ANALYSER_WINDOW);
   private readonly scratchR = new Float32Array(ANALYSER_WINDOW);
@@ -269,6 +273,9 @@ export class AudioEngine {
     this.frames = options.frames ?? defaultFrames(this.clock);
     this.processorUrl = options.processorUrl ?? MASTER_PROCESSOR_URL;
     this.random = options.random ?? Math.random;
+    // A chosen noise source is kept on the main thread, where it is used.
+    this.presetSynth =
+      options.presetSynth !== undefined ? options.presetSynth : options.random ? null : createPresetSynth();
   }
 
   /** The platform can route a context to a chosen output device. */
@@ -945,12 +952,14 @@ export class AudioEngine {
   }
 
   /**
-   * Makes the built-in sounds one per main-loop task, so the first gesture is not held for the whole set
-   * (about 200 ms); a preset wanted before its turn is made on first use.
+   * Makes the built-in sounds on the sound thread, or one per main-loop task without it, so neither the
+   * first gesture nor a GO soon after it waits for the whole set (about 200 ms of arithmetic); a preset
+   * wanted before its turn is made on first use.
    */
   preloadPresets(): void {
     const todo = PROCEDURAL_PRESETS.filter((p) => !this.bufferCache.has(p));
-    const next = () => {
+    if (todo.length === 0) return;
+    const onMainThread = () => {
       const preset = todo.shift();
       if (!preset) return;
       if (!this.bufferCache.has(preset)) {
@@ -960,9 +969,35 @@ export class AudioEngine {
           // made on first use instead
         }
       }
-      if (todo.length > 0) this.clock.setTimeout(next, 0);
+      if (todo.length > 0) this.clock.setTimeout(onMainThread, 0);
     };
-    if (todo.length > 0) this.clock.setTimeout(next, 0);
+    const synth = this.presetSynth;
+    const ctx = this.ctx;
+    if (!synth || !ctx) {
+      this.clock.setTimeout(onMainThread, 0);
+      return;
+    }
+    const offThread = async () => {
+      while (todo.length > 0) {
+        const preset = todo[0];
+        if (!this.bufferCache.has(preset)) {
+          const s = await synth.make(preset, ctx.sampleRate);
+          if (this.ctx !== ctx) return;
+          if (!this.bufferCache.has(preset)) {
+            const buffer = ctx.createBuffer(2, s.left.length, ctx.sampleRate);
+            buffer.copyToChannel(s.left, 0);
+            buffer.copyToChannel(s.right, 1);
+            this.bufferCache.set(preset, buffer);
+          }
+        }
+        todo.shift();
+      }
+      synth.close();
+    };
+    offThread().catch(() => {
+      synth.close();
+      if (this.ctx === ctx) this.clock.setTimeout(onMainThread, 0);
+    });
   }
 
   // ---- video sound ----
