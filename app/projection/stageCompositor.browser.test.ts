@@ -7,11 +7,20 @@ import orange from "./fixtures/orange.png?url";
 import patternWebm from "./fixtures/pattern-8s.webm?url";
 import quadrants from "./fixtures/quadrants.png?url";
 import white from "./fixtures/white.png?url";
+import { FramePixels } from "./pixelOrder";
 import { QuietMode, SCENE_H, SCENE_W, StageCompositor } from "./stageCompositor";
 import { browserCompositorPlatform, type CompositorPlatform } from "./stagePlatform";
 import { loadImage, near, pixel, videoSettings } from "./testSupport";
 import type { StageLayer } from "./videoEngine";
-import { bilinearPoint, drawTriangle, drawWarpedMesh, pinsToQuad, type Quad, ZERO_PINS } from "./warp";
+import {
+  bilinearPoint,
+  drawTriangle,
+  drawWarpedMesh,
+  pinsToQuad,
+  type Quad,
+  scaleQuad,
+  ZERO_PINS,
+} from "./warp";
 
 const FULL: CornerPins = [
   [-0.5, -0.625],
@@ -205,6 +214,46 @@ describe("scene pixels", () => {
     }
     expect(darkest).toBeGreaterThanOrEqual(250);
   });
+
+  test.each([0.5, 1, 1.7])(
+    "a warped layer at scale %s matches the mesh painted over the whole surface",
+    (scale) => {
+      const pins: CornerPins = [
+        [0.2, 0.1],
+        [0.1, -0.3],
+        [-0.25, 0.2],
+        [-0.15, -0.1],
+      ];
+      const img = images.quadrants;
+      const scene = rig().paint([layer(img, { cornerPins: pins, scale, opacity: 0.8 })]);
+      const want = new OffscreenCanvas(SCENE_W, SCENE_H);
+      const wctx = want.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      wctx.fillRect(0, 0, SCENE_W, SCENE_H);
+      const frame = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      (frame.getContext("2d") as OffscreenCanvasRenderingContext2D).drawImage(img, 0, 0);
+      const warped = new OffscreenCanvas(SCENE_W, SCENE_H);
+      const quad = scaleQuad(pinsToQuad(SCENE_W, SCENE_H, pins), scale);
+      drawWarpedMesh(
+        warped.getContext("2d") as OffscreenCanvasRenderingContext2D,
+        frame,
+        img.naturalWidth,
+        img.naturalHeight,
+        quad,
+      );
+      wctx.globalAlpha = 0.8;
+      wctx.drawImage(warped, 0, 0);
+      const got = (scene.getContext("2d") as OffscreenCanvasRenderingContext2D).getImageData(
+        0,
+        0,
+        SCENE_W,
+        SCENE_H,
+      );
+      const ref = wctx.getImageData(0, 0, SCENE_W, SCENE_H);
+      let differing = 0;
+      for (let i = 0; i < ref.data.length; i++) if (got.data[i] !== ref.data[i]) differing++;
+      expect(differing).toBe(0);
+    },
+  );
 
   test("a degenerate source triangle paints nothing; the next one paints", () => {
     const c = document.createElement("canvas");
@@ -588,6 +637,26 @@ describe("repaints reuse only what did not change", () => {
     await seek(v, 1);
     c.renderScene(scene, layers);
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+  });
+
+  test("where the pixel swap cannot run, frames are copied red-first and look the same", async () => {
+    vi.spyOn(FramePixels, "create").mockReturnValue(undefined);
+    cleanup.push(() => vi.restoreAllMocks());
+    const v = await pausedVideo();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, { cornerPins: FULL }, 1, 7)];
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    const shown = presented(v);
+    await seek(v, 3);
+    await shown;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.framesCopied).toBe(1);
+    const late = c.framesConvertedLate;
+    c.renderScene(scene, layers);
+    expect(c.framesConvertedLate).toBe(late);
+    expect(differing(sceneData(scene), direct(v, FULL))).toBe(0);
   });
 
   test("a video is copied while on stage, and no longer once it left", async () => {

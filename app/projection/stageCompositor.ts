@@ -3,6 +3,7 @@ import type { Clock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
 import type { BlendMode, CornerPins, Cue } from "../show/types";
 import { drawClipPreset } from "./clips";
+import { FramePixels } from "./pixelOrder";
 import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
 import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "./videoEngine";
 import {
@@ -11,6 +12,7 @@ import {
   drawMesh,
   isAxisAlignedQuad,
   type MeshTriangle,
+  meshBounds,
   meshTriangles,
   pinsToQuad,
   scaleQuad,
@@ -82,11 +84,32 @@ interface WarpedLayer {
   picture: string;
   geometry: string;
   triangles: MeshTriangle[];
+  /** The part of the surface the mesh paints; none when it lies wholly off the scene. */
+  area: Area | undefined;
+}
+
+interface Area {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The part of a rectangle that lies on a W × H surface; none when nothing does. */
+function inside(r: Area | undefined, W: number, H: number): Area | undefined {
+  if (!r) return undefined;
+  const x0 = Math.max(0, r.x);
+  const y0 = Math.max(0, r.y);
+  const x1 = Math.min(W, r.x + r.w);
+  const y1 = Math.min(H, r.y + r.h);
+  return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : undefined;
 }
 
 /** A video's presented frame, copied to pixels once per frame. */
 interface FrameCopy {
   surface: Surface | undefined;
+  /** Blue-first frame memory with its swap; null where the swap cannot run (red-first copies then). */
+  pixels?: FramePixels | null;
   image: ImageData | undefined;
   /** The frame the surface holds; none while no complete copy is there. */
   picture: string | undefined;
@@ -108,6 +131,8 @@ export class StageCompositor {
   /** Video frames copied as they were presented, and the milliseconds that took outside the repaints. */
   framesCopied = 0;
   frameCopyMs = 0;
+  /** Frames a repaint had to convert itself because their copy was not there yet. */
+  framesConvertedLate = 0;
   private copiesUnused = 0;
   private readonly previews = new Map<Surface, () => PreviewOptions>();
   private stageWindow: Window | undefined;
@@ -444,14 +469,27 @@ export class StageCompositor {
     const id = layerId(l);
     let kept = picture === undefined ? undefined : this.warped.get(id);
     let layerSurface: Surface;
+    let area: Area | undefined;
     if (kept && kept.el === l.el && kept.picture === picture && kept.geometry === geometry) {
       layerSurface = kept.surface;
+      area = kept.area;
     } else {
       // The triangles outlive a frame: only new pins or sizes compute them again.
-      const triangles = kept?.geometry === geometry ? kept.triangles : meshTriangles(w, h, quad);
+      const same = kept?.geometry === geometry;
+      const triangles = same && kept ? kept.triangles : meshTriangles(w, h, quad);
+      // Only the part of the layer surface the mesh can touch is cleared and composited: whatever an
+      // earlier geometry left outside it is never shown.
+      area = same && kept ? kept.area : inside(meshBounds(triangles), W, H);
       if (picture !== undefined) {
-        kept ??= { el: l.el, surface: this.platform.createSurface(W, H), picture, geometry, triangles };
-        Object.assign(kept, { el: l.el, picture, geometry, triangles });
+        kept ??= {
+          el: l.el,
+          surface: this.platform.createSurface(W, H),
+          picture,
+          geometry,
+          triangles,
+          area,
+        };
+        Object.assign(kept, { el: l.el, picture, geometry, triangles, area });
         kept.surface = this.sized(kept.surface, W, H);
         this.warped.set(id, kept);
         layerSurface = kept.surface;
@@ -473,14 +511,18 @@ export class StageCompositor {
         this.warped.delete(id);
         return false;
       }
-      lctx.clearRect(0, 0, W, H);
-      drawMesh(lctx, frame, triangles);
+      if (area) {
+        lctx.clearRect(area.x, area.y, area.w, area.h);
+        drawMesh(lctx, frame, triangles);
+      }
     }
-    ctx.save();
-    ctx.globalAlpha = alpha;
-    setBlend(ctx, s.blendMode);
-    ctx.drawImage(layerSurface, 0, 0);
-    ctx.restore();
+    if (area) {
+      ctx.save();
+      ctx.globalAlpha = alpha;
+      setBlend(ctx, s.blendMode);
+      ctx.drawImage(layerSurface, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+      ctx.restore();
+    }
     return picture !== undefined;
   }
 
@@ -517,6 +559,7 @@ export class StageCompositor {
     }
     // Not copied yet: the element converts this frame now, once, into the copy (a later presentation
     // callback for the same frame then has nothing to do).
+    this.framesConvertedLate++;
     copy.picture = undefined;
     const surface = this.sized(copy.surface, size.width, size.height);
     copy.surface = surface;
@@ -573,13 +616,21 @@ export class StageCompositor {
       return;
     }
     copy.picture = undefined;
-    if (!copy.image || copy.image.width !== w || copy.image.height !== h) copy.image = new ImageData(w, h);
+    if (copy.pixels === undefined) copy.pixels = FramePixels.create() ?? null;
+    const pixels = copy.pixels;
     copy.surface = this.sized(copy.surface, w, h);
-    const image = copy.image;
     const surface = copy.surface;
     let copied: Promise<unknown>;
+    let image: ImageData | undefined;
     try {
-      copied = frame.copyTo(image.data, { format: "RGBA", colorSpace: "srgb" });
+      if (pixels) {
+        copied = frame.copyTo(pixels.bytes(w, h), { format: "BGRA", colorSpace: "srgb" });
+      } else {
+        if (!copy.image || copy.image.width !== w || copy.image.height !== h)
+          copy.image = new ImageData(w, h);
+        image = copy.image;
+        copied = frame.copyTo(image.data, { format: "RGBA", colorSpace: "srgb" });
+      }
     } catch {
       frame.close();
       return;
@@ -593,7 +644,7 @@ export class StageCompositor {
           const t1 = performance.now();
           const sctx = surface.getContext("2d") as Ctx2D | null;
           if (!sctx) return;
-          sctx.putImageData(image, 0, 0);
+          sctx.putImageData(image ?? (pixels as FramePixels).toImageData(w, h), 0, 0);
           copy.picture = picture;
           this.framesCopied++;
           this.copiesUnused = copy.used ? 0 : this.copiesUnused + 1;
@@ -605,7 +656,8 @@ export class StageCompositor {
       .finally(() => {
         copy.busy = false;
         frame.close();
-      });
+      })
+      .catch((e) => console.warn(e));
   }
 
   /** Surfaces of layers that left the stage (or stopped being warped) are given back. */

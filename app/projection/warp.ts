@@ -94,6 +94,29 @@ export interface MeshTriangle {
   clip: [Point, Point, Point];
 }
 
+/** Whole-pixel rectangle that holds every pixel the triangles can touch, or none for no triangles. */
+export function meshBounds(
+  triangles: readonly MeshTriangle[],
+): { x: number; y: number; w: number; h: number } | undefined {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const t of triangles) {
+    for (const p of t.clip) {
+      x0 = Math.min(x0, p.x);
+      y0 = Math.min(y0, p.y);
+      x1 = Math.max(x1, p.x);
+      y1 = Math.max(y1, p.y);
+    }
+  }
+  if (!(x1 >= x0 && y1 >= y0)) return undefined;
+  // One more pixel on every side for the antialiased edge.
+  const x = Math.floor(x0) - 1;
+  const y = Math.floor(y0) - 1;
+  return { x, y, w: Math.ceil(x1) + 1 - x, h: Math.ceil(y1) + 1 - y };
+}
+
 /**
  * The 200 triangles of a source of w × h painted into quad. They depend only on the sizes and the quad,
  * so a caller that paints the same geometry again (every new frame of a video) can keep them.

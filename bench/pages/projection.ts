@@ -40,10 +40,22 @@ function newFrames(videos: HTMLVideoElement[]): Promise<unknown> {
 export interface SceneFigures {
   /** Every repaint follows a new frame on all three layers: the cost of keeping up with the videos. */
   newFrames: { warped: number[]; upright: number[] };
+  /** Of those, the milliseconds spent copying frames to pixels as they were presented. */
+  newFramesCopies: { warped: number[]; upright: number[] };
+  /**
+   * Frames a repaint found not yet copied and converted itself by drawing the element (a frame can be
+   * drawn a little before its presentation is announced): their cost is inside the repaint.
+   */
+  newFramesLate: { warped: number[]; upright: number[] };
   /** One repaint per display frame, as the compositor's loop runs, while the videos play at their own rate. */
   display: { warped: number[]; upright: number[] };
   /** Videos paused: repaints with no new frame anywhere (a fade or an opacity change, say). */
   still: { warped: number[]; upright: number[] };
+  /**
+   * The warped layer alone from a frame-sized copy: 200 triangles into its layer surface, then onto the
+   * scene; beside it the same layer drawn upright with one stretched draw.
+   */
+  layerAlone: { warped: number[]; upright: number[] };
 }
 
 async function measure(url: string, runs: number): Promise<SceneFigures> {
@@ -84,15 +96,21 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   const startPhase = (which: "warped" | "upright") => {
     copied[which] = scenes[which].compositor.frameCopyMs;
   };
+  const copyShare = { warped: [] as number[], upright: [] as number[] };
+  const late = { warped: [] as number[], upright: [] as number[] };
   const repaint = (which: "warped" | "upright") => {
     const s = scenes[which];
     const ctx = s.surface.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    const atPresentation = s.compositor.frameCopyMs - copied[which];
+    const lateBefore = s.compositor.framesConvertedLate;
     const t0 = performance.now();
     s.compositor.renderScene(s.surface, s.layers);
     ctx.getImageData(0, 0, 1, 1);
-    const ms = performance.now() - t0 + s.compositor.frameCopyMs - copied[which];
+    const ms = performance.now() - t0;
+    late[which].push(s.compositor.framesConvertedLate - lateBefore);
+    copyShare[which].push(s.compositor.frameCopyMs - copied[which]);
     copied[which] = s.compositor.frameCopyMs;
-    return ms;
+    return ms + atPresentation;
   };
   for (let i = 0; i < 10; i++) {
     repaint("warped");
@@ -101,16 +119,23 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   }
   const out: SceneFigures = {
     newFrames: { warped: [], upright: [] },
+    newFramesCopies: { warped: [], upright: [] },
+    newFramesLate: { warped: [], upright: [] },
     display: { warped: [], upright: [] },
     still: { warped: [], upright: [] },
+    layerAlone: { warped: [], upright: [] },
   };
   for (const which of ["warped", "upright"] as const) {
     await newFrames(videos);
     startPhase(which);
+    copyShare[which] = [];
+    late[which] = [];
     for (let i = 0; i < runs; i++) {
       await newFrames(videos);
       out.newFrames[which].push(repaint(which));
     }
+    out.newFramesCopies[which] = copyShare[which];
+    out.newFramesLate[which] = late[which];
   }
   for (const which of ["warped", "upright"] as const) {
     await displayFrame();
@@ -127,6 +152,22 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   for (let i = 0; i < runs; i++) {
     out.still.warped.push(repaint("warped"));
     out.still.upright.push(repaint("upright"));
+  }
+  // The warped layer painted by itself from a frame-sized copy, a new picture each time so that the mesh runs.
+  const v = videos[2];
+  const frame = platform.createSurface(v.videoWidth, v.videoHeight);
+  (frame.getContext("2d") as OffscreenCanvasRenderingContext2D).drawImage(v, 0, 0);
+  const alone = newCompositor();
+  const scene = platform.createSurface(1280, 720);
+  const sctx = scene.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  for (let i = 0; i < runs; i++) {
+    for (const which of ["warped", "upright"] as const) {
+      const t0 = performance.now();
+      const l = scenes[which].layers[2];
+      alone.drawLayer(sctx, 1280, 720, l, v.videoWidth, v.videoHeight, frame, `${which}:${i}`);
+      sctx.getImageData(0, 0, 1, 1);
+      out.layerAlone[which].push(performance.now() - t0);
+    }
   }
   for (const v of videos) v.remove();
   return out;
