@@ -520,7 +520,11 @@ export class StageCompositor {
       ctx.save();
       ctx.globalAlpha = alpha;
       setBlend(ctx, s.blendMode);
-      ctx.drawImage(layerSurface, area.x, area.y, area.w, area.h, area.x, area.y, area.w, area.h);
+      // A whole-pixel clip with a plain draw: cheaper than drawing the part as a source rectangle.
+      ctx.beginPath();
+      ctx.rect(area.x, area.y, area.w, area.h);
+      ctx.clip();
+      ctx.drawImage(layerSurface, 0, 0);
       ctx.restore();
     }
     return picture !== undefined;
