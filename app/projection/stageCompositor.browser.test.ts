@@ -590,6 +590,11 @@ describe("repaints reuse only what did not change", () => {
       v.currentTime = t;
     });
   const presented = (v: HTMLVideoElement) => new Promise((r) => v.requestVideoFrameCallback(r));
+  /** A copy finishes a while after its frame is presented (more under load): wait for the count to move. */
+  const copiesSettled = async (c: StageCompositor, from: number, ms = 1500) => {
+    const until = performance.now() + ms;
+    while (c.framesCopied === from && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
+  };
 
   /** The scene as painted straight from the element, without any copy of its frames. */
   function direct(v: HTMLVideoElement, pins: CornerPins) {
@@ -626,7 +631,7 @@ describe("repaints reuse only what did not change", () => {
     const shown = presented(v);
     await seek(v, 3);
     await shown;
-    await new Promise((r) => setTimeout(r, 0));
+    await copiesSettled(c, copied);
     expect(c.framesCopied).toBe(copied + 1);
     c.renderScene(scene, layers);
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
@@ -651,7 +656,7 @@ describe("repaints reuse only what did not change", () => {
     const shown = presented(v);
     await seek(v, 3);
     await shown;
-    await new Promise((r) => setTimeout(r, 0));
+    await copiesSettled(c, 0);
     expect(c.framesCopied).toBe(1);
     const late = c.framesConvertedLate;
     c.renderScene(scene, layers);
@@ -663,18 +668,20 @@ describe("repaints reuse only what did not change", () => {
     const v = await pausedVideo();
     const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
     const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
-    const shownAgain = async (t: number) => {
+    const shownAgain = async (t: number, ms?: number) => {
       const shown = presented(v);
+      const before = c.framesCopied;
       await seek(v, t);
       await shown;
-      await new Promise((r) => setTimeout(r, 0));
+      await copiesSettled(c, before, ms);
     };
     await seek(v, 1);
     c.renderScene(scene, [layer(v as unknown as HTMLImageElement, {}, 1, 7)]);
     await shownAgain(2);
     expect(c.framesCopied).toBe(1);
     c.renderScene(scene, []);
-    await shownAgain(3);
+    // Long enough for a copy to have finished, had one been started.
+    await shownAgain(3, 300);
     expect(c.framesCopied).toBe(1);
   });
 });
