@@ -106,7 +106,7 @@ try {
   const inits: number[] = [];
   for (let i = 0; i < 3; i++)
     inits.push(await page.evaluate(() => (window as unknown as BenchWindow).initMs()));
-  report("init on the first gesture (built-in sounds follow, one per task)", median(inits), "ms");
+  report("init on the first gesture (built-in sounds follow on a worker thread)", median(inits), "ms");
   report("startAudioCue → first sound on the bus (live context), median", median(d.onsetFrames), "frames");
   report(
     "startAudioCue → first sound on the bus (live context), p95",
