@@ -644,6 +644,33 @@ describe("repaints reuse only what did not change", () => {
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
   });
 
+  test("a playing video stays on stage while it seeks, as a trimmed loop does at its end", async () => {
+    const v = await pausedVideo();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, { cornerPins: FULL }, 1, 7)];
+    await v.play();
+    cleanup.push(() => v.pause());
+    const isBlack = (d: Uint8ClampedArray) => {
+      for (let i = 0; i < d.length; i += 4) if (d[i] || d[i + 1] || d[i + 2]) return false;
+      return true;
+    };
+    let whileSeeking = 0;
+    let black = 0;
+    for (let k = 0; k < 3; k++) {
+      await new Promise((r) => setTimeout(r, 200));
+      v.currentTime = 1;
+      while (v.seeking) {
+        c.renderScene(scene, layers);
+        whileSeeking++;
+        if (isBlack(sceneData(scene))) black++;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    }
+    expect(whileSeeking).toBeGreaterThan(0);
+    expect(black).toBe(0);
+  });
+
   test("where the pixel swap cannot run, frames are copied red-first and look the same", async () => {
     vi.spyOn(FramePixels, "create").mockReturnValue(undefined);
     cleanup.push(() => vi.restoreAllMocks());

@@ -376,7 +376,7 @@ export class StageCompositor {
       this.presetActive() ? `preset:${this.cue?.id}:${Math.floor(now / DROPPING_REDRAW_MS)}` : "",
     ];
     for (const l of layers) {
-      const size = frameSize(l.el);
+      const size = stageFrameSize(l.el);
       let frame = 0;
       if (isVideoElement(l.el)) {
         const q = playbackQuality(l.el);
@@ -415,7 +415,7 @@ export class StageCompositor {
     // make the later layers miss their copies.
     const shown = [];
     for (const l of layers) {
-      const size = frameSize(l.el);
+      const size = stageFrameSize(l.el);
       if (!size) continue;
       const picture = pictureKey(l.el);
       shown.push({ l, size, picture, source: this.pictureSource(l.el, picture, size, videos) });
@@ -757,6 +757,19 @@ export class StageCompositor {
 const clampAlpha = (a: number) => Math.max(0, Math.min(1, a));
 
 const layerId = (l: StageLayer) => `${l.cueId}:${l.startedAt}`;
+
+/**
+ * The size a layer is drawn at. A video that seeks (a trimmed loop going round, a stall being nudged)
+ * drops below "current frame" until the seek ends, yet still draws its last frame: it stays on stage
+ * instead of blinking out for a frame or two.
+ */
+function stageFrameSize(el: PictureSource): { width: number; height: number } | undefined {
+  const size = frameSize(el);
+  if (size || !isVideoElement(el)) return size;
+  return el.seeking && el.readyState >= 1 && el.videoWidth > 0
+    ? { width: el.videoWidth, height: el.videoHeight }
+    : undefined;
+}
 
 const frameKey = (el: HTMLVideoElement, timestamp: number) =>
   `v:${el.currentSrc}:${el.videoWidth}x${el.videoHeight}:${timestamp}`;
