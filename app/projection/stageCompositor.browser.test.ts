@@ -635,13 +635,15 @@ describe("repaints reuse only what did not change", () => {
     expect(c.framesCopied).toBe(copied + 1);
     c.renderScene(scene, layers);
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
-    // Painted right after a seek, before anything was copied: the new frame, not the copy of the old one.
-    await seek(v, 5.2);
-    c.renderScene(scene, layers);
-    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
-    await seek(v, 1);
-    c.renderScene(scene, layers);
-    expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+    // Painted right after a seek, copied or not yet: the new frame, not the copy of the old one. The
+    // frame must have been presented: until then the element may name one frame and draw another.
+    for (const t of [5.2, 1]) {
+      const next = presented(v);
+      await seek(v, t);
+      await next;
+      c.renderScene(scene, layers);
+      expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
+    }
   });
 
   test("a playing video stays on stage while it seeks, as a trimmed loop does at its end", async () => {
