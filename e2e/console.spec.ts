@@ -268,3 +268,48 @@ describe("failures", () => {
     await expect.poll(() => page.getByTestId("cue-row").count()).toBe(9);
   });
 });
+
+describe("a long show", () => {
+  test("a list of 300 cues draws a part of them, scrolls to the last one, and a click makes it the standby", async () => {
+    const cues = Array.from({ length: 300 }, (_, i) => ({
+      id: `l${i}`,
+      number: String(i + 1),
+      name: `Длинное кью ${i + 1}`,
+      type: "wait",
+      actionTime: 1,
+      notes: i % 9 === 0 ? "заметка под названием" : "",
+    }));
+    context = await browser.newContext({ viewport: { width: 1500, height: 900 } });
+    await context.addInitScript(
+      (show) => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("skenovira_settings_v1", JSON.stringify({ firstRunHintSeen: true }));
+        localStorage.setItem("skenovira_saved_shows_v1", JSON.stringify([show]));
+        localStorage.setItem("skenovira_active_show_id", show.id);
+      },
+      { id: "show-long", title: "Длинный спектакль", cues, masterVolume: 0 },
+    );
+    page = await context.newPage();
+    errors = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(server.url);
+    await page.getByTestId("cue-list").waitFor();
+    expect(await page.getByText("Всего кью: 300", { exact: false }).count()).toBe(1);
+    const drawn = await page.getByTestId("cue-row").count();
+    expect(drawn).toBeGreaterThan(15);
+    expect(drawn).toBeLessThan(150);
+    // Scrolled with the wheel as an operator would, down to the end of the list.
+    await page.getByTestId("cue-list").hover();
+    const last = page.locator('[data-cue-id="l299"]');
+    for (let i = 0; i < 40 && !(await last.isVisible()); i++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(30);
+    }
+    await last.getByText("Длинное кью 300").click();
+    await expect
+      .poll(() => services<string | null>("window.__skenovira.controller.getState().engine.standbyId"))
+      .toBe("l299");
+    expect(errors).toEqual([]);
+  });
+});
