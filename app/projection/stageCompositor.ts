@@ -14,6 +14,7 @@ import {
   type MeshTriangle,
   meshBounds,
   meshTriangles,
+  type PixelArea,
   pinsToQuad,
   scaleQuad,
   ZERO_PINS,
@@ -85,18 +86,11 @@ interface WarpedLayer {
   geometry: string;
   triangles: MeshTriangle[];
   /** The part of the surface the mesh paints; none when it lies wholly off the scene. */
-  area: Area | undefined;
-}
-
-interface Area {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
+  area: PixelArea | undefined;
 }
 
 /** The part of a rectangle that lies on a W × H surface; none when nothing does. */
-function inside(r: Area | undefined, W: number, H: number): Area | undefined {
+function inside(r: PixelArea | undefined, W: number, H: number): PixelArea | undefined {
   if (!r) return undefined;
   const x0 = Math.max(0, r.x);
   const y0 = Math.max(0, r.y);
@@ -469,7 +463,7 @@ export class StageCompositor {
     const id = layerId(l);
     let kept = picture === undefined ? undefined : this.warped.get(id);
     let layerSurface: Surface;
-    let area: Area | undefined;
+    let area: PixelArea | undefined;
     if (kept && kept.el === l.el && kept.picture === picture && kept.geometry === geometry) {
       layerSurface = kept.surface;
       area = kept.area;

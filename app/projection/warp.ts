@@ -94,10 +94,16 @@ export interface MeshTriangle {
   clip: [Point, Point, Point];
 }
 
+/** A rectangle of whole pixels. */
+export interface PixelArea {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /** Whole-pixel rectangle that holds every pixel the triangles can touch, or none for no triangles. */
-export function meshBounds(
-  triangles: readonly MeshTriangle[],
-): { x: number; y: number; w: number; h: number } | undefined {
+export function meshBounds(triangles: readonly MeshTriangle[]): PixelArea | undefined {
   let x0 = Number.POSITIVE_INFINITY;
   let y0 = Number.POSITIVE_INFINITY;
   let x1 = Number.NEGATIVE_INFINITY;

@@ -562,7 +562,6 @@ export function CueListView(props: CueListViewProps) {
   const [view, setView] = useState(() => ({
     top: 0,
     height: typeof window === "undefined" ? 800 : window.innerHeight,
-    measured: 0,
   }));
   const ids = useMemo(() => shown.map((c) => c.id), [shown]);
   const win = rowWindow(ids, heights.current, view.top, view.height);
@@ -591,12 +590,8 @@ export function CueListView(props: CueListViewProps) {
           changed = true;
         }
       }
-      if (changed || height !== null)
-        setView((v) => ({
-          top: v.top,
-          height: height ?? v.height,
-          measured: changed ? v.measured + 1 : v.measured,
-        }));
+      // A new view object draws the list again with the new heights.
+      if (changed || height !== null) setView((v) => ({ top: v.top, height: height ?? v.height }));
     });
     observer.current = ro;
     if (scroller.current) ro.observe(scroller.current);
@@ -628,8 +623,7 @@ export function CueListView(props: CueListViewProps) {
     const el = scroller.current;
     if (!el) return;
     const next = rowWindow(idsRef.current, heights.current, el.scrollTop, el.clientHeight);
-    if (!sameWindow(next, shownWin.current))
-      setView((v) => ({ top: el.scrollTop, height: el.clientHeight, measured: v.measured }));
+    if (!sameWindow(next, shownWin.current)) setView({ top: el.scrollTop, height: el.clientHeight });
   };
 
   const rowCache = useRef(new Map<string, { props: RowProps; element: React.ReactElement }>());
