@@ -6,7 +6,7 @@ import { folderFileUrl, type MediaLengthCache } from "./folderLengths";
 import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
 import { finiteOr, playWindow } from "./playWindow";
 import { createPresetSynth, type PresetSynth } from "./presetSynth";
-import { generateProceduralBuffer, PROCEDURAL_PRESETS, presetFor } from "./proceduralSounds";
+import { generateProceduralBuffer, PROCEDURAL_PRESETS, presetFor, stereoBuffer } from "./proceduralSounds";
 import { MASTER_PROCESSOR_URL } from "./processorUrl";
 
 export {
@@ -978,26 +978,21 @@ export class AudioEngine {
       return;
     }
     const offThread = async () => {
-      while (todo.length > 0) {
+      while (todo.length > 0 && this.ctx === ctx) {
         const preset = todo[0];
         if (!this.bufferCache.has(preset)) {
-          const s = await synth.make(preset, ctx.sampleRate);
-          if (this.ctx !== ctx) return;
-          if (!this.bufferCache.has(preset)) {
-            const buffer = ctx.createBuffer(2, s.left.length, ctx.sampleRate);
-            buffer.copyToChannel(s.left, 0);
-            buffer.copyToChannel(s.right, 1);
-            this.bufferCache.set(preset, buffer);
-          }
+          const samples = await synth.make(preset, ctx.sampleRate);
+          if (this.ctx === ctx && !this.bufferCache.has(preset))
+            this.bufferCache.set(preset, stereoBuffer(ctx, samples));
         }
         todo.shift();
       }
-      synth.close();
     };
-    offThread().catch(() => {
-      synth.close();
-      if (this.ctx === ctx) this.clock.setTimeout(onMainThread, 0);
-    });
+    offThread()
+      .catch(() => {
+        if (this.ctx === ctx) this.clock.setTimeout(onMainThread, 0);
+      })
+      .finally(() => synth.close());
   }
 
   // ---- video sound ----

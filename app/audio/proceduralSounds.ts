@@ -161,7 +161,14 @@ export function generateProceduralBuffer(
   random: RandomSource = Math.random,
 ): AudioBuffer {
   if (!ctx) throw new Error("No audio context");
-  const sound = synthesizePreset(name, ctx.sampleRate, random);
+  return stereoBuffer(ctx, synthesizePreset(name, ctx.sampleRate, random));
+}
+
+/** A stereo buffer holding two channels of samples at the context's rate. */
+export function stereoBuffer(
+  ctx: BufferMaker,
+  sound: { left: Float32Array<ArrayBuffer>; right: Float32Array<ArrayBuffer> },
+): AudioBuffer {
   const buffer = ctx.createBuffer(2, sound.left.length, ctx.sampleRate);
   buffer.copyToChannel(sound.left, 0);
   buffer.copyToChannel(sound.right, 1);
