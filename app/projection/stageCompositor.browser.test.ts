@@ -595,6 +595,28 @@ describe("repaints reuse only what did not change", () => {
     const until = performance.now() + ms;
     while (c.framesCopied === from && performance.now() < until) await new Promise((r) => setTimeout(r, 10));
   };
+  /**
+   * Seeks a watched video (painted just before) and waits for the copy made when the frame is presented.
+   * The compositor stops copying frames nobody painted for a quarter second, and on a loaded machine a
+   * seek can take longer: then it paints again and seeks a little further.
+   */
+  const seekCopied = async (
+    c: StageCompositor,
+    v: HTMLVideoElement,
+    scene: OffscreenCanvas,
+    layers: StageLayer[],
+    t: number,
+  ) => {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (attempt > 0) c.renderScene(scene, layers);
+      const before = c.framesCopied;
+      const shown = presented(v);
+      await seek(v, t + attempt * 0.25);
+      await shown;
+      await copiesSettled(c, before);
+      if (c.framesCopied > before) return;
+    }
+  };
 
   /** The scene as painted straight from the element, without any copy of its frames. */
   function direct(v: HTMLVideoElement, pins: CornerPins) {
@@ -628,10 +650,7 @@ describe("repaints reuse only what did not change", () => {
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
     // A frame presented while watched is copied when it is presented, and painted from the copy.
     const copied = c.framesCopied;
-    const shown = presented(v);
-    await seek(v, 3);
-    await shown;
-    await copiesSettled(c, copied);
+    await seekCopied(c, v, scene, layers, 3);
     expect(c.framesCopied).toBe(copied + 1);
     c.renderScene(scene, layers);
     expect(differing(sceneData(scene), direct(v, pins))).toBe(0);
@@ -682,10 +701,7 @@ describe("repaints reuse only what did not change", () => {
     const layers = [layer(v as unknown as HTMLImageElement, { cornerPins: FULL }, 1, 7)];
     await seek(v, 1);
     c.renderScene(scene, layers);
-    const shown = presented(v);
-    await seek(v, 3);
-    await shown;
-    await copiesSettled(c, 0);
+    await seekCopied(c, v, scene, layers, 3);
     expect(c.framesCopied).toBe(1);
     const late = c.framesConvertedLate;
     c.renderScene(scene, layers);
@@ -697,20 +713,17 @@ describe("repaints reuse only what did not change", () => {
     const v = await pausedVideo();
     const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
     const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
-    const shownAgain = async (t: number, ms?: number) => {
-      const shown = presented(v);
-      const before = c.framesCopied;
-      await seek(v, t);
-      await shown;
-      await copiesSettled(c, before, ms);
-    };
+    const layers = [layer(v as unknown as HTMLImageElement, {}, 1, 7)];
     await seek(v, 1);
-    c.renderScene(scene, [layer(v as unknown as HTMLImageElement, {}, 1, 7)]);
-    await shownAgain(2);
+    c.renderScene(scene, layers);
+    await seekCopied(c, v, scene, layers, 2);
     expect(c.framesCopied).toBe(1);
     c.renderScene(scene, []);
     // Long enough for a copy to have finished, had one been started.
-    await shownAgain(3, 300);
+    const shown = presented(v);
+    await seek(v, 3);
+    await shown;
+    await copiesSettled(c, 1, 300);
     expect(c.framesCopied).toBe(1);
   });
 });
