@@ -324,6 +324,21 @@ describe("restore from backup", () => {
     },
   );
 
+  // The console asks `hasStoredShows` before it restores: an unreadable value is no stored list.
+  test.each([
+    ["not JSON", "garbage", false],
+    ["not a list", JSON.stringify({ id: "a", cues: [] }), false],
+    ["an emptied library", "[]", true],
+    ["a readable list", JSON.stringify([makeShow("x")]), true],
+  ])("hasStoredShows over %s is %s, and the start-up gate restores accordingly", async (_l, raw, has) => {
+    const { factory } = await backedUp([makeShow("a"), makeShow("b")]);
+    const { lib } = setup({ [SAVED_SHOWS_KEY]: raw }, factory);
+    lib.getSavedShows();
+    expect(lib.hasStoredShows()).toBe(has);
+    const restored = lib.hasStoredShows() ? null : await lib.restoreFromBackup();
+    expect(restored).toBe(has ? null : 2);
+  });
+
   test("a show saved over an unreadable list before the restore is kept beside the restored ones", async () => {
     const { factory } = await backedUp([makeShow("a"), makeShow("b")]);
     const { kv, lib, backup } = setup({ [SAVED_SHOWS_KEY]: "garbage" }, factory);

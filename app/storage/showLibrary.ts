@@ -500,12 +500,13 @@ export class ShowLibrary {
 
   // ---- backup ----
 
+  /**
+   * Whether the library holds a list of its own ("[]" included). An unreadable value is no list: the console
+   * asks this before it restores from the backup, and the real shows are there.
+   */
   hasStoredShows(): boolean {
-    try {
-      return this.get(SAVED_SHOWS_KEY) !== null;
-    } catch {
-      return false;
-    }
+    const read = this.readList();
+    return !this.isFallbackBase(read) && !this.fallbackWritten;
   }
 
   backupStats(): Promise<BackupStats> {
