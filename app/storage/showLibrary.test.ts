@@ -278,6 +278,20 @@ describe("restore from backup", () => {
     expect(await lib.restoreFromBackup()).toBeNull();
   });
 
+  test("after a restore that was written, a show another tab saved is not written away", async () => {
+    const { factory } = await backedUp([makeShow("a"), makeShow("b")]);
+    const { lib, kv, backup } = setup(undefined, factory);
+    expect(await lib.restoreFromBackup()).toBe(2);
+    // A second tab over the same store, opened after the restore.
+    const other = new ShowLibrary({ store: kv, backup: new BackupStore({ factory: null }), log: () => {} });
+    other.saveShow(makeShow("x"));
+    lib.saveShow(makeShow("a", 3));
+    expect(ids(stored(kv)).sort()).toEqual(["a", "b", "x"]);
+    expect(ids(lib.getSavedShows()).sort()).toEqual(["a", "b", "x"]);
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows()).sort()).toEqual(["a", "b", "x"]);
+  });
+
   test("the latest snapshot serves when the mirror is empty; nothing in the backup gives none", async () => {
     const factory = new IDBFactory();
     await new BackupStore({ factory }).snapshot([makeShow("s")]);

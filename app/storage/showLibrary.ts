@@ -540,6 +540,8 @@ export class ShowLibrary {
     this.recovered = list;
     const failure = this.writeList(list, read);
     if (failure === null) {
+      // Written: the store serves from here on, so what another tab saves later is read and kept.
+      this.recovered = null;
       this.fallbackWritten = false;
       this.savedSinceFallback = [];
       try {
