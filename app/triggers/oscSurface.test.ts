@@ -174,6 +174,15 @@ describe("OscSurface inbound", () => {
     expect(t.actions).toEqual([]);
   });
 
+  test("a datagram-sized address of slashes not at the end is refused at once, not after seconds", () => {
+    // A pattern search for trailing slashes retried from every slash: ~10 s of frozen console here.
+    const t = surface();
+    t.s.handleInbound(`${"/".repeat(60_000)}x`, [], "p");
+    t.s.handleInbound(`/x${"/".repeat(60_000)}y/`, [], "p");
+    expect(t.actions).toEqual([]);
+    expect(t.replies).toEqual([]);
+  }, 2000);
+
   test("control addresses reach the runner; arguments do not matter", () => {
     const t = surface();
     t.s.handleInbound("/go", [0], "p");

@@ -83,7 +83,12 @@ const FIXED: Readonly<Record<string, TriggerAction["kind"]>> = {
 
 const PER_CUE = /^\/cue\/([^/]+)\/(go|start|stop|standby|playhead)$/i;
 
-const stripTrailingSlashes = (s: string) => s.replace(/\/+$/, "");
+// A loop, not /\/+$/: that pattern retries from every slash and takes seconds on a long run of them.
+function stripTrailingSlashes(s: string): string {
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 0x2f) end--;
+  return s.slice(0, end);
+}
 
 /**
  * The actions an inbound address asks for. A malformed percent escape in a cue number throws
@@ -175,7 +180,7 @@ export class OscSurface {
       else this.subscribers.subscribe(from);
       return;
     }
-    const query = address.replace(/^\/+/, "").replace(/\/+$/, "");
+    const query = stripTrailingSlashes(address.replace(/^\/+/, ""));
     if (QUERIES.has(query)) {
       if (from) this.reply(from, address, { address, status: "ok", data: this.queryData(query) });
       return;
