@@ -178,6 +178,25 @@ test("five wrong PINs from one address lock it out, even for the right PIN", asy
   }
 });
 
+test("a press while no console is linked is refused, not answered as done", async () => {
+  const bridge = await startBridge();
+  try {
+    const first = await openConsoleLink(bridge.wsUrl);
+    const { pin } = (await first.next("hello")).remote as Remote;
+    const cookie = await session(bridge.remotePort, pin);
+    await first.close();
+    await expect.poll(async () => (await press(bridge.remotePort, cookie, "go")).status).toBe(503);
+
+    const again = await openConsoleLink(bridge.wsUrl);
+    await again.next("hello");
+    expect((await press(bridge.remotePort, cookie, "go")).status).toBe(200);
+    expect(await again.next((m) => m.address === "/go")).toMatchObject({ from: "Phone remote" });
+    await again.close();
+  } finally {
+    await bridge.stop();
+  }
+});
+
 test("a session expires", async () => {
   const bridge = await startBridge({ args: ["--remote-session-seconds", "1"] });
   try {

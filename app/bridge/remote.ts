@@ -51,8 +51,8 @@ export interface PhoneRemoteOptions {
   host: string;
   port: number;
   sessionMs: number;
-  /** A press on the phone, as the OSC address the console understands. */
-  onPress: (address: string, peer: string) => void;
+  /** A press on the phone, as the OSC address the console understands; false when no console heard it. */
+  onPress: (address: string, peer: string) => boolean;
   log: (line: string) => void;
   /** The addresses changed while open (a network came or went). */
   onInfoChange?: () => void;
@@ -260,7 +260,8 @@ export class PhoneRemote {
       }
       const address = typeof action === "string" ? PRESSES[action] : undefined;
       if (!address) return plain(res, 400, "unknown button");
-      this.opts.onPress(address, ip);
+      // The stage manager must know when a GO went nowhere.
+      if (!this.opts.onPress(address, ip)) return plain(res, 503, "консоль не подключена к мосту");
       return json(res, 200, { ok: true });
     }
     return plain(res, 404, "not found");
@@ -392,7 +393,10 @@ for (const b of document.querySelectorAll("button[data-action]")) {
   b.addEventListener("click", () => {
     fetch("/press", { method: "POST", headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ action: b.dataset.action }) })
-      .then((r) => { if (r.status === 401) location.reload(); })
+      .then((r) => {
+        if (r.status === 401) location.reload();
+        else if (!r.ok) $("link").textContent = r.status === 503 ? "Консоль не подключена — нажатие не дошло" : "Нажатие не принято";
+      })
       .catch(() => { $("link").textContent = "Нет связи с мостом"; });
   });
 }

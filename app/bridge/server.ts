@@ -68,7 +68,7 @@ export class Bridge {
       host: opts.remoteHost,
       port: opts.remotePort,
       sessionMs: opts.remoteSessionSeconds * 1000,
-      onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }),
+      onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }) > 0,
       onInfoChange: () => this.broadcast({ type: "remote-info", remote: this.remote.info }),
       log,
     });
@@ -284,17 +284,22 @@ export class Bridge {
     };
   }
 
-  private sendTo(conn: Connection, msg: Json): void {
-    if (conn.ws.readyState !== conn.ws.OPEN) return;
+  private sendTo(conn: Connection, msg: Json): boolean {
+    if (conn.ws.readyState !== conn.ws.OPEN) return false;
     try {
       conn.ws.send(JSON.stringify(msg));
+      return true;
     } catch (e) {
       this.log(`send failed: ${(e as Error).message}`);
+      return false;
     }
   }
 
-  private broadcast(msg: Json): void {
-    for (const c of this.connections) this.sendTo(c, msg);
+  /** Sends to every console; answers how many links took the message. */
+  private broadcast(msg: Json): number {
+    let sent = 0;
+    for (const c of this.connections) if (this.sendTo(c, msg)) sent++;
+    return sent;
   }
 
   private error(conn: Connection, reason: string, extra: Json = {}): void {
