@@ -142,6 +142,18 @@ describe("ConsoleController edits, undo and autosave", () => {
     expect(controller.getState().show.cues.map((c) => c.id)).toEqual(["c2"]);
   });
 
+  test("a running cue that an undo takes out of the list is stopped, not left playing out of reach", () => {
+    const { controller, calls } = setup({ shows: [show([cue("1")])] });
+    const added = controller.addCue("wait");
+    controller.dispatch({ kind: "fire", cueId: added.id });
+    expect(controller.getState().anyActive).toBe(true);
+    controller.undo();
+    expect(controller.getState().show.cues.map((c) => c.id)).toEqual(["c1"]);
+    expect(controller.getEngine().isActive(added.id)).toBe(false);
+    expect(controller.getState().anyActive).toBe(false);
+    expect(calls).toContain(`stop ${added.number}`);
+  });
+
   test("adding, duplicating, moving and reordering cues", () => {
     const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
     const added = controller.addCue("audio");

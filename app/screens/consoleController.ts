@@ -624,6 +624,7 @@ export class ConsoleController {
   };
 
   private afterShowEdit(previous: Show): void {
+    this.stopRunsOutsideList();
     this.engine.setCues(this.show.cues);
     if (this.selectedCueId && !this.show.cues.some((c) => c.id === this.selectedCueId))
       this.selectedCueId = null;
@@ -634,6 +635,14 @@ export class ConsoleController {
     this.followFolderMedia(false);
     this.sendStatus(false);
     this.publish();
+  }
+
+  // A cue that leaves the list (an undo of its adding, say) would play on with no row to stop it from.
+  private stopRunsOutsideList(): void {
+    const active = activeMap(this.engine.getSnapshot());
+    if (active.size === 0) return;
+    const present = new Set(this.show.cues.map((c) => c.id));
+    for (const id of [...active.keys()]) if (!present.has(id)) this.engine.stop(id);
   }
 
   private liveAudioEdit(previous: Show): void {
