@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
 import { CueListView, type CueListViewProps } from "./CueListView";
@@ -139,4 +140,52 @@ test("a search in a long list shows the matching rows from the top", async () =>
     "c58",
     ...Array.from({ length: 10 }, (_, i) => `c${589 + i}`),
   ]);
+});
+
+describe("keys and double clicks on a row's own buttons act on the button, not on the row", () => {
+  const calls: string[] = [];
+  const record = (name: string) => (id: string) => calls.push(`${name} ${id}`);
+  const list = [{ ...cues(1)[0], status: "running" as const }, cues(2)[1]];
+  const button = (title: string) =>
+    rows()[0].querySelector<HTMLButtonElement>(`button[title="${title}"]`) as HTMLButtonElement;
+
+  beforeEach(async () => {
+    calls.length = 0;
+    await act(async () =>
+      root.render(
+        <CueListView
+          {...props(list)}
+          onFireCue={record("fire")}
+          onStopCue={record("stop")}
+          onMoveCue={(id, d) => calls.push(`move ${id} ${d}`)}
+          onToggleFlag={record("flag")}
+        />,
+      ),
+    );
+  });
+
+  test.each([
+    ["Остановить кью", "stop c0"],
+    ["Переместить вниз", "move c0 down"],
+  ])("Enter on «%s» does only what the button does", async (title, expected) => {
+    const b = button(title);
+    b.focus();
+    await userEvent.keyboard("{Enter}");
+    expect(calls).toEqual([expected]);
+  });
+
+  test.each([
+    ["Переместить вниз", "move c0 down"],
+    ["Отметить флажком (проверить на репетиции)", "flag c0"],
+  ])("a double click on «%s» fires nothing", async (title, expected) => {
+    await userEvent.dblClick(button(title));
+    expect(calls).toEqual([expected, expected]);
+  });
+
+  test("Enter and a double click on the row itself still fire its cue", async () => {
+    rows()[1].focus();
+    await userEvent.keyboard("{Enter}");
+    await userEvent.dblClick(rows()[1].querySelector("td") as HTMLElement);
+    expect(calls).toEqual(["fire c1", "fire c1"]);
+  });
 });

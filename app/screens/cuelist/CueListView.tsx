@@ -134,7 +134,7 @@ interface RowProps {
 
 interface RowActions {
   click(id: string, e: React.MouseEvent): void;
-  doubleClick(id: string): void;
+  doubleClick(id: string, e: React.MouseEvent): void;
   key(id: string, e: React.KeyboardEvent): void;
   fire(id: string): void;
   stop(id: string): void;
@@ -151,6 +151,9 @@ interface RowActions {
   drop(id: string, e: React.DragEvent): void;
   dragEnd(): void;
 }
+
+const fromRowControl = (e: React.SyntheticEvent) =>
+  e.target instanceof Element && e.target.closest("button, input, select, a") !== null;
 
 const stopRow = (fn: () => void) => (e: React.MouseEvent) => {
   e.stopPropagation();
@@ -372,7 +375,7 @@ const CueRow = memo(function CueRow(p: RowProps) {
         cue.isMuted ? "opacity-50" : ""
       } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
       onClick={(e) => a.click(cue.id, e)}
-      onDoubleClick={() => a.doubleClick(cue.id)}
+      onDoubleClick={(e) => a.doubleClick(cue.id, e)}
       onKeyDown={(e) => a.key(cue.id, e)}
       draggable={p.draggable}
       onDragStart={() => a.dragStart(cue.id)}
@@ -504,9 +507,14 @@ export function CueListView(props: CueListViewProps) {
         p().onSelectCue(id);
         p().onSetStandby(id);
       },
-      doubleClick: (id) => p().onFireCue(id),
+      doubleClick(id, e) {
+        // two quick presses on a row button (move, flag, stop) are not a double click on the row
+        if (fromRowControl(e)) return;
+        p().onFireCue(id);
+      },
       key(id, e) {
-        if (e.key !== "Enter") return;
+        // Enter on a row button is that button's press
+        if (e.key !== "Enter" || e.target !== e.currentTarget) return;
         e.preventDefault();
         e.stopPropagation();
         if (e.repeat) return;
