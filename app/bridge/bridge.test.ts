@@ -1,6 +1,10 @@
 import { createSocket, type Socket } from "node:dgram";
+import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import * as osc from "osc-min";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import {
   type ConsoleLink,
@@ -9,7 +13,9 @@ import {
   type RunningBridge,
   startBridge,
 } from "../testing/bridgeProcess";
+import { parseArgs } from "./options";
 import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
+import { Bridge } from "./server";
 
 /** A UDP peer on loopback that keeps what it receives. */
 async function udpPeer(port = 0) {
@@ -323,5 +329,47 @@ describe("who may talk to the bridge", () => {
     ["::ffff:192.168.1.30", true, ["192.168.1.30"], true],
   ])("OSC sender %s (listen all %s, allow %j) → %s", (ip, all, allow, ok) => {
     expect(oscSenderAllowed(ip, all, allow)).toBe(ok);
+  });
+});
+
+describe("a slow disk", () => {
+  test("Art-Net, OSC and status do not wait behind a show save that is still flushing", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "skenovira-slow-"));
+    const osc = await udpPeer();
+    const dmx = await udpPeer();
+    const probe = await open(join(dir, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    // A flush as slow as a USB stick's.
+    const sync = vi.spyOn(proto, "sync").mockImplementation(function (this: unknown) {
+      return new Promise<void>((r) => setTimeout(r, 1500)).then(() => realSync.call(this));
+    });
+    const inProcess = new Bridge(
+      parseArgs([
+        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+        ...["--remote-host", "127.0.0.1", "--osc-out", `127.0.0.1:${osc.port}`],
+        ...["--artnet-target", "127.0.0.1", "--artnet-port", String(dmx.port)],
+      ]),
+      () => {},
+    );
+    await inProcess.start();
+    const slow = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
+    try {
+      await slow.next("hello");
+      slow.send({ type: "save-show", name: "big", json: "{}" });
+      slow.send({ type: "artnet", universe: 0, data: [255] });
+      slow.send({ type: "osc", address: "/cue/1/go", args: [] });
+      await Promise.all([dmx.waitFor(1, 1000), osc.waitFor(1, 1000)]);
+      expect(slow.messages.some((m) => m.type === "show-saved")).toBe(false);
+      expect(await slow.next("show-saved", 5000)).toMatchObject({ path: join(dir, "big.skenovira.json") });
+    } finally {
+      sync.mockRestore();
+      await slow.close();
+      await inProcess.stop();
+      await osc.close();
+      await dmx.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

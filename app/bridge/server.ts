@@ -252,8 +252,19 @@ export class Bridge {
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
+      // Light and OSC are live output: they never wait behind a file being written or flushed.
+      // Everything else keeps its order on the link (an upload's chunks, saves one after another).
+      const parsed = !isBinary && buf.length <= MAX_TEXT_FRAME ? parseText(buf) : undefined;
+      if (isRecord(parsed) && typeof parsed.type === "string" && LIVE_TYPES.has(parsed.type)) {
+        try {
+          this.onLive(conn, parsed);
+        } catch (e) {
+          this.log(`message failed: ${(e as Error).message}`);
+        }
+        return;
+      }
       conn.queue = conn.queue
-        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf)))
+        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, parsed)))
         .catch((e) => this.log(`message failed: ${(e as Error).message}`));
     });
     ws.on("error", (e) => this.log(`console link error: ${e.message}`));
@@ -306,7 +317,22 @@ export class Bridge {
     this.sendTo(conn, { type: "error", reason, ...extra });
   }
 
-  private async onText(conn: Connection, buf: Buffer): Promise<void> {
+  private onLive(conn: Connection, m: Json): void {
+    switch (m.type) {
+      case "osc":
+        return this.sendOsc(conn, m);
+      case "osc-reply":
+        return this.replyOsc(conn, m);
+      case "status":
+        this.remote.setStatus(remoteStatus(m));
+        return;
+      case "artnet":
+        return this.sendArtnet(conn, m);
+    }
+  }
+
+  /** `parsed`: the frame already read as JSON (`MALFORMED` when it was not), or undefined to read it here. */
+  private async onText(conn: Connection, buf: Buffer, parsed?: unknown): Promise<void> {
     if (buf.length > MAX_TEXT_FRAME) {
       // Not parsed; a save the console is waiting for still gets its answer.
       if (/"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"))) {
@@ -318,28 +344,20 @@ export class Bridge {
       } else this.error(conn, "frame larger than 1 MiB ignored");
       return;
     }
-    let msg: unknown;
-    try {
-      msg = JSON.parse(buf.toString("utf8"));
-    } catch {
-      return this.error(conn, "malformed JSON");
-    }
-    if (!msg || typeof msg !== "object" || Array.isArray(msg)) return this.error(conn, "not a JSON object");
-    const m = msg as Json;
+    const msg = parsed === undefined ? parseText(buf) : parsed;
+    if (msg === MALFORMED) return this.error(conn, "malformed JSON");
+    if (!isRecord(msg)) return this.error(conn, "not a JSON object");
+    const m = msg;
     switch (m.type) {
       case "osc":
-        return this.sendOsc(conn, m);
       case "osc-reply":
-        return this.replyOsc(conn, m);
       case "status":
-        this.remote.setStatus(remoteStatus(m));
-        return;
+      case "artnet":
+        return this.onLive(conn, m);
       case "remote-enable":
         return this.remoteEnable(m.enabled === true);
       case "save-show":
         return this.saveShow(conn, m);
-      case "artnet":
-        return this.sendArtnet(conn, m);
       case "media-begin":
         return this.mediaBegin(conn, m);
       case "media-end":
@@ -525,6 +543,22 @@ export class Bridge {
     if (m.id !== undefined && String(m.id) !== conn.upload.id) return;
     await this.dropUpload(conn);
   }
+}
+
+/** Messages handled the moment they arrive (see the link's message handler). */
+const LIVE_TYPES = new Set(["osc", "osc-reply", "status", "artnet"]);
+const MALFORMED = Symbol("malformed JSON");
+
+function parseText(buf: Buffer): unknown {
+  try {
+    return JSON.parse(buf.toString("utf8"));
+  } catch {
+    return MALFORMED;
+  }
+}
+
+function isRecord(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 const STALE_TEMP = /^\..+\.[0-9a-f]{12}\.(tmp|part)$/;
