@@ -215,6 +215,29 @@ describe("versions", () => {
     expect(lib.getVersions("a")[0].show.title).toBe("новая");
   });
 
+  test("a store filled by versions: the show's oldest versions give way to the library copy", () => {
+    const { kv, lib } = setup();
+    for (let i = 1; i <= 6; i++) lib.recordVersion({ ...makeShow("a", 20), title: `t${i}` }, "manual");
+    lib.saveShow(makeShow("a", 20));
+    const used = () => [...kv.data.values()].reduce((n, v) => n + v.length, 0);
+    kv.limit = used() + 100;
+    // The show grew by more than the room left: without giving up versions it would not be saved.
+    lib.saveShow(makeShow("a", 40));
+    expect(lib.lastSaveError).toBeNull();
+    expect(stored(kv)[0].cues).toHaveLength(40);
+    const left = lib.getVersions("a");
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.length).toBeLessThan(6);
+    expect(left[0].show.title).toBe("t6");
+    // Nothing can make room: the history is kept as it was and the failure reported.
+    const before = kv.data.get(VERSIONS_KEY_PREFIX + "a");
+    kv.refuseKeys.add(SAVED_SHOWS_KEY);
+    lib.saveShow(makeShow("a", 50));
+    expect(lib.lastSaveError).toBe("QuotaExceededError");
+    expect(kv.data.get(VERSIONS_KEY_PREFIX + "a")).toBe(before);
+    expect(stored(kv)[0].cues).toHaveLength(40);
+  });
+
   test("unreadable version data gives an empty history", () => {
     const { lib } = setup({ [VERSIONS_KEY_PREFIX + "a"]: "{oops" });
     expect(lib.getVersions("a")).toEqual([]);

@@ -253,6 +253,46 @@ export class ShowLibrary {
     return null;
   }
 
+  /**
+   * Writes the list; when the store is full, the show's own oldest versions give way one by one, since the
+   * library copy matters more than its history. When even that does not help, the history is put back.
+   */
+  private writeListMakingRoom(list: Show[], showId: string): unknown | null {
+    let failure = this.writeList(list, null);
+    if (failure === null) return null;
+    const key = VERSIONS_KEY_PREFIX + showId;
+    let original: string | null;
+    let versions: unknown;
+    try {
+      original = this.get(key);
+      versions = original === null ? null : JSON.parse(original);
+    } catch {
+      return failure;
+    }
+    if (!Array.isArray(versions) || versions.length === 0) return failure;
+    const kept = [...versions];
+    while (failure !== null && kept.length > 0) {
+      kept.pop();
+      try {
+        if (kept.length > 0) this.set(key, JSON.stringify(kept));
+        else this.remove(key);
+      } catch {
+        break;
+      }
+      failure = this.writeList(list, null);
+    }
+    if (failure === null) {
+      this.log("Older versions given up to make room for the show:", showId, versions.length - kept.length);
+      return null;
+    }
+    try {
+      this.set(key, original as string);
+    } catch (e) {
+      this.log("Versions could not be put back:", showId, e);
+    }
+    return failure;
+  }
+
   private track(p: Promise<unknown>): void {
     this.pendingBackup = Promise.all([this.pendingBackup, p]);
   }
@@ -293,7 +333,8 @@ export class ShowLibrary {
     else list.unshift(entry);
 
     const fallback = this.isFallbackBase(read);
-    let failure = this.writeList(list, read);
+    const blocker = this.replaceBlocker(read);
+    let failure = blocker !== null ? blocker : this.writeListMakingRoom(list, entry.id);
     if (failure === null && makeActive) {
       try {
         this.set(ACTIVE_SHOW_KEY, entry.id);
