@@ -318,17 +318,10 @@ export class Bridge {
   }
 
   private onLive(conn: Connection, m: Json): void {
-    switch (m.type) {
-      case "osc":
-        return this.sendOsc(conn, m);
-      case "osc-reply":
-        return this.replyOsc(conn, m);
-      case "status":
-        this.remote.setStatus(remoteStatus(m));
-        return;
-      case "artnet":
-        return this.sendArtnet(conn, m);
-    }
+    if (m.type === "osc") this.sendOsc(conn, m);
+    else if (m.type === "osc-reply") this.replyOsc(conn, m);
+    else if (m.type === "status") this.remote.setStatus(remoteStatus(m));
+    else if (m.type === "artnet") this.sendArtnet(conn, m);
   }
 
   /** `parsed`: the frame already read as JSON (`MALFORMED` when it was not), or undefined to read it here. */
