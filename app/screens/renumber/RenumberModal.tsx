@@ -34,7 +34,8 @@ export function RenumberModal({
     onClose();
   };
   const onKey = (e: React.KeyboardEvent) => {
-    e.stopPropagation();
+    // Escape stays PANIC here as in every other field
+    if (e.key !== "Escape") e.stopPropagation();
     if (e.key === "Enter" && valid) apply();
   };
   const input = "mt-1 w-full rounded border border-neutral-700 bg-neutral-950 px-2 py-1 text-sm";

@@ -1,0 +1,43 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { userEvent } from "vitest/browser";
+import type { KeyAction } from "../../triggers/hotkeys";
+import { installKeyHook } from "../keyHook";
+import { RenumberModal } from "./RenumberModal";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+let removeHook: () => void;
+const actions: KeyAction[] = [];
+
+beforeEach(() => {
+  actions.length = 0;
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+  removeHook = installKeyHook(window, {
+    cues: () => [],
+    hotkeysEnabled: () => true,
+    busy: () => true,
+    run: (a) => actions.push(a),
+  });
+});
+
+afterEach(() => {
+  removeHook();
+  act(() => root.unmount());
+  host.remove();
+});
+
+test("Escape in a field of the renumber screen is still PANIC; other keys stay in the field", async () => {
+  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => {}} />));
+  const start = host.querySelector("input") as HTMLInputElement;
+  start.focus();
+  await userEvent.keyboard(" 5{Control>}z{/Control}");
+  expect(actions).toEqual([]);
+  await userEvent.keyboard("{Escape}");
+  expect(actions).toEqual([{ kind: "panic" }]);
+});
