@@ -558,6 +558,19 @@ describe("snapshots", () => {
     h.engine.fire("1");
     expect(h.engine.getSnapshot().active["1"]).toMatchObject({ status: "running", phaseDuration: 1 });
   });
+
+  test("a cue with the id __proto__ shows in the active runs", () => {
+    // ids come from show files as any text; a plain object takes "__proto__" as its prototype
+    const id = "__proto__";
+    const h = setup([{ id }, { id: "other" }]);
+    h.engine.fire(id);
+    const active = h.engine.getSnapshot().active;
+    expect(Object.keys(active)).toEqual([id]);
+    expect(Object.hasOwn(active, "other")).toBe(false);
+    expect(active.other).toBeUndefined();
+    h.engine.stop(id);
+    expect(Object.keys(h.engine.getSnapshot().active)).toEqual([]);
+  });
 });
 
 describe("cue list updates", () => {

@@ -530,7 +530,8 @@ export class CueEngine {
   }
 
   private buildSnapshot(): EngineSnapshot {
-    const active: Record<string, ActiveRun> = {};
+    // No prototype: a cue id is any text, and "__proto__" must stay an ordinary key.
+    const active: Record<string, ActiveRun> = Object.create(null);
     for (const [id, r] of this.runs) {
       active[id] = {
         runId: r.runId,
