@@ -8,9 +8,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import {
   type ConsoleLink,
   httpRequest,
@@ -18,6 +19,7 @@ import {
   type RunningBridge,
   startBridge,
 } from "../testing/bridgeProcess";
+import { MediaUpload } from "./mediaUpload";
 
 let bridge: RunningBridge;
 let link: ConsoleLink;
@@ -215,6 +217,31 @@ describe("media upload", () => {
     // The upload is over: a further chunk is outside any upload.
     link.sendBinary(new Uint8Array(4));
     expect((await link.next("error")).reason).toMatch(/outside an upload/);
+  });
+
+  test("a chunk the disk takes only in part is written on to its end, not counted as whole", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "skenovira-short-"));
+    const probe = await open(join(dir, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const realWrite = proto.write;
+    // A nearly full disk may take fewer bytes than asked; here every write takes at most 1000.
+    const spy = vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...a: unknown[]) {
+      const [buf, off, len, pos] = a as [Buffer, number, number, number];
+      return realWrite.call(this, buf, off, Math.min(len, 1000), pos);
+    });
+    try {
+      const data = bytes(2500, 11);
+      const target = join(dir, "part.wav");
+      const up = await MediaUpload.begin("id", "part.wav", data.length, target);
+      await up.write(data.subarray(0, 1500));
+      await up.write(data.subarray(1500));
+      await up.finish();
+      expect(readFileSync(target).equals(data)).toBe(true);
+    } finally {
+      spy.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test("media-end before the declared size arrived fails and keeps nothing", async () => {

@@ -29,7 +29,14 @@ export class MediaUpload {
     if (this.received + chunk.length > this.size) {
       throw new Error(`файл больше заявленного размера (${this.size} байт)`);
     }
-    await this.fh.write(chunk, 0, chunk.length, this.received);
+    // A write may take fewer bytes than asked (a nearly full disk); the rest goes on until all is down
+    // or the disk refuses with an error.
+    let done = 0;
+    while (done < chunk.length) {
+      const { bytesWritten } = await this.fh.write(chunk, done, chunk.length - done, this.received + done);
+      if (bytesWritten <= 0) throw new Error("диск не принимает данные");
+      done += bytesWritten;
+    }
     this.received += chunk.length;
   }
 
