@@ -238,6 +238,27 @@ describe("versions", () => {
     expect(stored(kv)[0].cues).toHaveLength(40);
   });
 
+  test("a copy kept before a replacement that cannot be written as a version still reaches the backup", async () => {
+    const { kv, lib, backup } = setup({
+      [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a", 2), makeShow("b")]),
+    });
+    const mine = { ...makeShow("a", 4), title: "моя версия" };
+    lib.saveShow(mine);
+    kv.refuseKeys.add(VERSIONS_KEY_PREFIX + "a");
+    expect(lib.recordVersion(mine, "before-restore")).toBe(false);
+    // The incoming show then takes its place in the library and in the mirror.
+    lib.saveShow({ ...makeShow("a", 1), title: "пришедшая" });
+    await lib.whenBackedUp();
+    const kept = (await backup.latestSnapshot())?.shows.find((s) => s.id === "a");
+    expect(kept?.title).toBe("моя версия");
+    expect(kept?.cues).toHaveLength(4);
+    // An automatic version that does not fit is only skipped.
+    const snapshots = (await backup.stats()).snapshots;
+    expect(lib.recordVersion({ ...mine, title: "авто" }, "auto")).toBe(false);
+    await lib.whenBackedUp();
+    expect((await backup.stats()).snapshots).toBe(snapshots);
+  });
+
   test("unreadable version data gives an empty history", () => {
     const { lib } = setup({ [VERSIONS_KEY_PREFIX + "a"]: "{oops" });
     expect(lib.getVersions("a")).toEqual([]);

@@ -470,6 +470,14 @@ export class ShowLibrary {
         list.pop();
       }
     }
+    // A version the operator asked for, or the copy kept before a replacement, must survive somewhere.
+    if (reason !== "auto") {
+      const library = this.getSavedShows();
+      const at = library.findIndex((x) => x.id === s.id);
+      if (at >= 0) library[at] = stripShow(s);
+      else library.unshift(stripShow(s));
+      if (!this.onlyBuiltIn(library)) this.track(this.backup.snapshot(library));
+    }
     return false;
   }
 
