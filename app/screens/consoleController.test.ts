@@ -285,6 +285,45 @@ describe("ConsoleController show intake", () => {
       messages(toasts).filter((m) => m.startsWith("Звуковой выход недоступен в этом браузере")),
     ).toHaveLength(1);
   });
+
+  test("an output first started without a gesture (a MIDI GO) gets the show's level and sound card once it runs", async () => {
+    // As the platform does: a context made without a gesture waits suspended; a later resume lands a moment after.
+    let state: "none" | "suspended" | "running" = "none";
+    let gesture = false;
+    const applied: { master?: number; device?: string } = {};
+    const audio = {
+      init: async () => {
+        if (state === "none") state = gesture ? "running" : "suspended";
+        else if (state === "suspended" && gesture)
+          setTimeout(() => {
+            state = "running";
+          }, 0);
+      },
+      isRunning: () => state === "running",
+      setMasterVolume: (db: number) => {
+        if (state !== "none") applied.master = db;
+      },
+      setOutputDevice: async (id: string) => {
+        if (state !== "none") applied.device = id;
+        return true;
+      },
+    };
+    const { controller } = setup({
+      shows: [show([cue("1"), cue("2"), cue("3")], { masterVolume: -12 })],
+      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
+      deps: { audio },
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    controller.go();
+    await settle();
+    gesture = true;
+    void controller.startAudio();
+    await settle();
+    controller.go();
+    await settle();
+    expect(state).toBe("running");
+    expect(applied).toEqual({ master: -12, device: "hall-pa" });
+  });
 });
 
 describe("ConsoleController rehearsal tools and bulk operations", () => {

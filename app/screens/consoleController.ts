@@ -1338,14 +1338,16 @@ export class ConsoleController {
     try {
       await audio.init();
       this.processorRunning = safe(() => audio.usesProcessor?.() ?? false, false);
+      // An output made without a gesture (a MIDI or OSC GO first) waits suspended, and after a later gesture it
+      // resumes only a moment after this start: it takes the show's level and sound card now, not once running.
+      audio.setMasterVolume(this.masterVolume);
+      const device = this.deps.settings.get().audioOutputId;
+      if (device) await audio.setOutputDevice?.(device);
       if (audio.isRunning()) {
-        audio.setMasterVolume(this.masterVolume);
-        const device = this.deps.settings.get().audioOutputId;
-        if (device) await audio.setOutputDevice?.(device);
         const info = audio.getLatencyInfo?.();
         if (info) this.audioLatencyMs = (info.baseLatency + info.outputLatency) * 1000;
-        this.publish();
       }
+      this.publish();
     } catch (e) {
       this.log("Audio output unavailable:", e);
       if (!this.audioFailureShown) {
