@@ -62,5 +62,10 @@ test("the phone remote page: PIN, live status, GO / next / PANIC reach the conso
     expect(await link.next((m) => m.address === address)).toMatchObject({ from: "Phone remote" });
   }
   expect(errors).toEqual([]);
+
+  // With the console gone a press must not look as if it went through.
+  await link.close();
+  await page.click("#go");
+  await expect.poll(() => page.textContent("#link")).toBe("Консоль не подключена — нажатие не дошло");
   await page.close();
 });
