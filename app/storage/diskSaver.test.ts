@@ -348,6 +348,31 @@ describe("the bridge target", () => {
     expect(bridge.sent).toEqual([]);
   });
 
+  test("the last write missed while the bridge was down goes out when it is back, once", async () => {
+    const { saver, bridge, targets } = await onBridge();
+    targets.records.set("show-b", { showId: "show-b", target: "bridge", fileName: "" });
+    bridge.setStatus({ isConnected: false });
+    saver.write('{"v":1}', "A");
+    saver.write('{"v":2}', "A");
+    expect(saver.getState().error).toBe(TEXT_BRIDGE_DOWN);
+    bridge.setStatus({ isConnected: true });
+    expect(bridge.sent).toEqual([["A", '{"v":2}']]);
+    bridge.setStatus({ showDir: "/shows2" });
+    expect(bridge.sent).toHaveLength(1);
+    // A refused write is tried again on the next change of the link too.
+    bridge.accept = false;
+    saver.write('{"v":3}', "A");
+    bridge.accept = true;
+    bridge.setStatus({ info: "OSC 9000" } as Partial<DiskBridgeStatus>);
+    expect(bridge.sent.at(-1)).toEqual(["A", '{"v":3}']);
+    // Missed while down, but the operator has moved to another show meanwhile: nothing of A is sent.
+    bridge.setStatus({ isConnected: false });
+    saver.write('{"v":4}', "A");
+    await saver.attach("show-b");
+    bridge.setStatus({ isConnected: true });
+    expect(bridge.sent).toHaveLength(2);
+  });
+
   test("save events set the status only while the target is the bridge", async () => {
     const { saver, bridge } = await onBridge();
     bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 1234 });

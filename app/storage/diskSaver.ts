@@ -226,6 +226,8 @@ export class DiskSaver {
   private showId: string | null = null;
   private handle: WritableFileHandle | null = null;
   private attachGeneration = 0;
+  // The newest bridge write that could not go out (link down or refusing): sent when the link comes back.
+  private unsent: { json: string; title: string } | null = null;
 
   // The one-slot queue: the newest waiting write, and whether a writer runs.
   private slot: WriteJob | null = null;
@@ -306,6 +308,7 @@ export class DiskSaver {
     const generation = ++this.attachGeneration;
     this.showId = showId;
     this.handle = null;
+    this.unsent = null;
     let record: DiskTargetRecord | undefined;
     try {
       record = await this.targets.load(showId);
@@ -337,6 +340,11 @@ export class DiskSaver {
       else if (this.state.error === TEXT_NO_SHOW_FOLDER) change.error = null;
     }
     this.patch(change);
+    const missed = this.unsent;
+    if (missed && this.state.target === "bridge" && folder && this.bridge.getStatus().isConnected) {
+      this.unsent = null;
+      this.write(missed.json, missed.title);
+    }
   }
 
   /** Lets the operator choose the file; true when one was chosen (the controller then writes at once). */
@@ -352,6 +360,7 @@ export class DiskSaver {
     }
     if (!handle || showId !== this.showId) return false;
     this.handle = handle;
+    this.unsent = null;
     ++this.attachGeneration;
     try {
       await this.targets.save({ showId, target: "browser", fileName: handle.name, handle });
@@ -396,6 +405,7 @@ export class DiskSaver {
   async disable(): Promise<void> {
     const showId = this.showId;
     this.handle = null;
+    this.unsent = null;
     ++this.attachGeneration;
     this.patch(DiskSaver.NONE);
     if (showId === null) return;
@@ -410,6 +420,7 @@ export class DiskSaver {
   write(json: string, title: string): void {
     if (this.state.target === "bridge") {
       if (!this.bridge.getStatus().isConnected) {
+        this.unsent = { json, title };
         this.patch({ error: TEXT_BRIDGE_DOWN });
         return;
       }
@@ -420,9 +431,11 @@ export class DiskSaver {
         sent = false;
       }
       if (!sent) {
+        this.unsent = { json, title };
         this.patch({ error: TEXT_BRIDGE_REFUSED });
         return;
       }
+      this.unsent = null;
       this.bridgeWriteListeners.emit(title);
       return;
     }
