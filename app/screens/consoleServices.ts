@@ -25,7 +25,7 @@ import { MediaLibrary } from "../storage/mediaLibrary";
 import { SettingsStore } from "../storage/settings";
 import { ShowLibrary, showFingerprint } from "../storage/showLibrary";
 import { ShowLog } from "../storage/showLog";
-import { connectMidiTriggers, MidiInput } from "../triggers/midiInput";
+import { connectMidiTriggers, MIDI_TEXTS, type MidiAccessResult, MidiInput } from "../triggers/midiInput";
 import { OscSurface } from "../triggers/oscSurface";
 import type { TriggerAction } from "../triggers/triggerAction";
 import type { ScreenServices } from "./ConsoleScreen";
@@ -72,6 +72,20 @@ function windowFailureReporting(report: (failure: unknown) => void): () => void 
     window.removeEventListener("error", onError);
     window.removeEventListener("unhandledrejection", onRejection);
   };
+}
+
+/** MIDI switched on in the settings is opened at start; a refusal is told, or the show's MIDI GO would just not work. */
+export async function openMidiAtStart(
+  midi: { requestAccess(): Promise<MidiAccessResult> },
+  warn: (text: string) => void,
+): Promise<void> {
+  let result: MidiAccessResult;
+  try {
+    result = await midi.requestAccess();
+  } catch {
+    result = { success: false, devices: [] };
+  }
+  if (!result.success) warn(result.error || MIDI_TEXTS.connectFailed);
 }
 
 function runTrigger(controller: ConsoleController, action: TriggerAction): void {
@@ -257,7 +271,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     }
     if (s.midiEnabled && !midiAsked) {
       midiAsked = true;
-      void midi.requestAccess();
+      void openMidiAtStart(midi, (m) => controller.toast(m, "warning"));
     }
   };
   followSettings();

@@ -5,11 +5,14 @@ import { CONVERSION_ADVICE } from "../projection/formatCheck";
 import { newCue } from "../show/cueFactory";
 import type { Cue, MediaManifest } from "../show/types";
 import type { FolderSyncResult, MediaEntryRef } from "../storage/bridgeMedia";
+import { MIDI_TEXTS, MidiInput } from "../triggers/midiInput";
+import type { MidiPlatform } from "../triggers/midiPlatform";
 import {
   type ConsoleController,
   type ConsoleControllerDeps,
   TEXT_SWITCH_NO_FOLDER,
 } from "./consoleController";
+import { openMidiAtStart } from "./consoleServices";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type {
   AudioPort,
@@ -434,5 +437,39 @@ describe("keep-awake", () => {
     expect(busy.at(-1)).toBe(true);
     controller.setPerformanceMode(false);
     expect(busy.at(-1)).toBe(false);
+  });
+});
+
+describe("MIDI switched on in the settings at start", () => {
+  test.each([
+    [
+      "a platform without MIDI",
+      { supported: () => false, requestAccess: async () => ({}) },
+      MIDI_TEXTS.unsupported,
+    ],
+    [
+      "a refusal",
+      {
+        supported: () => true,
+        requestAccess: async () => {
+          throw new Error("");
+        },
+      },
+      MIDI_TEXTS.refused,
+    ],
+  ])("%s is told to the operator, not swallowed", async (_name, platform, text) => {
+    const warned: string[] = [];
+    await openMidiAtStart(new MidiInput({ platform: platform as unknown as MidiPlatform }), (t) =>
+      warned.push(t),
+    );
+    expect(warned).toEqual([text]);
+  });
+
+  test("granted access says nothing", async () => {
+    const warned: string[] = [];
+    await openMidiAtStart({ requestAccess: async () => ({ success: true, devices: [] }) }, (t) =>
+      warned.push(t),
+    );
+    expect(warned).toEqual([]);
   });
 });
