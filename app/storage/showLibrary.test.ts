@@ -91,6 +91,25 @@ describe("reading and saving", () => {
     expect(lib.lastSaveError).toBeNull();
   });
 
+  test("a show written by a newer console keeps what this one cannot read while another show is saved", () => {
+    const newer = {
+      ...makeShow("n", 2),
+      schemaVersion: 3,
+      stageMap: { wings: 2 },
+      cues: makeShow("n", 2).cues.map((c) => ({ ...c, cueLight: "red" })),
+    };
+    const { kv, lib } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([newer, makeShow("a")]) });
+    expect(lib.getSavedShows()[0]).not.toHaveProperty("stageMap");
+    lib.saveShow(makeShow("a", 3));
+    lib.saveShow(makeShow("b"));
+    expect(stored(kv)[1]).toEqual(newer);
+    expect(stored(kv)[2].cues).toHaveLength(3);
+    // Edited here, it is written as this console reads it.
+    lib.saveShow({ ...lib.getSavedShows()[1], title: "правка" });
+    expect(stored(kv)[1]).not.toHaveProperty("stageMap");
+    expect(stored(kv)[1].title).toBe("правка");
+  });
+
   test("saving without making active keeps the active show", () => {
     const { lib } = setup({ [ACTIVE_SHOW_KEY]: "a", [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a")]) });
     lib.saveShow({ ...makeShow("b"), title: "Переименован" }, { makeActive: false });

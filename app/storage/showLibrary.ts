@@ -7,6 +7,7 @@ import { DEMO_SHOW } from "../show/demoShows";
 import {
   blankShowId,
   copiedShowId,
+  isNewerFormat,
   SCHEMA_VERSION,
   type Show,
   stripRunState,
@@ -138,6 +139,9 @@ export class ShowLibrary {
   private fallbackWritten = false;
   private savedSinceFallback: Show[] = [];
   private pendingBackup: Promise<unknown> = Promise.resolve();
+  // Entries a newer console wrote, as stored: written back unchanged unless saved here, so that what this
+  // console cannot read is not stripped from shows the operator did not touch.
+  private readonly asStored = new WeakMap<Show, unknown>();
 
   constructor(options: ShowLibraryOptions = {}) {
     this.store = options.store !== undefined ? options.store : platformKeyValue();
@@ -198,8 +202,10 @@ export class ShowLibrary {
     const bad: string[] = [];
     for (const entry of parsed) {
       const s = tryNormaliseShow(entry);
-      if (s) shows.push(s);
-      else bad.push(JSON.stringify(entry) ?? String(entry));
+      if (s) {
+        if (isNewerFormat(entry)) this.asStored.set(s, entry);
+        shows.push(s);
+      } else bad.push(JSON.stringify(entry) ?? String(entry));
     }
     if (bad.length > 0) this.secure(text, bad);
     return shows.length > 0 ? { kind: "stored", shows } : { kind: "empty" };
@@ -242,7 +248,7 @@ export class ShowLibrary {
       const blocker = this.replaceBlocker(read);
       if (blocker !== null) return blocker;
     }
-    const text = JSON.stringify(list);
+    const text = JSON.stringify(list.map((s) => this.asStored.get(s) ?? s));
     try {
       this.set(SAVED_SHOWS_KEY, text);
     } catch (e) {
