@@ -441,27 +441,22 @@ describe("keep-awake", () => {
 });
 
 describe("MIDI switched on in the settings at start", () => {
+  const refusing: MidiPlatform = {
+    supported: () => true,
+    requestAccess: async () => {
+      throw new Error("");
+    },
+  };
+  const missing: MidiPlatform = {
+    supported: () => false,
+    requestAccess: async () => refusing.requestAccess({ sysex: false }),
+  };
   test.each([
-    [
-      "a platform without MIDI",
-      { supported: () => false, requestAccess: async () => ({}) },
-      MIDI_TEXTS.unsupported,
-    ],
-    [
-      "a refusal",
-      {
-        supported: () => true,
-        requestAccess: async () => {
-          throw new Error("");
-        },
-      },
-      MIDI_TEXTS.refused,
-    ],
+    ["a platform without MIDI", missing, MIDI_TEXTS.unsupported],
+    ["a refusal", refusing, MIDI_TEXTS.refused],
   ])("%s is told to the operator, not swallowed", async (_name, platform, text) => {
     const warned: string[] = [];
-    await openMidiAtStart(new MidiInput({ platform: platform as unknown as MidiPlatform }), (t) =>
-      warned.push(t),
-    );
+    await openMidiAtStart(new MidiInput({ platform }), (t) => warned.push(t));
     expect(warned).toEqual([text]);
   });
 
