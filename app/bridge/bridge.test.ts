@@ -188,7 +188,7 @@ describe("console link", () => {
   test("a frame over the hard limit closes only that link", async () => {
     const other = await openConsoleLink(bridge.wsUrl);
     const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
-    other.sendBinary(new Uint8Array(5 * 1024 * 1024));
+    other.sendBinary(new Uint8Array(21 * 1024 * 1024));
     expect(await closed).toBe(1009);
     const again = await openConsoleLink(bridge.wsUrl);
     expect((await again.next("hello")).type).toBe("hello");

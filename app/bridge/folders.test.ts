@@ -103,12 +103,32 @@ describe("save-show", () => {
     expect(reply.at).toEqual(expect.any(Number));
   });
 
-  test("a show over 1 MiB is refused with show-save-error, the earlier file kept", async () => {
+  test("a large show (hundreds of light cues, several MB) is saved and the link stays up", async () => {
+    const channels = Array.from({ length: 48 }, (_, i) => ({
+      channel: i + 1,
+      name: `Канал ${i + 1}`,
+      value: 200,
+      type: "dimmer",
+    }));
+    const cues = Array.from({ length: 900 }, (_, i) => ({ number: String(i + 1), light: { channels } }));
+    const json = JSON.stringify({ title: "Большой", cues }, null, 2);
+    expect(json.length).toBeGreaterThan(4 * 1024 * 1024);
+    link.send({ type: "save-show", name: "Большой", json });
+    expect(await saved()).toMatchObject({ type: "show-saved" });
+    expect(readFileSync(join(showDir, "Большой.skenovira.json"), "utf8")).toBe(json);
+    expect(link.ws.readyState).toBe(link.ws.OPEN);
+  });
+
+  test("a show over 16 MiB is refused with show-save-error, the earlier file kept", async () => {
     link.send({ type: "save-show", name: "big", json: "{}" });
     await saved();
-    link.send({ type: "save-show", name: "big", json: JSON.stringify({ pad: "x".repeat(1_100_000) }) });
+    link.send({
+      type: "save-show",
+      name: "big",
+      json: JSON.stringify({ pad: "x".repeat(17 * 1024 * 1024) }),
+    });
     const reply = await saved();
-    expect(reply.type).toBe("show-save-error");
+    expect(reply).toMatchObject({ type: "show-save-error", reason: expect.stringMatching(/16 МиБ/) });
     expect(readFileSync(join(showDir, "big.skenovira.json"), "utf8")).toBe("{}");
   });
 

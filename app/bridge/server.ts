@@ -14,10 +14,12 @@ import { PhoneRemote, remoteStatus } from "./remote.js";
 import { pathInside, safeBaseName } from "./safeName.js";
 
 export const BRIDGE_VERSION = "0.1.0";
-/** Largest text frame handled; larger ones get an error reply. */
+/** Largest text frame handled, save-show aside; larger ones get an error reply. */
 export const MAX_TEXT_FRAME = 1024 * 1024;
+/** Largest save-show frame: a show of a thousand light cues is several MB of pretty-printed JSON. */
+export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
 /** Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. */
-export const MAX_FRAME = 4 * 1024 * 1024;
+export const MAX_FRAME = 20 * 1024 * 1024;
 /** How long a peer named in a `from` may be answered with `osc-reply`. */
 export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
@@ -326,12 +328,14 @@ export class Bridge {
 
   /** `parsed`: the frame already read as JSON (`MALFORMED` when it was not), or undefined to read it here. */
   private async onText(conn: Connection, buf: Buffer, parsed?: unknown): Promise<void> {
-    if (buf.length > MAX_TEXT_FRAME) {
+    const big = buf.length > MAX_TEXT_FRAME;
+    const save = big && /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
+    if (big && (!save || buf.length > MAX_SHOW_FRAME)) {
       // Not parsed; a save the console is waiting for still gets its answer.
-      if (/"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"))) {
+      if (save) {
         this.sendTo(conn, {
           type: "show-save-error",
-          reason: "спектакль больше 1 МиБ — мост его не принял",
+          reason: "спектакль больше 16 МиБ — мост его не принял",
           at: this.now(),
         });
       } else this.error(conn, "frame larger than 1 MiB ignored");
@@ -340,6 +344,7 @@ export class Bridge {
     const msg = parsed === undefined ? parseText(buf) : parsed;
     if (msg === MALFORMED) return this.error(conn, "malformed JSON");
     if (!isRecord(msg)) return this.error(conn, "not a JSON object");
+    if (big && msg.type !== "save-show") return this.error(conn, "frame larger than 1 MiB ignored");
     const m = msg;
     switch (m.type) {
       case "osc":
