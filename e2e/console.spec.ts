@@ -267,6 +267,34 @@ describe("failures", () => {
     await page.getByRole("button", { name: "Вернуться к пульту" }).click();
     await expect.poll(() => page.getByTestId("cue-row").count()).toBe(9);
   });
+
+  test("when the whole console fails to draw, Esc is still PANIC", async () => {
+    await openConsole({ goDebounceMs: 0 });
+    await page.keyboard.press("Space");
+    await expect.poll(runningNumbers).toContain("1");
+    // A title the top bar cannot draw takes down the whole window, not just the work area.
+    await page.evaluate(() => {
+      const s = (
+        window as never as {
+          __skenovira: { controller: { updateShow(f: (s: object) => object): void } };
+        }
+      ).__skenovira;
+      s.controller.updateShow((show) => ({ ...show, title: { broken: true } }));
+    });
+    await expect
+      .poll(() => page.getByText("Отказала часть интерфейса: пульт целиком.", { exact: false }).count())
+      .toBe(1);
+    expect(await services<boolean>("window.__skenovira.controller.getState().anyActive")).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => services<boolean>("window.__skenovira.controller.getState().anyActive"))
+      .toBe(false);
+    expect(
+      (await services<{ kind: string }[]>("window.__skenovira.showLog.list()")).some(
+        (e) => e.kind === "panic",
+      ),
+    ).toBe(true);
+  });
 });
 
 describe("a long show", () => {

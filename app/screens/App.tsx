@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { ConsoleScreen } from "./ConsoleScreen";
 import { type ConsoleServices, createConsoleServices } from "./consoleServices";
 import { FailureScreen } from "./dialogs/FailureScreen";
+import { installKeyHook } from "./keyHook";
 
 declare const __BUILD_LABEL__: string;
 const buildLabel = typeof __BUILD_LABEL__ === "string" ? __BUILD_LABEL__ : "dev";
@@ -16,9 +17,39 @@ export function consoleServices(): ConsoleServices {
 
 export function App() {
   const [services] = useState(consoleServices);
+  const { controller: c, settings } = services;
   useEffect(() => {
     (window as unknown as { __skenovira?: ConsoleServices }).__skenovira = services;
   }, [services]);
+
+  // Installed here, outside every failure screen, so the keys (Esc = PANIC above all) outlive a broken interface.
+  // The key hook reads the latest state through the controller, so it is installed once.
+  useEffect(
+    () =>
+      installKeyHook(window, {
+        cues: () => c.getState().show.cues,
+        hotkeysEnabled: () => settings.get().hotkeysEnabled !== false,
+        busy: () => c.isBusy(),
+        run: (action) => c.runKeyAction(action),
+      }),
+    [c, settings],
+  );
+
+  // The audio output may start only after a gesture.
+  useEffect(() => {
+    const start = () => {
+      void c.startAudio();
+      window.removeEventListener("pointerdown", start, true);
+      window.removeEventListener("keydown", start, true);
+    };
+    window.addEventListener("pointerdown", start, true);
+    window.addEventListener("keydown", start, true);
+    return () => {
+      window.removeEventListener("pointerdown", start, true);
+      window.removeEventListener("keydown", start, true);
+    };
+  }, [c]);
+
   return (
     <FailureScreen label="пульт целиком" panicHook={services.panicHook}>
       <ConsoleScreen services={services} />

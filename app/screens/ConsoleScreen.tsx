@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
@@ -18,7 +18,6 @@ import { useFocusReturn } from "./dialogs/focusReturn";
 import { QueuedDialog } from "./dialogs/QueuedDialog";
 import { ToastStack } from "./dialogs/ToastStack";
 import type { PanicHook, ToastStore } from "./dialogs/toasts";
-import { installKeyHook } from "./keyHook";
 import { RenumberModal } from "./renumber/RenumberModal";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
@@ -96,33 +95,6 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   const disk = useStore(services.disk, undefined as DiskStatusView | undefined);
   const quiet = useStore(services.quiet, false);
   const [renumberOpen, setRenumberOpen] = useState(false);
-
-  // The key hook reads the latest state through the controller, so it is installed once.
-  useEffect(
-    () =>
-      installKeyHook(window, {
-        cues: () => c.getState().show.cues,
-        hotkeysEnabled: () => settings.get().hotkeysEnabled !== false,
-        busy: () => c.isBusy(),
-        run: (action) => c.runKeyAction(action),
-      }),
-    [c, settings],
-  );
-
-  // The audio output may start only after a gesture.
-  useEffect(() => {
-    const start = () => {
-      void c.startAudio();
-      window.removeEventListener("pointerdown", start, true);
-      window.removeEventListener("keydown", start, true);
-    };
-    window.addEventListener("pointerdown", start, true);
-    window.addEventListener("keydown", start, true);
-    return () => {
-      window.removeEventListener("pointerdown", start, true);
-      window.removeEventListener("keydown", start, true);
-    };
-  }, [c]);
 
   const cues = state.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
