@@ -67,5 +67,10 @@ test("the phone remote page: PIN, live status, GO / next / PANIC reach the conso
   await link.close();
   await page.click("#go");
   await expect.poll(() => page.textContent("#link")).toBe("Консоль не подключена — нажатие не дошло");
+  link = await openConsoleLink(bridge.wsUrl);
+  await link.next("hello");
+  await page.click("#go");
+  expect(await link.next((m) => m.address === "/go")).toMatchObject({ from: "Phone remote" });
+  await expect.poll(() => page.textContent("#link")).toBe("На связи");
   await page.close();
 });

@@ -395,7 +395,8 @@ for (const b of document.querySelectorAll("button[data-action]")) {
       body: JSON.stringify({ action: b.dataset.action }) })
       .then((r) => {
         if (r.status === 401) location.reload();
-        else if (!r.ok) $("link").textContent = r.status === 503 ? "Консоль не подключена — нажатие не дошло" : "Нажатие не принято";
+        else if (r.ok) $("link").textContent = "На связи";
+        else $("link").textContent = r.status === 503 ? "Консоль не подключена — нажатие не дошло" : "Нажатие не принято";
       })
       .catch(() => { $("link").textContent = "Нет связи с мостом"; });
   });
