@@ -154,6 +154,25 @@ describe("ConsoleController edits, undo and autosave", () => {
     expect(calls).toContain(`stop ${added.number}`);
   });
 
+  test.each([
+    ["the standby in mid-show", ["c3"], "c4"],
+    ["the standby with the cue after it", ["c3", "c4"], "c5"],
+    ["the last cue as standby", ["c5"], null],
+  ])("deleting %s hands the standby to the next cue, not back to the first", async (_n, ids, next) => {
+    const cues = ["1", "2", "3", "4", "5"].map((n) => cue(n));
+    const { controller, dialogs } = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 } });
+    controller.setStandby(ids[0]);
+    if (ids.length === 1) controller.deleteCue(ids[0]);
+    else {
+      for (const id of ids) controller.multiSelect(id, "toggle");
+      const pending = controller.bulkDelete();
+      await Promise.resolve();
+      dialogs.settle(dialogs.getCurrent()!.id, true);
+      await pending;
+    }
+    expect(controller.getState().engine.standbyId).toBe(next);
+  });
+
   test("adding, duplicating, moving and reordering cues", () => {
     const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
     const added = controller.addCue("audio");

@@ -668,10 +668,21 @@ export class ConsoleController {
   deleteCue = (cueId: string): void => {
     if (!this.show.cues.some((c) => c.id === cueId)) return;
     this.engine.stop(cueId);
+    this.keepStandbyPast(new Set([cueId]));
     this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => c.id !== cueId) }));
     if (this.selectedCueId === cueId) this.selectedCueId = null;
     this.publish();
   };
+
+  // A deleted standby hands on to the cue after it; left to the list's own rule it would go back to the first cue,
+  // and the next GO would start the show again.
+  private keepStandbyPast(removed: ReadonlySet<string>): void {
+    const standby = this.engine.getStandbyId();
+    if (!standby || !removed.has(standby)) return;
+    const i = this.show.cues.findIndex((c) => c.id === standby);
+    const next = this.show.cues.slice(i + 1).find((c) => !removed.has(c.id));
+    this.engine.setStandby(next?.id ?? null);
+  }
 
   duplicateCue = (cueId: string): void => {
     const index = this.show.cues.findIndex((c) => c.id === cueId);
@@ -918,6 +929,7 @@ export class ConsoleController {
     if (!ok || this.disposed) return;
     const ids = new Set(selected.map((c) => c.id));
     for (const id of ids) this.engine.stop(id);
+    this.keepStandbyPast(ids);
     this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => !ids.has(c.id)) }));
     if (this.selectedCueId && ids.has(this.selectedCueId)) this.selectedCueId = null;
     this.multiSelection = new Set();
