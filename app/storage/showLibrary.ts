@@ -278,23 +278,26 @@ export class ShowLibrary {
     if (!Array.isArray(versions) || versions.length === 0) return failure;
     const kept = [...versions];
     while (failure !== null && kept.length > 0) {
-      kept.pop();
+      const shorter = kept.slice(0, -1);
       try {
-        if (kept.length > 0) this.set(key, JSON.stringify(kept));
+        if (shorter.length > 0) this.set(key, JSON.stringify(shorter));
         else this.remove(key);
       } catch {
         break;
       }
+      kept.pop();
       failure = this.writeList(list, null);
     }
     if (failure === null) {
       this.log("Older versions given up to make room for the show:", showId, versions.length - kept.length);
       return null;
     }
-    try {
-      this.set(key, original as string);
-    } catch (e) {
-      this.log("Versions could not be put back:", showId, e);
+    if (kept.length < versions.length) {
+      try {
+        this.set(key, original as string);
+      } catch (e) {
+        this.log("Versions could not be put back:", showId, e);
+      }
     }
     return failure;
   }
