@@ -132,6 +132,19 @@ describe("ConsoleController edits, undo and autosave", () => {
     ]);
   });
 
+  test.each([
+    [null, "Спектакль «Проба» сохранён"],
+    [
+      "QuotaExceededError",
+      "Не удалось сохранить скеновиру в браузере: QuotaExceededError. Сделайте экспорт в файл.",
+    ],
+  ])("the save command with a library error %j says %j", (error, said) => {
+    const { controller, library, toasts } = setup({ shows: [show([cue("1")])] });
+    library.failNextSave = error;
+    controller.save();
+    expect(messages(toasts)).toEqual([said]);
+  });
+
   test("deleting the selected running cue stops it first and clears the selection", () => {
     const { controller, calls } = setup({ shows: [show([cue("1", { actionTime: 10 }), cue("2")])] });
     controller.go();

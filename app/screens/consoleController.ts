@@ -168,6 +168,9 @@ function usedMediaIds(show: Show): string[] {
 
 export const TEXT_SWITCH_NO_FOLDER = "Мост не сообщил папку для спектаклей: запустите его с --show-dir.";
 
+const saveFailedText = (error: string) =>
+  `Не удалось сохранить скеновиру в браузере: ${error}. Сделайте экспорт в файл.`;
+
 function fileBaseName(name: string): string {
   const dot = name.lastIndexOf(".");
   const base = dot > 0 ? name.slice(0, dot) : name;
@@ -1045,9 +1048,12 @@ export class ConsoleController {
   }
 
   save = (): void => {
-    this.deps.library.saveShow(this.show);
-    this.deps.library.recordVersion(this.show, "manual", this.wallNow());
-    this.toast(`Спектакль «${this.show.title}» сохранён`, "info");
+    const lib = this.deps.library;
+    lib.saveShow(this.show);
+    lib.recordVersion(this.show, "manual", this.wallNow());
+    // the library keeps a failed write to itself: the operator must not be told it is saved
+    if (lib.lastSaveError) this.toast(saveFailedText(lib.lastSaveError));
+    else this.toast(`Спектакль «${this.show.title}» сохранён`, "info");
   };
 
   cycleUiScale = (): void => {
@@ -1137,7 +1143,7 @@ export class ConsoleController {
       this.log("Autosave failed:", e);
     }
     if (lib.lastSaveError && !hadError) {
-      this.toast(`Не удалось сохранить скеновиру в браузере: ${lib.lastSaveError}. Сделайте экспорт в файл.`);
+      this.toast(saveFailedText(lib.lastSaveError));
     }
     await this.writeToDisk();
   }
