@@ -64,3 +64,19 @@ test("a wiped localStorage: the next start restores the whole library from the b
   expect((await new BackupStore().stats()).shows).toBe(5);
   expect(blank.title).toBe("Пустой");
 });
+
+test("versions that fill the page's store give way so the growing show itself is still saved", async () => {
+  localStorage.clear();
+  const lib = start();
+  const big = (cues: number, title: string) => ({ ...makeShow("show-big", cues), title });
+  lib.saveShow(big(6000, "v0"));
+  // Manual versions until the store is full: the last ones only fit by dropping older ones.
+  for (let i = 1; i <= 15; i++) lib.recordVersion(big(6000, `v${i}`), "manual");
+  const versionsBefore = lib.getVersions("show-big").length;
+  expect(versionsBefore).toBeLessThan(15);
+  lib.saveShow(big(16000, "выросший"));
+  expect(lib.lastSaveError).toBeNull();
+  expect(lib.getSavedShows()[0].cues).toHaveLength(16000);
+  expect(lib.getVersions("show-big").length).toBeLessThan(versionsBefore);
+  await lib.whenBackedUp();
+});
