@@ -132,6 +132,21 @@ describe("ConsoleController edits, undo and autosave", () => {
     ]);
   });
 
+  test.each(["open another show", "new blank show"])(
+    "a library that cannot store the show at «%s» says so (once), not only at a later autosave",
+    async (step) => {
+      const { controller, clock, library, toasts } = setup({ shows: [show([cue("1")])] });
+      library.failNextSave = "QuotaExceededError";
+      if (step === "new blank show") controller.newBlankShow();
+      else controller.replaceShow(show([cue("7")], { id: "show-other", title: "Другой" }));
+      clock.advance(300);
+      await Promise.resolve();
+      expect(messages(toasts).filter((m) => m.startsWith("Не удалось сохранить"))).toEqual([
+        "Не удалось сохранить скеновиру в браузере: QuotaExceededError. Сделайте экспорт в файл.",
+      ]);
+    },
+  );
+
   test.each([
     [null, "Спектакль «Проба» сохранён"],
     [

@@ -1072,7 +1072,7 @@ export class ConsoleController {
     const show = { ...incoming, cues: incoming.cues.map(stripRunState) };
     this.deps.undo.clear();
     this.show = show;
-    this.deps.library.saveShow(show);
+    this.saveToLibrary(show);
     this.engine.setCues(show.cues);
     const first = show.cues[0]?.id ?? null;
     this.engine.setStandby(first);
@@ -1101,7 +1101,7 @@ export class ConsoleController {
       schemaVersion: 2,
       venue: "Основная сцена",
     };
-    this.deps.library.saveShow(show);
+    this.saveToLibrary(show);
     this.deps.undo.clear();
     this.show = show;
     this.selectedCueId = null;
@@ -1134,18 +1134,25 @@ export class ConsoleController {
   }
 
   private async autosave(): Promise<void> {
-    const lib = this.deps.library;
-    const hadError = !!lib.lastSaveError;
+    this.saveToLibrary(this.show);
     try {
-      lib.saveShow(this.show);
-      lib.recordVersion(this.show, "auto", this.wallNow());
+      this.deps.library.recordVersion(this.show, "auto", this.wallNow());
     } catch (e) {
       this.log("Autosave failed:", e);
     }
-    if (lib.lastSaveError && !hadError) {
-      this.toast(saveFailedText(lib.lastSaveError));
-    }
     await this.writeToDisk();
+  }
+
+  /** Stores the show in the library; a failure where the last write had none is told at once. */
+  private saveToLibrary(show: Show): void {
+    const lib = this.deps.library;
+    const hadError = !!lib.lastSaveError;
+    try {
+      lib.saveShow(show);
+    } catch (e) {
+      this.log("Library save failed:", e);
+    }
+    if (lib.lastSaveError && !hadError) this.toast(saveFailedText(lib.lastSaveError));
   }
 
   /** The show as its file, handed to the disk saver. */
@@ -1436,7 +1443,7 @@ export class ConsoleController {
         { acceptLabel: "Заменить", cancelLabel: "Открыть копией", danger: true, focusCancel: true },
       );
       if (replace) {
-        this.deps.library.saveShow(existing);
+        this.saveToLibrary(existing);
         this.deps.library.recordVersion(existing, "before-restore", this.wallNow());
       } else {
         chosen = {
