@@ -419,6 +419,8 @@ export class DiskSaver {
   /** Called by the autosave with the show as JSON text; never fails and never waits. */
   write(json: string, title: string): void {
     if (this.state.target === "bridge") {
+      // This write replaces any missed one, so an older copy can never follow it.
+      this.unsent = null;
       if (!this.bridge.getStatus().isConnected) {
         this.unsent = { json, title };
         this.patch({ error: TEXT_BRIDGE_DOWN });
@@ -435,7 +437,6 @@ export class DiskSaver {
         this.patch({ error: TEXT_BRIDGE_REFUSED });
         return;
       }
-      this.unsent = null;
       this.bridgeWriteListeners.emit(title);
       return;
     }
