@@ -65,8 +65,17 @@ test("the phone remote page: PIN, live status, GO / next / PANIC reach the conso
 
   // With the console gone a press must not look as if it went through.
   await link.close();
-  await page.click("#go");
-  await expect.poll(() => page.textContent("#link")).toBe("Консоль не подключена — нажатие не дошло");
+  // The bridge may hear of the close a moment after this side did.
+  await expect
+    .poll(
+      async () => {
+        await page.click("#go");
+        await page.waitForTimeout(100);
+        return page.textContent("#link");
+      },
+      { timeout: 5000 },
+    )
+    .toBe("Консоль не подключена — нажатие не дошло");
   link = await openConsoleLink(bridge.wsUrl);
   await link.next("hello");
   await page.click("#go");

@@ -185,7 +185,9 @@ test("a press while no console is linked is refused, not answered as done", asyn
     const { pin } = (await first.next("hello")).remote as Remote;
     const cookie = await session(bridge.remotePort, pin);
     await first.close();
-    await expect.poll(async () => (await press(bridge.remotePort, cookie, "go")).status).toBe(503);
+    await expect
+      .poll(async () => (await press(bridge.remotePort, cookie, "go")).status, { timeout: 5000 })
+      .toBe(503);
 
     const again = await openConsoleLink(bridge.wsUrl);
     await again.next("hello");
