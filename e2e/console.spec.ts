@@ -181,21 +181,33 @@ describe("editing and keeping the show", () => {
     await openConsole();
     const wav = readFileSync(join(repoRoot, "e2e", "fixtures", "tone.wav")).toString("base64");
     const png = readFileSync(join(repoRoot, "e2e", "fixtures", "dot.png")).toString("base64");
-    const drop = (files: { name: string; type: string; b64?: string; text?: string }[]) =>
-      page.evaluate((list) => {
-        const dt = new DataTransfer();
-        for (const f of list) {
-          const bytes = f.b64
-            ? Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))
-            : new TextEncoder().encode(f.text);
-          dt.items.add(new File([bytes], f.name, { type: f.type }));
-        }
-        const target = document.querySelector("[data-testid=cue-list-view]") as HTMLElement;
-        target.dispatchEvent(
-          new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }),
-        );
-        target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
-      }, files);
+    const drop = (
+      files: { name: string; type: string; b64?: string; text?: string }[],
+      where = "[data-testid=cue-list-view]",
+    ) =>
+      page.evaluate(
+        ({ list, where }) => {
+          const dt = new DataTransfer();
+          for (const f of list) {
+            const bytes = f.b64
+              ? Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))
+              : new TextEncoder().encode(f.text);
+            dt.items.add(new File([bytes], f.name, { type: f.type }));
+          }
+          const target = document.querySelector(where) as HTMLElement;
+          const over = new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true });
+          target.dispatchEvent(over);
+          const drop = new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true });
+          target.dispatchEvent(drop);
+          return over.defaultPrevented && drop.defaultPrevented;
+        },
+        { list: files, where },
+      );
+
+    // Let go on the transport, which takes no files: refused, so the browser does not open it instead of the console.
+    expect(
+      await drop([{ name: "гудок.wav", type: "audio/wav", b64: wav }], "[data-testid=standby-display]"),
+    ).toBe(true);
 
     await drop([
       { name: "гудок.wav", type: "audio/wav", b64: wav },

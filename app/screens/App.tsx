@@ -3,6 +3,7 @@ import { ConsoleScreen } from "./ConsoleScreen";
 import { type ConsoleServices, createConsoleServices } from "./consoleServices";
 import { FailureScreen } from "./dialogs/FailureScreen";
 import { installKeyHook } from "./keyHook";
+import { installFileDropGuard } from "./platform/fileDropGuard";
 
 declare const __BUILD_LABEL__: string;
 const buildLabel = typeof __BUILD_LABEL__ === "string" ? __BUILD_LABEL__ : "dev";
@@ -34,6 +35,8 @@ export function App() {
       }),
     [c, settings],
   );
+
+  useEffect(() => installFileDropGuard(window), []);
 
   // The audio output may start only after a gesture.
   useEffect(() => {
