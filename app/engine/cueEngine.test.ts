@@ -190,6 +190,33 @@ describe("runs and timers", () => {
     expect(h.driver.calls).toContain("end 1");
   });
 
+  test.each([
+    ["panic", false],
+    ["resume", true],
+  ])(
+    "an output ending while paused holds its auto-follow until resume, and keeps the pause (then %s)",
+    (then, fires) => {
+      // a sound that ends as the operator pauses, or a file found missing during the pause
+      const h = setup([
+        { id: "1", type: "audio", continueMode: "auto_follow" },
+        { id: "2", preWait: 1 },
+      ]);
+      h.driver.results.set("1", { duration: Number.POSITIVE_INFINITY, selfCompleting: true });
+      h.engine.go();
+      h.engine.pause();
+      h.driver.done.get("1")?.();
+      h.clock.advance(sec(30));
+      expect(h.engine.isPaused()).toBe(true);
+      expect(h.status("1")).toBe("idle");
+      expect(h.fired).toEqual(["1"]);
+      if (then === "panic") h.engine.panic();
+      else h.engine.resume();
+      h.clock.advance(sec(1));
+      expect(h.fired).toEqual(fires ? ["1", "2"] : ["1"]);
+      expect(h.driver.starts()).toEqual(fires ? ["start 1 @0", "start 2 @31000"] : ["start 1 @0"]);
+    },
+  );
+
   test("firing a running cue restarts it: the old output stops with 0.05 s and a new run begins", () => {
     const h = setup([{ id: "1", type: "audio", actionTime: 10 }]);
     h.engine.fire("1");

@@ -427,8 +427,14 @@ export class CueEngine {
     }
     const current = this.cueById(cueId) ?? cue;
     if (current.continueMode === "auto_follow") {
-      const next = this.cueAfter(cueId);
-      if (next) this.fireInternal(next.id);
+      const followOn = () => {
+        const next = this.cueAfter(cueId);
+        if (next) this.fireInternal(next.id);
+      };
+      // An output can end while the show is paused (a sound ending as the pause lands, a file found
+      // missing): firing would resume the whole show, so the follow-on waits for resume like any timer.
+      if (this.paused) this.addTimer(null, runId, 0, followOn);
+      else followOn();
     }
     this.emit();
   }
