@@ -1,8 +1,10 @@
 import { describe, expect, test, vi } from "vitest";
+import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
+import { ManualClock } from "../testing/manualClock";
 import type { ConsoleControllerDeps } from "./consoleController";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
@@ -370,6 +372,46 @@ describe("ConsoleController show intake", () => {
     await settle();
     expect(state).toBe("running");
     expect(applied).toEqual({ master: -12, device: "hall-pa" });
+  });
+
+  test("the first GO's own cue plays at the show's master level, not at full level while the output finishes starting", () => {
+    // As the audio engine does: the context and its master (at full level) exist at once; the processor loads later.
+    let made = false;
+    let master: number | undefined;
+    let masterWhenCueStarted: number | undefined;
+    const audio = {
+      init: () => {
+        made = true;
+        return new Promise<void>(() => {});
+      },
+      isRunning: () => false,
+      setMasterVolume: (db: number) => {
+        if (made) master = db;
+      },
+    };
+    const { controller } = setup({
+      shows: [show([cue("1"), cue("2")], { masterVolume: -20 })],
+      deps: {
+        audio,
+        createEngine: (events) =>
+          new CueEngine(
+            {
+              startAction: () => {
+                masterWhenCueStarted = master;
+                return undefined;
+              },
+              stopAction: () => {},
+              panic: () => {},
+              pause: () => {},
+              resume: () => {},
+            },
+            events,
+            new ManualClock(0),
+          ),
+      },
+    });
+    controller.go();
+    expect(masterWhenCueStarted).toBe(-20);
   });
 });
 

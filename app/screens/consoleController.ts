@@ -1361,7 +1361,11 @@ export class ConsoleController {
     const wasRunning = safe(() => audio.isRunning(), false);
     if (wasRunning) return;
     try {
-      await audio.init();
+      const ready = audio.init();
+      // The output's master exists once init is called, at full level; a cue fired by this same press starts
+      // before init completes (the processor loads later), so the show's level goes on at once.
+      audio.setMasterVolume(this.masterVolume);
+      await ready;
       this.processorRunning = safe(() => audio.usesProcessor?.() ?? false, false);
       // An output made without a gesture (a MIDI or OSC GO first) waits suspended, and after a later gesture it
       // resumes only a moment after this start: it takes the show's level and sound card now, not once running.
