@@ -156,6 +156,21 @@ describe("reading and saving", () => {
     expect(await lib.restoreFromBackup()).toBeNull();
   });
 
+  test("a delete the store refuses loses nothing: the show, its history and its backup stay", async () => {
+    const { kv, lib, backup } = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a"), makeShow("b")]) });
+    lib.saveShow(makeShow("a"));
+    lib.recordVersion(makeShow("a"), "manual");
+    const history = kv.data.get(VERSIONS_KEY_PREFIX + "a");
+    kv.refuseKeys.add(SAVED_SHOWS_KEY);
+    // The caller sees the show still in the library.
+    expect(ids(lib.deleteShow("a"))).toEqual(["a", "b"]);
+    expect(ids(stored(kv))).toEqual(["a", "b"]);
+    expect(kv.data.get(VERSIONS_KEY_PREFIX + "a")).toBe(history);
+    expect(ids(lib.getSavedShows())).toEqual(["a", "b"]);
+    await lib.whenBackedUp();
+    expect(ids(await backup.readShows()).sort()).toEqual(["a", "b"]);
+  });
+
   test("duplicate and blank shows are saved and become active", () => {
     const { kv, lib } = setup();
     const copy = lib.duplicateShow(makeShow("a", 2));

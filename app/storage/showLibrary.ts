@@ -374,16 +374,18 @@ export class ShowLibrary {
     const list = read.kind === "stored" ? read.shows : [this.demoShow];
     const remaining = list.filter((s) => s.id !== id);
     const fallback = this.isFallbackBase(read);
-    let failure: unknown | null = null;
+    const listFailure = this.writeList(remaining, read);
+    if (listFailure !== null) {
+      // Not deleted: the show, its history and its backup stay, and the caller gets it back in the list.
+      this.log("Failed to delete show from storage:", listFailure);
+      return [...list];
+    }
+    if (fallback) this.fallbackWritten = true;
     try {
       this.remove(VERSIONS_KEY_PREFIX + id);
     } catch (e) {
-      failure = e;
+      this.log("Failed to delete show from storage:", e);
     }
-    const listFailure = this.writeList(remaining, read);
-    failure ??= listFailure;
-    if (listFailure === null && fallback) this.fallbackWritten = true;
-    if (failure !== null) this.log("Failed to delete show from storage:", failure);
     this.savedSinceFallback = this.savedSinceFallback.filter((s) => s.id !== id);
     if (this.recovered) this.recovered = remaining;
     if (!this.onlyBuiltIn(list)) this.track(this.backup.snapshot(list));
