@@ -135,6 +135,31 @@ describe("ConsoleController edits, undo and autosave", () => {
   });
 
   test.each(["open another show", "new blank show"])(
+    "«%s» while cues run, wait and are paused stops them all; nothing of the old show fires later",
+    (step) => {
+      const cues = [
+        cue("1", { actionTime: 30, continueMode: "auto_continue", postWait: 5 }),
+        cue("2", { preWait: 3 }),
+        cue("3"),
+      ];
+      const { controller, clock, calls, log } = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 } });
+      controller.go();
+      controller.dispatch({ kind: "fire", cueId: "c3" });
+      controller.dispatch({ kind: "pause" });
+      if (step === "new blank show") controller.newBlankShow();
+      else controller.replaceShow(show([cue("7"), cue("8")], { id: "show-other" }));
+      expect(controller.getState().anyActive).toBe(false);
+      expect(controller.getState().engine.paused).toBe(false);
+      expect(calls).toContain("panic");
+      const fired = log.length;
+      clock.advance(60_000);
+      expect(log.length).toBe(fired);
+      expect(calls.filter((c) => c.startsWith("start"))).toEqual(["start 1", "start 3"]);
+      expect(controller.getState().engine.standbyId).toBe(step === "new blank show" ? null : "c7");
+    },
+  );
+
+  test.each(["open another show", "new blank show"])(
     "a library that cannot store the show at «%s» says so (once), not only at a later autosave",
     async (step) => {
       const { controller, clock, library, toasts } = setup({ shows: [show([cue("1")])] });
