@@ -85,7 +85,9 @@ export async function openMidiAtStart(
   } catch {
     result = { success: false, devices: [] };
   }
-  if (!result.success) warn(result.error || MIDI_TEXTS.connectFailed);
+  // the platform's own reason may be in English: the Russian lead says what failed
+  if (!result.success)
+    warn(result.error ? `${MIDI_TEXTS.connectFailed}: ${result.error}` : MIDI_TEXTS.connectFailed);
 }
 
 function runTrigger(controller: ConsoleController, action: TriggerAction): void {

@@ -452,8 +452,8 @@ describe("MIDI switched on in the settings at start", () => {
     requestAccess: async () => refusing.requestAccess({ sysex: false }),
   };
   test.each([
-    ["a platform without MIDI", missing, MIDI_TEXTS.unsupported],
-    ["a refusal", refusing, MIDI_TEXTS.refused],
+    ["a platform without MIDI", missing, `${MIDI_TEXTS.connectFailed}: ${MIDI_TEXTS.unsupported}`],
+    ["a refusal", refusing, `${MIDI_TEXTS.connectFailed}: ${MIDI_TEXTS.refused}`],
   ])("%s is told to the operator, not swallowed", async (_name, platform, text) => {
     const warned: string[] = [];
     await openMidiAtStart(new MidiInput({ platform }), (t) => warned.push(t));
