@@ -375,19 +375,51 @@ describe("the bridge target", () => {
 
   test("save events set the status only while the target is the bridge", async () => {
     const { saver, bridge } = await onBridge();
+    saver.write("{}", "A");
     bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 1234 });
     expect(saver.getState()).toMatchObject({
       lastSavedAt: 1234,
       lastPath: "/shows/A.skenovira.json",
       error: null,
     });
+    saver.write("{}", "A");
     bridge.saved({ ok: false, at: 1300 });
     expect(saver.getState().error).toBe(TEXT_BRIDGE_WRITE_FAILED);
+    saver.write("{}", "A");
     bridge.saved({ ok: false, reason: "нет места", at: 1400 });
     expect(saver.getState().error).toBe("нет места");
+    saver.write("{}", "A");
     await saver.disable();
     bridge.saved({ ok: true, path: "/x", at: 9 });
     expect(saver.getState()).toMatchObject({ target: null, lastPath: null, lastSavedAt: null });
+  });
+
+  test("a save event counts only for the show whose write it answers", async () => {
+    const { saver, bridge, targets } = await onBridge();
+    targets.records.set("show-b", { showId: "show-b", target: "bridge", fileName: "" });
+    saver.write('{"a":1}', "A");
+    await saver.attach("show-b");
+    // The answer to A's write does not mark B as saved.
+    bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 1234 });
+    expect(saver.getState()).toMatchObject({ target: "bridge", lastSavedAt: null, lastPath: null });
+    // An answer to no write at all counts for nothing either.
+    bridge.saved({ ok: true, path: "/shows/?.skenovira.json", at: 1250 });
+    expect(saver.getState().lastSavedAt).toBeNull();
+    saver.write('{"b":1}', "B");
+    bridge.saved({ ok: false, reason: "нет места", at: 1300 });
+    expect(saver.getState().error).toBe("нет места");
+    // A write sent before the link dropped is never answered: after the reconnect, the answer is A's own.
+    saver.write('{"b":2}', "B");
+    bridge.setStatus({ isConnected: false });
+    await saver.attach("show-a");
+    bridge.setStatus({ isConnected: true });
+    saver.write('{"a":2}', "A");
+    bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 1400 });
+    expect(saver.getState()).toMatchObject({
+      lastSavedAt: 1400,
+      lastPath: "/shows/A.skenovira.json",
+      error: null,
+    });
   });
 
   test("the show folder: required for the switch, and its loss is shown", async () => {

@@ -228,6 +228,9 @@ export class DiskSaver {
   private attachGeneration = 0;
   // The newest bridge write that could not go out (link down or refusing): sent when the link comes back.
   private unsent: { json: string; title: string } | null = null;
+  // The show of each write handed to the bridge and not answered yet, oldest first: the bridge answers the
+  // saves of one link in turn, and an answer counts only for the show it was written for.
+  private awaitingAnswer: (string | null)[] = [];
 
   // The one-slot queue: the newest waiting write, and whether a writer runs.
   private slot: WriteJob | null = null;
@@ -335,6 +338,8 @@ export class DiskSaver {
   refresh(): void {
     const folder = this.bridge.getStatus().showDir || null;
     const change: Partial<SaveStatus> = { bridgeFolder: folder };
+    // Writes sent over a link that dropped are never answered.
+    if (!this.bridge.getStatus().isConnected) this.awaitingAnswer = [];
     if (this.state.target === "bridge") {
       if (!folder) change.error = TEXT_NO_SHOW_FOLDER;
       else if (this.state.error === TEXT_NO_SHOW_FOLDER) change.error = null;
@@ -437,6 +442,7 @@ export class DiskSaver {
         this.patch({ error: TEXT_BRIDGE_REFUSED });
         return;
       }
+      this.awaitingAnswer.push(this.showId);
       this.bridgeWriteListeners.emit(title);
       return;
     }
@@ -495,7 +501,8 @@ export class DiskSaver {
   }
 
   private onBridgeSaved(event: ShowSavedEvent): void {
-    if (this.state.target !== "bridge") return;
+    const showId = this.awaitingAnswer.shift();
+    if (showId === undefined || showId !== this.showId || this.state.target !== "bridge") return;
     if (event.ok) {
       this.patch({
         lastSavedAt: typeof event.at === "number" ? event.at : this.now(),
