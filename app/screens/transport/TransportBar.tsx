@@ -173,19 +173,20 @@ function AudioOutputPicker({
   );
 }
 
-function SettingsPopup(props: TransportBarProps & { onClose(): void }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const { onClose } = props;
+function SettingsPopup(
+  props: TransportBarProps & { onClose(): void; within: React.RefObject<HTMLElement | null> },
+) {
+  const { onClose, within } = props;
   useEffect(() => {
+    // the settings button itself is not outside: its own press closes the popup
     const onDown = (e: PointerEvent) => {
-      if (ref.current && !ref.current.contains(e.target as Node)) onClose();
+      if (within.current && !within.current.contains(e.target as Node)) onClose();
     };
     document.addEventListener("pointerdown", onDown, true);
     return () => document.removeEventListener("pointerdown", onDown, true);
-  }, [onClose]);
+  }, [onClose, within]);
   return (
     <div
-      ref={ref}
       role="dialog"
       aria-label="Настройки транспорта"
       className="absolute top-full right-0 z-50 mt-1 w-72 space-y-3 rounded border border-neutral-700 bg-neutral-900 p-3 shadow-xl"
@@ -237,6 +238,7 @@ function SettingsPopup(props: TransportBarProps & { onClose(): void }) {
 
 export function TransportBar(props: TransportBarProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const settingsArea = useRef<HTMLDivElement>(null);
   const { standbyCue, activeCues, isPaused, performanceMode } = props;
   const running =
     activeCues.length === 0
@@ -366,7 +368,7 @@ export function TransportBar(props: TransportBarProps) {
         </div>
         <MeterPair audio={props.audio} />
       </div>
-      <div className="relative flex items-center">
+      <div className="relative flex items-center" ref={settingsArea}>
         <button
           type="button"
           className={btn}
@@ -376,7 +378,9 @@ export function TransportBar(props: TransportBarProps) {
         >
           ⚙
         </button>
-        {settingsOpen && <SettingsPopup {...props} onClose={() => setSettingsOpen(false)} />}
+        {settingsOpen && (
+          <SettingsPopup {...props} within={settingsArea} onClose={() => setSettingsOpen(false)} />
+        )}
       </div>
     </div>
   );
