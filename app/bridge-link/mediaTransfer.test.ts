@@ -326,6 +326,34 @@ describe("syncMediaToFolder", () => {
     ]);
   });
 
+  test("a listing that never answers is given up after 30000 ms and the files are sent", async () => {
+    const { clock, client, socket } = await linked();
+    // A bridge whose folder disk hangs: the HTTP request is taken but never answered.
+    const hung = http(
+      (_u, init) =>
+        new Promise((_r, reject) =>
+          init?.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
+    );
+    const blob = bytes(10);
+    const library = { get: async () => ({ name: "a.wav", size: 10, blob }) };
+    let result: unknown;
+    const batch = syncMediaToFolder(
+      { link: client, library, http: hung, clock },
+      [{ id: "m-a", name: "a.wav", size: 10 }],
+      "http://127.0.0.1:8000/media/",
+    ).then((r) => {
+      result = r;
+    });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    clock.advance(29999);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(socket.sent).toEqual([]);
+    clock.advance(1);
+    await batch;
+    expect(result).toEqual({ uploaded: 1, skipped: 0, failed: [], bytes: 10 });
+  });
+
   test("with no base or nothing to send it does nothing", async () => {
     const { client, socket } = await linked();
     const f = http(() => Response.json({ files: [] }));

@@ -5,6 +5,8 @@ import type { MediaManifest } from "../show/types";
 export const CHUNK_SIZE = 262144;
 export const REPLY_WAIT_MS = 30000;
 export const HEAD_TIMEOUT_MS = 4000;
+/** A listing is a bridge reply like any other; a folder disk that hangs must not hold the batch for ever. */
+export const LISTING_TIMEOUT_MS = REPLY_WAIT_MS;
 
 export const NOT_CONNECTED = "мост не подключён";
 export const LOST_COUNT = "мост потерял счёт принятых байт";
@@ -173,15 +175,18 @@ export function folderMediaUrl(base: string | undefined | null, name: string | u
   return base.replace(/\/+$/, "") + "/" + encodeURIComponent(name);
 }
 
-/** The folder's files; an empty list on any failure. */
+/** The folder's files; an empty list on any failure, and when no answer came in time. */
 export async function listFolderMedia(
   base: string | undefined | null,
   http: HttpFetch = defaultFetch,
+  clock: Clock = mainLoopClock,
 ): Promise<FolderEntry[]> {
   const url = folderBase(base);
   if (!url) return [];
+  const abort = new AbortController();
+  const timer = clock.setTimeout(() => abort.abort(), LISTING_TIMEOUT_MS);
   try {
-    const res = await http(url);
+    const res = await http(url, { signal: abort.signal });
     if (!res.ok) return [];
     const body: unknown = await res.json();
     const files = (body as { files?: unknown } | null)?.files;
@@ -198,6 +203,8 @@ export async function listFolderMedia(
     return out;
   } catch {
     return [];
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
@@ -279,6 +286,7 @@ export interface SyncServices {
   link: MediaLink;
   library: MediaLibraryReader;
   http?: HttpFetch;
+  clock?: Clock;
 }
 
 /** Uploads the entries the folder lacks (same name and size counts as present); one failure never stops the rest. */
@@ -290,7 +298,7 @@ export async function syncMediaToFolder(
 ): Promise<SyncResult> {
   const result: SyncResult = { uploaded: 0, skipped: 0, failed: [], bytes: 0 };
   if (!base || entries.length === 0) return result;
-  const listing = await listFolderMedia(base, services.http);
+  const listing = await listFolderMedia(base, services.http, services.clock);
   const sizes = new Map(listing.map((f) => [f.name, f.size]));
   for (const entry of entries) {
     const there = sizes.get(entry.name);
