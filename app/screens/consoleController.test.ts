@@ -160,6 +160,23 @@ describe("ConsoleController edits, undo and autosave", () => {
   );
 
   test.each(["open another show", "new blank show"])(
+    "«%s» drops the multi-selection made in the show before",
+    (step) => {
+      const { controller } = setup({ shows: [show([cue("1"), cue("2")])] });
+      controller.multiSelect("c1", "toggle");
+      controller.multiSelect("c2", "toggle");
+      // a copy of another version of this show carries the same cue ids
+      if (step === "new blank show") controller.newBlankShow();
+      else controller.replaceShow(show([cue("1"), cue("2")], { id: "show-copy" }));
+      expect(controller.getState().multiSelection.size).toBe(0);
+      controller.multiSelect("c2", "range");
+      expect([...controller.getState().multiSelection]).toEqual(
+        step === "new blank show" ? [] : ["c1", "c2"],
+      );
+    },
+  );
+
+  test.each(["open another show", "new blank show"])(
     "a library that cannot store the show at «%s» says so (once), not only at a later autosave",
     async (step) => {
       const { controller, clock, library, toasts } = setup({ shows: [show([cue("1")])] });

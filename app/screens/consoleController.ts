@@ -1072,6 +1072,7 @@ export class ConsoleController {
     const show = { ...incoming, cues: incoming.cues.map(stripRunState) };
     this.deps.undo.clear();
     this.show = show;
+    this.forgetMultiSelection();
     this.saveToLibrary(show);
     this.engine.setCues(show.cues);
     const first = show.cues[0]?.id ?? null;
@@ -1104,6 +1105,7 @@ export class ConsoleController {
     this.saveToLibrary(show);
     this.deps.undo.clear();
     this.show = show;
+    this.forgetMultiSelection();
     this.selectedCueId = null;
     this.masterVolume = 0;
     this.engine.setCues([]);
@@ -1113,6 +1115,12 @@ export class ConsoleController {
     this.scheduleAutosave();
     this.publish();
   };
+
+  // A multi-selection names cues of the show before (a copy of it even shares their ids).
+  private forgetMultiSelection(): void {
+    this.multiSelection = new Set();
+    this.multiAnchor = null;
+  }
 
   private onShowChanged(): void {
     this.deps.video?.setMediaManifest?.(this.show.mediaManifest);
