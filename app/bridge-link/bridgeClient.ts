@@ -98,6 +98,7 @@ const OPEN = 1;
 
 interface MediaWaiter {
   types: ReadonlySet<string>;
+  accept?: (reply: MediaReply) => boolean;
   resolve: (reply: MediaReply) => void;
   reject: (error: Error) => void;
   timer: unknown;
@@ -340,15 +341,20 @@ export class BridgeClient implements MediaLink {
 
   /**
    * Waits for the next "media-" reply of one of `types`. Replies carry no upload id, so two waiters for the
-   * same type would steal each other's replies: such a second waiter is refused at once.
+   * same type would steal each other's replies: such a second waiter is refused at once. A reply of a
+   * waited type that `accept` refuses is dropped like an unexpected one.
    */
-  waitForMedia(types: readonly string[], timeoutMs: number = MEDIA_REPLY_WAIT_MS): Promise<MediaReply> {
+  waitForMedia(
+    types: readonly string[],
+    timeoutMs: number = MEDIA_REPLY_WAIT_MS,
+    accept?: (reply: MediaReply) => boolean,
+  ): Promise<MediaReply> {
     const set = new Set(types);
     if (this.waiters.some((w) => types.some((t) => w.types.has(t)))) {
       return Promise.reject(new Error(MEDIA_BUSY_TEXT));
     }
     return new Promise<MediaReply>((resolve, reject) => {
-      const waiter: MediaWaiter = { types: set, resolve, reject, timer: null };
+      const waiter: MediaWaiter = { types: set, accept, resolve, reject, timer: null };
       waiter.timer = this.clock.setTimeout(() => {
         this.removeWaiter(waiter);
         reject(new Error(NO_ANSWER_TEXT));
@@ -423,10 +429,11 @@ export class BridgeClient implements MediaLink {
       if (!ok && typeof msg.reason === "string") event.reason = msg.reason;
       this.savedListeners.emit(event);
     } else if (typeof type === "string" && type.startsWith("media-")) {
-      const waiter = this.waiters.find((w) => w.types.has(type));
+      const reply = msg as MediaReply;
+      const waiter = this.waiters.find((w) => w.types.has(type) && (!w.accept || w.accept(reply)));
       if (!waiter) return;
       this.removeWaiter(waiter);
-      waiter.resolve(msg as MediaReply);
+      waiter.resolve(reply);
     } else if (type === undefined && typeof msg.address === "string") {
       const args = Array.isArray(msg.args) ? msg.args : [];
       const from = typeof msg.from === "string" ? msg.from : undefined;

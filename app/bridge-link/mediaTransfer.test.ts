@@ -118,6 +118,32 @@ describe("uploadMediaChunks", () => {
     expect(socket.json().at(-1)).toEqual({ type: "media-abort", id: "c.wav" });
   });
 
+  test("a late media-error of an upload given up on does not fail the next upload", async () => {
+    const { clock, client, socket } = await linked({ silentOn: "media-begin" });
+    const first = uploadMediaChunks(client, bytes(10), "a.wav");
+    const failed = expect(first).rejects.toThrow("мост не ответил");
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    clock.advance(30000);
+    await failed;
+    // The bridge's disk comes back: it reports the first file's failure, then takes the second.
+    let received = 0;
+    const reply = (m: unknown) => queueMicrotask(() => socket.receive(m));
+    socket.onSend = (data) => {
+      if (typeof data !== "string") {
+        received += data.byteLength;
+        return reply({ type: "media-chunk-ok", id: "b.wav", received });
+      }
+      const msg = JSON.parse(data) as { type: string };
+      if (msg.type === "media-begin") {
+        reply({ type: "media-error", id: "a.wav", reason: "не удалось создать файл: EIO" });
+        reply({ type: "media-begin-ok", id: "b.wav", name: "b.wav" });
+      }
+      if (msg.type === "media-end")
+        reply({ type: "media-saved", id: "b.wav", name: "b.wav", bytes: received });
+    };
+    expect(await uploadMediaChunks(client, bytes(10), "b.wav")).toEqual({ name: "b.wav", bytes: 10 });
+  });
+
   test("a link lost mid-upload fails with «мост не подключён»", async () => {
     const { client, socket } = await linked({ silentOn: "chunk" });
     const up = uploadMediaChunks(client, bytes(1000), "d.wav");

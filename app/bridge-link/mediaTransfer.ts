@@ -20,8 +20,15 @@ export interface MediaLink {
   isOpen(): boolean;
   sendJson(message: Record<string, unknown>): boolean;
   sendBinary(chunk: Uint8Array): boolean;
-  /** Settles with the next media reply of one of `types`; fails with "мост не ответил" at the deadline. */
-  waitForMedia(types: readonly string[], timeoutMs?: number): Promise<MediaReply>;
+  /**
+   * Settles with the next media reply of one of `types` that `accept` (when given) takes; fails with
+   * "мост не ответил" at the deadline.
+   */
+  waitForMedia(
+    types: readonly string[],
+    timeoutMs?: number,
+    accept?: (reply: MediaReply) => boolean,
+  ): Promise<MediaReply>;
 }
 
 export interface UploadResult {
@@ -94,9 +101,12 @@ async function runUpload(
   const wait = options.replyWait ?? REPLY_WAIT_MS;
   const total = file.size;
 
+  // A refusal naming another upload is a late answer to one given up on, not this file's.
+  const ours = (reply: MediaReply) =>
+    !(reply.type === "media-error" && typeof reply.id === "string" && reply.id !== id);
   const request = async (send: () => boolean, types: string[]): Promise<MediaReply> => {
     if (!send()) throw new Error(NOT_CONNECTED);
-    const reply = await link.waitForMedia([...types, "media-error"], wait);
+    const reply = await link.waitForMedia([...types, "media-error"], wait, ours);
     if (reply.type === "media-error") {
       throw new Error(typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : REFUSED);
     }
