@@ -271,7 +271,7 @@ describe("ConsoleController show intake", () => {
       { ...base, updatedAt: "2026-05-05T00:00:00.000Z" },
       "файл",
     );
-    expect(used.id).toBe(base.id);
+    expect(used?.id).toBe(base.id);
     expect(dialogs.getCurrent()).toBeNull();
   });
 
@@ -290,9 +290,24 @@ describe("ConsoleController show intake", () => {
     });
     dialogs.settle(q!.id, false);
     const used = await pending;
-    expect(used.id).not.toBe(base.id);
-    expect(used.title).toBe("Другая версия (копия)");
-    expect(library.shows.map((s) => s.id).sort()).toEqual([base.id, used.id].sort());
+    expect(used?.id).not.toBe(base.id);
+    expect(used?.title).toBe("Другая версия (копия)");
+    expect(library.shows.map((s) => s.id).sort()).toEqual([base.id, used?.id].sort());
+  });
+
+  test("Esc while the question is asked is PANIC only: the running show stays, no copy is opened", async () => {
+    const base = show([cue("1", { actionTime: 30 }), cue("2")]);
+    const { controller, dialogs, library, calls } = setup({ shows: [base] });
+    controller.go();
+    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
+    await Promise.resolve();
+    expect(dialogs.getCurrent()).not.toBeNull();
+    controller.runKeyAction({ kind: "panic" });
+    expect(await pending).toBeNull();
+    expect(calls).toContain("panic");
+    expect(controller.getState().show.id).toBe(base.id);
+    expect(controller.getState().engine.standbyId).toBe("c2");
+    expect(library.shows.map((s) => s.id)).toEqual([base.id]);
   });
 
   test("a show replacement hands the manifest to video and the level to audio at once", () => {

@@ -210,6 +210,8 @@ export class ConsoleController {
   private audioLatencyMs = 0;
   private processorRunning = false;
   private audioFailureShown = false;
+  /** Counts the times every dialog was closed at once (Esc): a question open then was withdrawn, not answered. */
+  private dialogsWithdrawn = 0;
   private disposed = false;
 
   private autosaveTimer: unknown = null;
@@ -602,6 +604,7 @@ export class ConsoleController {
   };
 
   closeAllDialogs = (): void => {
+    this.dialogsWithdrawn++;
     this.open = new Set();
     this.multiSelection = new Set();
     this.multiAnchor = null;
@@ -1421,8 +1424,10 @@ export class ConsoleController {
       if (shared) {
         this.deps.document.clearShareFromAddress?.();
         const used = await this.importWithConflictCheck(shared, "ссылка");
-        this.sharedShowTitle = used.title;
-        this.publish();
+        if (used) {
+          this.sharedShowTitle = used.title;
+          this.publish();
+        }
       }
     } catch (e) {
       if (this.deps.document.isShowFormatError(e)) this.toast(e.message);
@@ -1442,7 +1447,11 @@ export class ConsoleController {
 
   // ---- intake --------------------------------------------------------------------------------
 
-  async importWithConflictCheck(incoming: Show, sourceWord: "файл" | "ссылка" | "пример"): Promise<Show> {
+  /** The show used, or null when the question was withdrawn by closing every dialog (Esc is PANIC, not «копией»). */
+  async importWithConflictCheck(
+    incoming: Show,
+    sourceWord: "файл" | "ссылка" | "пример",
+  ): Promise<Show | null> {
     const d = this.deps.document;
     const existing =
       this.show.id === incoming.id
@@ -1450,10 +1459,12 @@ export class ConsoleController {
         : safe(() => this.deps.library.getSavedShows(), []).find((s) => s.id === incoming.id);
     let chosen = incoming;
     if (existing && d.fingerprint(existing) !== d.fingerprint(incoming)) {
+      const asked = this.dialogsWithdrawn;
       const replace = await this.deps.dialogs.confirm(
         `В библиотеке уже есть спектакль «${existing.title}», и ${sourceWord} несёт другую его версию.\n\n«Открыть копией» оставит обе. «Заменить» поставит пришедшую на место вашей — прежняя сохранится в истории версий (Кабинет).`,
         { acceptLabel: "Заменить", cancelLabel: "Открыть копией", danger: true, focusCancel: true },
       );
+      if (this.disposed || this.dialogsWithdrawn !== asked) return null;
       if (replace) {
         this.saveToLibrary(existing);
         this.deps.library.recordVersion(existing, "before-restore", this.wallNow());
@@ -1469,13 +1480,14 @@ export class ConsoleController {
     return chosen;
   }
 
-  loadExample = (show: Show): Promise<Show> => this.importWithConflictCheck(show, "пример");
+  loadExample = (show: Show): Promise<Show | null> => this.importWithConflictCheck(show, "пример");
 
   openShowFile = async (file: File): Promise<void> => {
     this.toast(`Открываю «${file.name}»…`, "info");
     try {
       const result = await this.deps.document.readShowFile(file);
       const used = await this.importWithConflictCheck(result.show, "файл");
+      if (!used) return;
       this.checkVideoFormats(used);
       if (result.newerFormat) {
         this.toast(
