@@ -366,6 +366,23 @@ describe("ConsoleController show intake", () => {
     );
   });
 
+  test("files still being read when another show is opened do not become cues of that show", async () => {
+    let finish!: () => void;
+    const importFile = () =>
+      new Promise<{ mediaId: string; duration: number }>((resolve) => {
+        finish = () => resolve({ mediaId: "media-1", duration: 3 });
+      });
+    const { controller } = setup({
+      shows: [show([cue("1")])],
+      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
+    });
+    const adding = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
+    controller.replaceShow(show([cue("7")], { id: "show-other" }));
+    finish();
+    await adding;
+    expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["7"]);
+  });
+
   test("an audio output that cannot start is reported once and the console goes on", async () => {
     const { controller, toasts, calls } = setup({
       shows: [show([cue("1"), cue("2")])],

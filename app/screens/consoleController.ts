@@ -1527,6 +1527,7 @@ export class ConsoleController {
       await this.openShowFile(showFile);
       return;
     }
+    const showId = this.show.id;
     const lead = Number.parseInt(this.deps.document.nextCueNumber(this.show.cues), 10);
     let number = Number.isFinite(lead) ? lead : this.show.cues.length + 1;
     const made: Cue[] = [];
@@ -1543,7 +1544,8 @@ export class ConsoleController {
         rejected.push(file.name);
       }
     }
-    if (this.disposed) return;
+    // reading the files takes time: cues made for one show must not land in another opened meanwhile
+    if (this.disposed || this.show.id !== showId) return;
     if (made.length > 0) {
       void this.deps.media?.requestPersistence?.();
       this.updateShow((s) => ({ ...s, cues: [...s.cues, ...made] }));
