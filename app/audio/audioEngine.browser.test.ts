@@ -458,6 +458,25 @@ describe("stops and restarts", () => {
     expect(onEnd).not.toHaveBeenCalled();
   });
 
+  // Until the graph renders, a new sound's gain has not taken its start level; a stop or a fade must start
+  // from that level, not from full scale.
+  test.each([
+    ["a fading-in cue stopped", { fadeIn: 2 }, (e: AudioEngine) => e.stopCue("c1", 0.5), 0],
+    ["a −60 dB cue stopped", { volume: -60 }, (e: AudioEngine) => e.stopCue("c1", 0.5), 0],
+    ["a fading-in cue faded to −20 dB", { fadeIn: 2 }, (e: AudioEngine) => e.fadeCue("c1", -20, 0.5), 0.1],
+  ] as const)("%s before it has sounded never jumps to full level", async (_n, settings, act, after) => {
+    const { engine, ctx } = await rig(1);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 1, () => 0.5),
+    );
+    engine.startAudioCue("c1", cue(settings));
+    act(engine);
+    const out = await ctx.startRendering();
+    expect(maxAbs(out, 0, 0.2)).toBeLessThan(0.005);
+    expect(Math.abs(sampleAt(out, 0.8) - 0.5 * after)).toBeLessThan(0.002);
+  });
+
   test("a sound that reaches its end calls its end callback once", async () => {
     const { engine, ctx } = await rig(1);
     engine.bufferCache.set(

@@ -523,8 +523,17 @@ export class AudioEngine {
 
   // ---- playback ----
 
-  /** `channels`: the source's channel count when known (buffers), none for a streamed element. */
-  private buildChain(ctx: EngineContext, settings: AudioSettings, channels?: number): SoundChain {
+  /**
+   * `channels`: the source's channel count when known (buffers), none for a streamed element. `startGain`:
+   * the level the sound starts at, which the gain reports until the graph first renders; a stop or a fade
+   * before then starts from it.
+   */
+  private buildChain(
+    ctx: EngineContext,
+    settings: AudioSettings,
+    startGain: number,
+    channels?: number,
+  ): SoundChain {
     // Values given at creation rather than as timeline events: a filter or panner with events is computed
     // per sample, ten times the cost with many cues; live edits add events later.
     // A flat band may join the path later: a fixed channel count lets it hand on the source's channels
@@ -540,7 +549,7 @@ export class AudioEngine {
     const eqMid = band("peaking", 1000, settings.eqMid, 1);
     const eqHigh = band("highshelf", 8000, settings.eqHigh);
     const panNode = new StereoPannerNode(ctx, { pan: clampPan(settings.pan) });
-    const gainNode = new GainNode(ctx);
+    const gainNode = new GainNode(ctx, { gain: startGain });
     return { gainNode, panNode, eqLow, eqMid, eqHigh };
   }
 
@@ -564,6 +573,11 @@ export class AudioEngine {
     );
     path.attach(source);
     this.stagePaths.set(chain.gainNode, path);
+  }
+
+  /** The first instance level: the fade floor when fading in, else the cue's level. */
+  private startGain(settings: AudioSettings, skip: number): number {
+    return finiteOr(settings.fadeIn, 0) > 0 && skip === 0 ? FADE_FLOOR : dbToGain(settings.volume);
   }
 
   /** Instance level at the start: an exponential fade-in unless the start was skipped. */
@@ -595,7 +609,7 @@ export class AudioEngine {
       source.loopStart = win.a;
       source.loopEnd = win.e;
     }
-    const chain = this.buildChain(ctx, settings, buffer.numberOfChannels);
+    const chain = this.buildChain(ctx, settings, this.startGain(settings, win.k), buffer.numberOfChannels);
     const g = chain.gainNode.gain;
     const level = this.scheduleStartLevel(g, settings, win.k, now);
     const fadeOut = finiteOr(settings.fadeOut, 0);
@@ -681,7 +695,7 @@ export class AudioEngine {
       );
     }
     const now = ctx.currentTime;
-    const chain = this.buildChain(ctx, settings);
+    const chain = this.buildChain(ctx, settings, this.startGain(settings, win.k));
     this.scheduleStartLevel(chain.gainNode.gain, settings, win.k, now);
     this.attachChain(chain, elementSource);
     chain.gainNode.connect(masterGain);
