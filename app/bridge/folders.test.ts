@@ -239,6 +239,33 @@ describe("media upload", () => {
     expect((await link.next("error")).reason).toMatch(/outside an upload/);
   });
 
+  test("a large file goes to the disk as it arrives, so media-end has little left to flush", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "skenovira-flush-"));
+    const probe = await open(join(dir, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
+    await probe.close();
+    let up: MediaUpload | undefined;
+    const flushedAt: number[] = [];
+    const realSync = proto.datasync;
+    const spy = vi.spyOn(proto, "datasync").mockImplementation(function (this: unknown) {
+      flushedAt.push(up?.received ?? -1);
+      return realSync.call(this);
+    });
+    try {
+      const data = bytes(3000, 5);
+      const target = join(dir, "big.wav");
+      up = await MediaUpload.begin("id", "big.wav", data.length, target, 1000);
+      for (let at = 0; at < data.length; at += 300) await up.write(data.subarray(at, at + 300));
+      // Left for the end: less than one flush step and one chunk, whatever the file's size.
+      expect(data.length - (flushedAt.at(-1) ?? 0)).toBeLessThanOrEqual(1300);
+      await up.finish();
+      expect(readFileSync(target).equals(data)).toBe(true);
+    } finally {
+      spy.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("a chunk the disk takes only in part is written on to its end, not counted as whole", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-short-"));
     const probe = await open(join(dir, "probe"), "w");

@@ -2,11 +2,19 @@ import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { tempSibling } from "./atomicWrite.js";
 
 /**
+ * Written bytes are flushed to the disk at least this often. Otherwise a large file sits in the page cache
+ * and the flush at media-end can outlast the console's 30 s reply wait on a slow (USB) disk, so a file saved
+ * whole is reported as failed; this way every reply waits for at most this much writing.
+ */
+export const FLUSH_EVERY = 16 * 1024 * 1024;
+
+/**
  * One file arriving in chunks: written to a hidden temporary file, bound to its declared size and renamed
  * into place only when complete. Anything else (abort, lost link, disk error) deletes the partial file.
  */
 export class MediaUpload {
   received = 0;
+  private flushed = 0;
   private closed = false;
 
   private constructor(
@@ -16,12 +24,19 @@ export class MediaUpload {
     readonly finalPath: string,
     private readonly tempPath: string,
     private readonly fh: FileHandle,
+    private readonly flushEvery: number,
   ) {}
 
-  static async begin(id: string, name: string, size: number, finalPath: string): Promise<MediaUpload> {
+  static async begin(
+    id: string,
+    name: string,
+    size: number,
+    finalPath: string,
+    flushEvery: number = FLUSH_EVERY,
+  ): Promise<MediaUpload> {
     const temp = tempSibling(finalPath, "part");
     const fh = await open(temp, "wx", 0o644);
-    return new MediaUpload(id, name, size, finalPath, temp, fh);
+    return new MediaUpload(id, name, size, finalPath, temp, fh, flushEvery);
   }
 
   /** Appends a chunk; refuses (without writing) one that would pass the declared size. */
@@ -38,6 +53,10 @@ export class MediaUpload {
       done += bytesWritten;
     }
     this.received += chunk.length;
+    if (this.received - this.flushed >= this.flushEvery && this.received < this.size) {
+      await this.fh.datasync();
+      this.flushed = this.received;
+    }
   }
 
   async finish(): Promise<void> {
