@@ -868,6 +868,22 @@ describe("a live context in Chromium", () => {
   });
 });
 
+describe("pausing the show in a live context", () => {
+  test("the last of pause and resume wins, even while the other is still landing", async () => {
+    const engine = new AudioEngine();
+    await engine.init();
+    const state = () => engine.getContext()?.state;
+    await engine.pause();
+    await Promise.all([engine.resume(), engine.pause()]);
+    await settle(150);
+    expect(state()).toBe("suspended");
+    await Promise.all([engine.pause(), engine.resume()]);
+    await settle(150);
+    expect(state()).toBe("running");
+    engine.stopAll(0);
+  });
+});
+
 describe("context making and folder fallbacks", () => {
   test("a platform that refuses 48 kHz gets a context with the latency hint alone; a chosen output is applied", async () => {
     const requests: unknown[] = [];

@@ -258,6 +258,8 @@ export class AudioEngine {
   private readonly random: () => number;
   private readonly presetSynth: PresetSynth | null;
   private initFailureReported = false;
+  /** Set by `pause`, cleared by `resume`: the show holds the audio clock. */
+  private pausedByShow = false;
   private readonly scratchL = new Float32Array(ANALYSER_WINDOW);
   private readonly scratchR = new Float32Array(ANALYSER_WINDOW);
 
@@ -423,13 +425,22 @@ export class AudioEngine {
   }
 
   async pause(): Promise<void> {
+    this.pausedByShow = true;
     const live = this.ctx as AudioContext | undefined;
-    if (live?.state === "running" && typeof live.suspend === "function") await live.suspend().catch(() => {});
+    if (live?.state !== "running" || typeof live.suspend !== "function") return;
+    await live.suspend().catch(() => {});
+    // a resume asked while the suspension landed
+    if (!this.pausedByShow && this.ctx === live) await this.resume();
   }
 
   async resume(): Promise<void> {
+    this.pausedByShow = false;
     const ctx = this.ctx;
-    if (ctx?.state === "suspended" && ctx.resume) await ctx.resume().catch(() => {});
+    if (ctx?.state !== "suspended" || !ctx.resume) return;
+    // A pause asked while this lands finds the context still suspended and cannot act itself (suspending a
+    // context whose resume is pending leaves that resume hanging): it is applied once the resume lands.
+    await ctx.resume().catch(() => {});
+    if (this.pausedByShow && this.ctx === ctx) await this.pause();
   }
 
   async setOutputDevice(id: string): Promise<boolean> {
