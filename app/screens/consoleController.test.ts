@@ -245,6 +245,15 @@ describe("ConsoleController edits, undo and autosave", () => {
     expect(controller.getState().engine.standbyId).toBe(next);
   });
 
+  test("an undo that takes the standby cue out of the list hands the standby on the same way", () => {
+    const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
+    controller.duplicateCue("c2");
+    const copy = controller.getState().show.cues[2];
+    controller.setStandby(copy.id);
+    controller.undo();
+    expect(controller.getState().engine.standbyId).toBe("c3");
+  });
+
   test("adding, duplicating, moving and reordering cues", () => {
     const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
     const added = controller.addCue("audio");

@@ -631,6 +631,7 @@ export class ConsoleController {
 
   private afterShowEdit(previous: Show): void {
     this.stopRunsOutsideList();
+    this.keepStandbyPast(previous);
     this.engine.setCues(this.show.cues);
     if (this.selectedCueId && !this.show.cues.some((c) => c.id === this.selectedCueId))
       this.selectedCueId = null;
@@ -649,6 +650,19 @@ export class ConsoleController {
     if (active.size === 0) return;
     const present = new Set(this.show.cues.map((c) => c.id));
     for (const id of [...active.keys()]) if (!present.has(id)) this.engine.stop(id);
+  }
+
+  // A standby taken out of the list (a delete, an undo) hands on to the cue after it; left to the list's own rule
+  // it would go back to the first cue, and the next GO would start the show again.
+  private keepStandbyPast(previous: Show): void {
+    const standby = this.engine.getStandbyId();
+    if (!standby) return;
+    const present = new Set(this.show.cues.map((c) => c.id));
+    if (present.has(standby)) return;
+    const i = previous.cues.findIndex((c) => c.id === standby);
+    if (i < 0) return;
+    const next = previous.cues.slice(i + 1).find((c) => present.has(c.id));
+    this.engine.setStandby(next?.id ?? null);
   }
 
   private liveAudioEdit(previous: Show): void {
@@ -674,21 +688,10 @@ export class ConsoleController {
   deleteCue = (cueId: string): void => {
     if (!this.show.cues.some((c) => c.id === cueId)) return;
     this.engine.stop(cueId);
-    this.keepStandbyPast(new Set([cueId]));
     this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => c.id !== cueId) }));
     if (this.selectedCueId === cueId) this.selectedCueId = null;
     this.publish();
   };
-
-  // A deleted standby hands on to the cue after it; left to the list's own rule it would go back to the first cue,
-  // and the next GO would start the show again.
-  private keepStandbyPast(removed: ReadonlySet<string>): void {
-    const standby = this.engine.getStandbyId();
-    if (!standby || !removed.has(standby)) return;
-    const i = this.show.cues.findIndex((c) => c.id === standby);
-    const next = this.show.cues.slice(i + 1).find((c) => !removed.has(c.id));
-    this.engine.setStandby(next?.id ?? null);
-  }
 
   duplicateCue = (cueId: string): void => {
     const index = this.show.cues.findIndex((c) => c.id === cueId);
@@ -935,7 +938,6 @@ export class ConsoleController {
     if (!ok || this.disposed) return;
     const ids = new Set(selected.map((c) => c.id));
     for (const id of ids) this.engine.stop(id);
-    this.keepStandbyPast(ids);
     this.updateShow((s) => ({ ...s, cues: s.cues.filter((c) => !ids.has(c.id)) }));
     if (this.selectedCueId && ids.has(this.selectedCueId)) this.selectedCueId = null;
     this.multiSelection = new Set();
