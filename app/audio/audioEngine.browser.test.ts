@@ -882,6 +882,32 @@ describe("pausing the show in a live context", () => {
     expect(state()).toBe("running");
     engine.stopAll(0);
   });
+
+  test("media that finishes loading while the show is paused waits for resume instead of resuming the show", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const library: AudioMediaLibrary = {
+      get: async () => {
+        await gate;
+        return { blob: new Blob([toneWav(1, SR)], { type: "audio/wav" }) };
+      },
+      add: vi.fn(),
+      requestPersistence: vi.fn(),
+    };
+    const engine = new AudioEngine({ mediaLibrary: library });
+    await engine.init();
+    expect(engine.startAudioCue("c1", cue())).toBe("pending");
+    await engine.pause();
+    release();
+    await expect.poll(() => engine.activeCues.has("c1")).toBe(true);
+    await settle(100);
+    expect(engine.getContext()?.state).toBe("suspended");
+    await engine.resume();
+    expect(engine.getContext()?.state).toBe("running");
+    engine.stopAll(0);
+  });
 });
 
 describe("context making and folder fallbacks", () => {

@@ -607,7 +607,7 @@ export class AudioEngine {
   playAudioCue(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
     const { ctx, masterGain } = this;
     if (!ctx || !masterGain) return undefined;
-    if (ctx.state === "suspended") this.askResume(ctx);
+    this.resumeToPlay(ctx, cueId);
     if (this.activeCues.has(cueId)) this.stopCue(cueId, RESTART_FADE);
     const buffer = this.resolveBuffer(settings);
     if (!buffer) return undefined;
@@ -636,6 +636,14 @@ export class AudioEngine {
     this.activeCues.set(cueId, inst);
     source.onended = () => this.finishInstance(cueId, inst, onEnd);
     return loop ? Number.POSITIVE_INFINITY : win.l;
+  }
+
+  /**
+   * A context suspended without the show's pause (made before any gesture) is woken by a start. One the show
+   * paused stays held: only a late start (media that finished loading) meets it, and it sounds on resume.
+   */
+  private resumeToPlay(ctx: EngineContext, cueId: string): void {
+    if (ctx.state === "suspended" && (!this.pausedByShow || cueId === AUDITION_KEY)) this.askResume(ctx);
   }
 
   private finishInstance(cueId: string, inst: AudioInstance, onEnd: (() => void) | undefined): void {
@@ -692,7 +700,7 @@ export class AudioEngine {
       console.warn("Folder playback refused:", e);
       return undefined;
     }
-    if (ctx.state === "suspended") this.askResume(ctx);
+    this.resumeToPlay(ctx, cueId);
     if (this.activeCues.has(cueId)) this.stopCue(cueId, RESTART_FADE);
     const el = element;
     if (win.a > 0) {
