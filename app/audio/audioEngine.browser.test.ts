@@ -997,4 +997,29 @@ describe("streaming from a folder URL in Chromium", () => {
     expect(engine.isCuePlaying("c1")).toBe(false);
     URL.revokeObjectURL(url);
   });
+
+  // A stream that breaks off (the bridge gone, a network error) fires "error" and never "ended".
+  test.each([
+    ["a sound", false],
+    ["a loop", true],
+  ])("%s whose stream fails while playing ends once", async (_n, loop) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const url = URL.createObjectURL(new Blob([toneWav(4, 22050, 440, 0.5, 2)], { type: "audio/wav" }));
+    const engine = new AudioEngine({ folderMediaUrl: () => url });
+    await engine.init();
+    const lengths = new MediaLengthCache();
+    lengths.set("media-s", 4);
+    engine.setFolderMedia({ "media-s": { name: "s.wav", type: "audio/wav", size: 1 } }, lengths, "folder");
+    const onEnd = vi.fn();
+    expect(engine.playFromFolder("c1", cue({ mediaId: "media-s", loop }), onEnd)).toBe(loop ? Infinity : 4);
+    const element = engine.activeCues.get("c1")?.element;
+    await expect.poll(() => element?.currentTime ?? 0).toBeGreaterThan(0.1);
+    element?.dispatchEvent(new Event("error"));
+    element?.dispatchEvent(new Event("error"));
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(engine.isCuePlaying("c1")).toBe(false);
+    engine.stopAll(0);
+    URL.revokeObjectURL(url);
+  });
 });

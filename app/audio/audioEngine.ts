@@ -734,6 +734,7 @@ export class AudioEngine {
       done = true;
       this.clock.clearTimeout(endTimer);
       el.removeEventListener("ended", finish);
+      el.removeEventListener("error", onError);
       el.removeEventListener("timeupdate", onTime);
       this.finishInstance(cueId, inst, onEnd);
     };
@@ -753,7 +754,13 @@ export class AudioEngine {
     const onTime = () => {
       if (endTimer === undefined) watch();
     };
+    // A stream that breaks off fires "error" and never "ended"; the cue ends there.
+    const onError = () => {
+      if (!done && !inst.stopped) console.warn(`Folder playback of ${mediaId} failed:`, el.error);
+      finish();
+    };
     el.addEventListener("ended", finish);
+    el.addEventListener("error", onError);
     el.addEventListener("timeupdate", onTime);
     // A refused start ends the cue silently: the file was there, so it is not reported missing.
     try {
