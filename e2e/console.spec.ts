@@ -177,6 +177,22 @@ describe("editing and keeping the show", () => {
     expect(errors).toEqual([]);
   });
 
+  test("an edit followed at once by a reload is kept, though its autosave had not come yet", async () => {
+    await openConsole();
+    await page.locator("[data-cue-id=cue-cherry-03]").click();
+    const name = page.getByLabel("Название кью");
+    await name.fill("Сразу перед закрытием");
+    await expect
+      .poll(() => page.locator("[data-cue-id=cue-cherry-03]").textContent())
+      .toContain("Сразу перед закрытием");
+    await page.reload();
+    await page.getByTestId("cue-list").waitFor();
+    expect(await page.locator("[data-cue-id=cue-cherry-03]").textContent()).toContain(
+      "Сразу перед закрытием",
+    );
+    expect(errors).toEqual([]);
+  });
+
   test("dropped WAV and PNG files become cues named after them; a show file opens; a broken file says why", async () => {
     await openConsole();
     const wav = readFileSync(join(repoRoot, "e2e", "fixtures", "tone.wav")).toString("base64");

@@ -3,9 +3,9 @@ import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
-import type { Cue } from "../show/types";
+import type { Cue, Show } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
-import type { ConsoleControllerDeps } from "./consoleController";
+import type { ConsoleController, ConsoleControllerDeps } from "./consoleController";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
 
@@ -108,6 +108,26 @@ describe("ConsoleController edits, undo and autosave", () => {
     clock.advance(300);
     expect(library.saves.at(-1)?.masterVolume).toBe(-6);
     expect(library.versions.at(-1)?.reason).toBe("auto");
+  });
+
+  test.each([
+    ["another show is opened", (c: ConsoleController, other: Show) => c.replaceShow(other)],
+    ["a blank show is made", (c: ConsoleController) => c.newBlankShow()],
+    ["the window goes away", (c: ConsoleController) => c.flushPendingSave()],
+  ])("an edit made just before %s is stored, not lost with its autosave timer", (_when, act) => {
+    const other = { ...show([cue("9")]), id: "show-other", title: "Другой" };
+    const { controller, clock, library } = setup({ shows: [show([cue("1")]), other] });
+    const id = controller.getState().show.id;
+    controller.renameShow("Правка");
+    clock.advance(100);
+    act(controller, other);
+    const stored = library.saves.filter((s) => s.id === id);
+    expect(stored.at(-1)?.title).toBe("Правка");
+    expect(library.versions.filter((v) => v.id === id && v.reason === "auto")).toHaveLength(1);
+    // The flushed change is not stored a second time by a timer of its own.
+    const count = stored.length;
+    clock.advance(1000);
+    expect(library.saves.filter((s) => s.id === id)).toHaveLength(count);
   });
 
   test("the first start with an empty library shows the demo show and stores it 300 ms later", () => {

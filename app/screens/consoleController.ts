@@ -1073,6 +1073,7 @@ export class ConsoleController {
   // ---- show replacement ----------------------------------------------------------------------
 
   replaceShow = (incoming: Show): void => {
+    this.flushPendingSave();
     this.engine.panic();
     const show = { ...incoming, cues: incoming.cues.map(stripRunState) };
     this.deps.undo.clear();
@@ -1092,6 +1093,7 @@ export class ConsoleController {
   };
 
   newBlankShow = (): void => {
+    this.flushPendingSave();
     this.engine.panic();
     const now = this.wallNow();
     const show: Show = {
@@ -1147,14 +1149,29 @@ export class ConsoleController {
   }
 
   private async autosave(): Promise<void> {
+    this.saveIntoLibrary();
+    await this.writeToDisk();
+  }
+
+  private saveIntoLibrary(): void {
     this.saveToLibrary(this.show);
     try {
       this.deps.library.recordVersion(this.show, "auto", this.wallNow());
     } catch (e) {
       this.log("Autosave failed:", e);
     }
-    await this.writeToDisk();
   }
+
+  /**
+   * An edit still waiting for its autosave goes into the library now: before another show takes this one's
+   * place, and when the window goes away. The disk copy follows with the next autosave of this show.
+   */
+  flushPendingSave = (): void => {
+    if (this.autosaveTimer === null) return;
+    this.deps.clock.clearTimeout(this.autosaveTimer);
+    this.autosaveTimer = null;
+    this.saveIntoLibrary();
+  };
 
   /** Stores the show in the library; a failure where the last write had none is told at once. */
   private saveToLibrary(show: Show): void {

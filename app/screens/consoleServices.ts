@@ -278,6 +278,12 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   };
   followSettings();
   cleanups.push(settings.subscribe(followSettings));
+  // The last edit of a closing window is not left to a timer that never fires.
+  if (typeof window !== "undefined") {
+    const flush = () => controller.flushPendingSave();
+    window.addEventListener("pagehide", flush);
+    cleanups.push(() => window.removeEventListener("pagehide", flush));
+  }
   let remoteWanted: boolean | null = null;
   cleanups.push(
     bridge.subscribeStatus((status) => {
