@@ -254,7 +254,8 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
         return { cues: controller.getState().show.cues, midi: s.midi, mscDeviceId: s.mscDeviceId };
       },
       (action) => runTrigger(controller, action),
-      (m) => controller.toast(m, "warning"),
+      // Cues the time code jumped over go to the diagnostic log: a rewind must not interrupt the operator.
+      (m) => console.warn(m),
     ),
   );
 
