@@ -455,6 +455,30 @@ describe("video playback", () => {
     expect(r.warnings).toHaveLength(1);
   });
 
+  test("a console pause while the video is still starting keeps the layer; resume plays it", async () => {
+    const e = makeEngine();
+    const r = run();
+    let layerEl: HTMLVideoElement | undefined;
+    // Paused just after the start asked the element to play, while its file is still loading.
+    const off = e.subscribe(() => {
+      const l = e.active.get("A");
+      if (!l || layerEl) return;
+      layerEl = l.el as HTMLVideoElement;
+      queueMicrotask(() => e.pause());
+    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    await vi.waitFor(() => expect(layerEl).toBeDefined());
+    off();
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.errors).toEqual([]);
+    expect(e.isPlaying("A")).toBe(true);
+    expect(layerEl?.paused).toBe(true);
+    e.resume();
+    await vi.waitFor(() => expect(layerEl?.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+    expect(r.errors).toEqual([]);
+    expect(r.warnings).toEqual([]);
+  });
+
   test("audition plays outside the stage and stops on request; a missing file calls done at once", async () => {
     const e = makeEngine();
     let done = 0;

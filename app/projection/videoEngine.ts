@@ -410,6 +410,12 @@ export class VideoEngine {
     try {
       await video.play();
     } catch (e) {
+      // A pause (the console's, or a media key) while the file still loads interrupts the start: the layer
+      // stays, and resume or the pause guard plays it.
+      if (isInterrupted(e)) {
+        if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
+        return;
+      }
       if (isNotAllowed(e)) {
         video.muted = true;
         try {
@@ -852,6 +858,10 @@ export class VideoEngine {
 }
 
 const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
+
+function isInterrupted(e: unknown): boolean {
+  return typeof e === "object" && e !== null && (e as { name?: string }).name === "AbortError";
+}
 
 function isNotAllowed(e: unknown): boolean {
   return typeof e === "object" && e !== null && (e as { name?: string }).name === "NotAllowedError";
