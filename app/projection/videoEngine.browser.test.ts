@@ -490,6 +490,44 @@ describe("video playback", () => {
     await e.auditionVideo(videoSettings({ mediaId: "media-nowhere" }), () => done++);
     expect(done).toBe(1);
   });
+
+  test.each([
+    ["stopped", (e: VideoEngine) => e.stopAudition()],
+    ["ended by panic", (e: VideoEngine) => e.stopAll(0)],
+    ["replaced by another audition", (e: VideoEngine) => void e.auditionVideo(videoSettings(), () => {})],
+  ])("an audition %s while its file still loads never starts", async (_n, interrupt) => {
+    let release: () => void = () => {};
+    const slow = new Promise<void>((res) => {
+      release = res;
+    });
+    const created: HTMLVideoElement[] = [];
+    const real = browserVideoPlatform();
+    const e = makeEngine({
+      library: {
+        get: async () => {
+          await slow;
+          return { type: files.pattern.type, blob: files.pattern };
+        },
+      },
+      platform: {
+        ...real,
+        createVideo: () => {
+          const v = real.createVideo();
+          created.push(v);
+          return v;
+        },
+      },
+    });
+    let done = 0;
+    const auditioned = e.auditionVideo(videoSettings({ mediaId: ids.pattern }), () => done++);
+    interrupt(e);
+    release();
+    await auditioned;
+    expect(e.isAuditioning()).toBe(false);
+    expect(created.filter((v) => !v.paused)).toEqual([]);
+    // Like a running audition that is stopped: its done is not called.
+    expect(done).toBe(0);
+  });
 });
 
 describe("watching a running video on a manual clock", () => {

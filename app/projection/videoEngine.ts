@@ -131,6 +131,7 @@ export class VideoEngine {
   private seq = 0;
   private auditionEl: HTMLVideoElement | undefined;
   private auditionEnded: (() => void) | undefined;
+  private auditionGeneration = 0;
   private mediaManifest: MediaManifest = {};
 
   private readonly library: VideoMediaLibrary;
@@ -722,12 +723,15 @@ export class VideoEngine {
 
   async auditionVideo(settings: VideoSettings, done: () => void): Promise<void> {
     this.stopAudition();
+    const generation = this.auditionGeneration;
     let handle: MediaHandle | undefined;
     try {
       handle = settings.mediaId ? await this.objectUrl(settings.mediaId) : undefined;
     } catch {
       handle = undefined;
     }
+    // Stopped, paused, panicked or replaced while the file loaded: it must not start afterwards.
+    if (generation !== this.auditionGeneration) return;
     if (!handle) {
       done();
       return;
@@ -754,6 +758,7 @@ export class VideoEngine {
   }
 
   stopAudition(): void {
+    this.auditionGeneration++;
     const el = this.auditionEl;
     if (!el) return;
     this.auditionEl = undefined;
