@@ -318,6 +318,42 @@ describe("fades", () => {
       expect(Math.abs(sampleAt(out, t) - 0.5 * g)).toBeLessThan(0.005 * g + KEEP_ALIVE);
   });
 
+  // The operator rides the level of a sound that fades in or out by itself: the fade keeps its times and
+  // works from the new level, the level never jumps back.
+  test.each([
+    ["a fade-in goes on to the new level", { fadeIn: 1 }, 0.3, [[1.2, 0.1]]],
+    [
+      "an end fade starts from the new level",
+      { fadeOut: 0.5 },
+      0.5,
+      [
+        [1.4, 0.1],
+        [1.75, 0.1 * 1e-3 ** 0.5],
+      ],
+    ],
+    [
+      "both",
+      { fadeIn: 1, fadeOut: 0.5 },
+      0.5,
+      [
+        [1.2, 0.1],
+        [1.75, 0.1 * 1e-3 ** 0.5],
+      ],
+    ],
+  ] as const)("a live level change during a fading sound: %s", async (_n, settings, when, points) => {
+    const { engine, ctx } = await rig(2);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 2, () => 0.5),
+    );
+    engine.startAudioCue("c1", cue(settings));
+    at(ctx, when, () => engine.updateLiveAudio("c1", cue({ ...settings, volume: -20 })));
+    const out = await ctx.startRendering();
+    for (const [t, g] of points)
+      expect(Math.abs(sampleAt(out, t) - 0.5 * g)).toBeLessThan(0.5 * g * 0.02 + KEEP_ALIVE);
+    expect(maxAbs(out, when + 0.03, 2)).toBeLessThan(0.5 * 0.1 * 1.01);
+  });
+
   test("fadeCue moves a sounding cue to a level and removes its end fade; live updates glide in 20 ms", async () => {
     const { engine, ctx } = await rig(2);
     engine.bufferCache.set(

@@ -124,6 +124,13 @@ export interface AudioEngineOptions {
   presetSynth?: PresetSynth | null;
 }
 
+/** Audio-clock times of a sound's own fades. */
+interface LevelPlan {
+  fadeInEnd?: number;
+  fadeOutAt?: number;
+  end?: number;
+}
+
 interface SoundChain {
   gainNode: GainNode;
   panNode: StereoPannerNode;
@@ -246,6 +253,8 @@ export class AudioEngine {
   mediaManifest: MediaManifest = {};
   /** Stage routing of each sounding chain, keyed by its instance gain. */
   private readonly stagePaths = new WeakMap<GainNode, StagePath>();
+  /** The fades a sound schedules for itself, keyed by its instance gain, so a live level change keeps them. */
+  private readonly levelPlans = new WeakMap<GainNode, LevelPlan>();
 
   private readonly createContext: (request: ContextRequest) => EngineContext;
   private readonly createDecodeContext: () => BaseAudioContext;
@@ -591,6 +600,11 @@ export class AudioEngine {
     return finiteOr(settings.fadeIn, 0) > 0 && skip === 0 ? FADE_FLOOR : dbToGain(settings.volume);
   }
 
+  private fadeInPlan(settings: AudioSettings, skip: number, now: number): LevelPlan {
+    const fadeIn = finiteOr(settings.fadeIn, 0);
+    return fadeIn > 0 && skip === 0 ? { fadeInEnd: now + fadeIn } : {};
+  }
+
   /** Instance level at the start: an exponential fade-in unless the start was skipped. */
   private scheduleStartLevel(g: AudioParam, settings: AudioSettings, skip: number, now: number): number {
     const level = dbToGain(settings.volume);
@@ -623,11 +637,15 @@ export class AudioEngine {
     const chain = this.buildChain(ctx, settings, this.startGain(settings, win.k), buffer.numberOfChannels);
     const g = chain.gainNode.gain;
     const level = this.scheduleStartLevel(g, settings, win.k, now);
+    const plan = this.fadeInPlan(settings, win.k, now);
     const fadeOut = finiteOr(settings.fadeOut, 0);
     if (!loop && fadeOut > 0 && win.l > fadeOut) {
-      g.setValueAtTime(Math.max(FADE_FLOOR, level), now + win.l - fadeOut);
-      g.exponentialRampToValueAtTime(FADE_FLOOR, now + win.l);
+      plan.fadeOutAt = now + win.l - fadeOut;
+      plan.end = now + win.l;
+      g.setValueAtTime(Math.max(FADE_FLOOR, level), plan.fadeOutAt);
+      g.exponentialRampToValueAtTime(FADE_FLOOR, plan.end);
     }
+    this.levelPlans.set(chain.gainNode, plan);
     this.attachChain(chain, source, buffer.numberOfChannels);
     chain.gainNode.connect(masterGain);
     if (loop) source.start(now, win.a);
@@ -716,6 +734,7 @@ export class AudioEngine {
     const now = ctx.currentTime;
     const chain = this.buildChain(ctx, settings, this.startGain(settings, win.k));
     this.scheduleStartLevel(chain.gainNode.gain, settings, win.k, now);
+    this.levelPlans.set(chain.gainNode, this.fadeInPlan(settings, win.k, now));
     this.attachChain(chain, elementSource);
     chain.gainNode.connect(masterGain);
     const inst: AudioInstance = {
@@ -826,6 +845,7 @@ export class AudioEngine {
     if (!ctx || !inst) return;
     const now = ctx.currentTime;
     const target = Math.max(FADE_FLOOR, dbToGain(targetDb));
+    this.levelPlans.delete(inst.gainNode);
     const g = inst.gainNode.gain;
     const current = g.value;
     g.cancelScheduledValues(now);
@@ -852,7 +872,35 @@ export class AudioEngine {
     stage(inst.eqMid, inst.eqMid.gain, finiteOr(settings.eqMid, 0));
     stage(inst.eqHigh, inst.eqHigh.gain, finiteOr(settings.eqHigh, 0));
     stage(inst.panNode, inst.panNode.pan, clampPan(settings.pan));
-    glide(inst.gainNode.gain, dbToGain(settings.volume));
+    // with no fade of its own ahead, later events (a fade cue's ramp) stay and go on from the new level
+    const level = dbToGain(settings.volume);
+    if (!this.moveLevelKeepingFades(inst.gainNode, level, now)) glide(inst.gainNode.gain, level);
+  }
+
+  /**
+   * A live level change while the sound's own fades are still to come: a fade-in under way goes on to the new
+   * level at its planned end, and the end fade-out starts from the new level at its planned time (left as
+   * they were, they would take the sound back to its old level). False when no such fade is ahead.
+   */
+  private moveLevelKeepingFades(gainNode: GainNode, level: number, now: number): boolean {
+    const g = gainNode.gain;
+    const plan = this.levelPlans.get(gainNode) ?? {};
+    const glideEnd = now + 0.02;
+    const current = g.value;
+    const fadeInEnd = plan.fadeInEnd ?? 0;
+    if (fadeInEnd <= now && (plan.end === undefined || plan.end <= now)) return false;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(current, now);
+    if (fadeInEnd > glideEnd && current > 0) {
+      g.exponentialRampToValueAtTime(Math.max(FADE_FLOOR, level), fadeInEnd);
+    } else {
+      g.linearRampToValueAtTime(level, glideEnd);
+    }
+    const { fadeOutAt, end } = plan;
+    if (fadeOutAt === undefined || end === undefined || end <= Math.max(glideEnd, fadeInEnd)) return true;
+    if (fadeOutAt >= Math.max(glideEnd, fadeInEnd)) g.setValueAtTime(Math.max(FADE_FLOOR, level), fadeOutAt);
+    g.exponentialRampToValueAtTime(FADE_FLOOR, end);
+    return true;
   }
 
   isCuePlaying(cueId: string): boolean {
