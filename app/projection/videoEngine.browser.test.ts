@@ -582,6 +582,46 @@ describe("watching a running video on a manual clock", () => {
     expect(e.isPlaying("A")).toBe(true);
   });
 
+  test("a rebuild whose fresh handle cannot be made is one failed attempt, not an unhandled rejection", async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (ev: PromiseRejectionEvent) => {
+      rejections.push(ev.reason);
+      ev.preventDefault();
+    };
+    window.addEventListener("unhandledrejection", onRejection);
+    try {
+      const clock = new ManualClock(1000);
+      const real = browserVideoPlatform();
+      let made = 0;
+      const e = makeEngine({
+        clock,
+        platform: {
+          ...real,
+          createObjectUrl: (blob) => {
+            if (made++ > 0) throw new TypeError("no handle");
+            return real.createObjectUrl(blob);
+          },
+        },
+      });
+      const r = run();
+      e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+      const el = (await started(e, "A")).el as HTMLVideoElement;
+      await vi.waitFor(() => expect(el.paused).toBe(false));
+      Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
+      for (let i = 0; i < 16; i++) {
+        clock.advance(1000);
+        await settle();
+      }
+      expect(rejections).toEqual([]);
+      expect(r.warnings).toEqual([
+        "проекция замерла, и восстановить источник не удалось. Перезапустите кью — и пришлите это сообщение разработчику.",
+      ]);
+      expect(e.isPlaying("A")).toBe(true);
+    } finally {
+      window.removeEventListener("unhandledrejection", onRejection);
+    }
+  });
+
   test("a video that freezes within its last half second counts as ended", async () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });

@@ -486,17 +486,22 @@ export class VideoEngine {
       const attempt = N;
       const mediaId = layer.settings.mediaId as string;
       this.urls.delete(mediaId);
-      void this.objectUrl(mediaId).then((handle) => {
-        if (!handle || this.active.get(layer.cueId) !== layer) return;
-        video.src = handle.url;
-        try {
-          video.currentTime = at;
-        } catch {
-          // ignored
-        }
-        video.play().catch(() => {});
-        onWarning(`проекция замерла — источник пересоздан, продолжаю с ${at.toFixed(1)} с (раз ${attempt})`);
-      });
+      this.objectUrl(mediaId)
+        .then((handle) => {
+          if (!handle || this.active.get(layer.cueId) !== layer) return;
+          video.src = handle.url;
+          try {
+            video.currentTime = at;
+          } catch {
+            // ignored
+          }
+          video.play().catch(() => {});
+          onWarning(
+            `проекция замерла — источник пересоздан, продолжаю с ${at.toFixed(1)} с (раз ${attempt})`,
+          );
+        })
+        // No fresh handle: this attempt failed, the next tick tries again or gives up.
+        .catch((e: unknown) => console.warn(e));
       next();
     };
     this.clock.setTimeout(tick, 1000);
