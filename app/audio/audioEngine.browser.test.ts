@@ -994,6 +994,12 @@ describe("context making and folder fallbacks", () => {
     expect(engine.startAudioCue("c2", cue({ mediaId: "media-f" }), undefined, missing)).toBe("pending");
     await expect.poll(() => missing.mock.calls.length).toBe(1);
     expect(engine.isCuePlaying("c2")).toBe(false);
+    // a folder name that cannot become a URL (a lone surrogate) is missing too, not a failure of the start
+    engine.setFolderMedia({ "media-f": { name: "\ud83d.wav", type: "audio/wav", size: 1 } }, lengths, base);
+    expect(play({})).toBeUndefined();
+    const missingToo = vi.fn();
+    expect(engine.startAudioCue("c3", cue({ mediaId: "media-f" }), undefined, missingToo)).toBe("pending");
+    await expect.poll(() => missingToo.mock.calls.length).toBe(1);
   });
 });
 

@@ -701,7 +701,7 @@ export class AudioEngine {
     if (loop && (settings.startAt != null || settings.endAt != null)) return undefined;
     const d = this.folderDurations?.get(mediaId);
     const entry = this.mediaManifest[mediaId];
-    const url = this.folderUrl(this.folderBase, entry?.name);
+    const url = urlOrNone(() => this.folderUrl(this.folderBase, entry?.name));
     if (!entry || !url || d === undefined) return undefined;
     if (typeof ctx.createMediaElementSource !== "function") return undefined;
     const win = playWindow(d, settings, offset);
@@ -1113,6 +1113,15 @@ export class AudioEngine {
         quiet(() => route.disconnect());
       },
     };
+  }
+}
+
+/** A name that cannot be encoded (a lone surrogate) has no URL. */
+function urlOrNone(make: () => string | undefined): string | undefined {
+  try {
+    return make();
+  } catch {
+    return undefined;
   }
 }
 

@@ -64,6 +64,21 @@ describe("media length cache", () => {
     expect(cache.has("media-6")).toBe(false);
   });
 
+  test("a name that cannot become a URL (a lone surrogate from a damaged show) fails alone", async () => {
+    const probed: string[] = [];
+    const probe = async (url: string) => {
+      probed.push(url);
+      return 3;
+    };
+    const entries = [
+      { id: "media-1", name: "\ud83d.wav" },
+      { id: "media-2", name: "ok.wav" },
+    ];
+    const cache = await probeFolderLengths(entries, "http://127.0.0.1:1/media", { probe });
+    expect(probed).toEqual(["http://127.0.0.1:1/media/ok.wav"]);
+    expect([[...cache.failed], cache.get("media-2")]).toEqual([["media-1"], 3]);
+  });
+
   test("without a base nothing is probed; without a probe every entry fails", async () => {
     const c1 = await probeFolderLengths([{ id: "media-1", name: "x" }], undefined, {
       probe: async () => {

@@ -82,7 +82,12 @@ export async function probeFolderLengths(
   const worker = async () => {
     while (next < todo.length) {
       const entry = todo[next++];
-      const url = entry.name ? makeUrl(base, entry.name) : undefined;
+      let url: string | undefined;
+      try {
+        url = entry.name ? makeUrl(base, entry.name) : undefined;
+      } catch {
+        // a name that cannot be encoded (a lone surrogate) has no URL
+      }
       if (!probe || !url) {
         cache.markFailed(entry.id);
         continue;
