@@ -273,6 +273,28 @@ describe("media lookup", () => {
     expect(e.layers()).toEqual([]);
   });
 
+  test("an error callback that throws is still called only once", async () => {
+    const e = makeEngine();
+    const reasons: string[] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      e.play(
+        "A",
+        videoSettings({ mediaId: "media-nowhere" }),
+        () => {},
+        (reason) => {
+          reasons.push(reason);
+          throw new Error("toast store gone");
+        },
+      );
+      await vi.waitFor(() => expect(reasons.length).toBeGreaterThan(0));
+      await new Promise((res) => setTimeout(res, 50));
+      expect(reasons).toEqual(["нет в медиатеке"]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   test("a media id missing from the library plays from the bridge folder by its manifest name", async () => {
     const base = `${location.origin}/app/projection/fixtures//`;
     const folderMediaUrl = (b?: string, name?: string) =>

@@ -186,7 +186,8 @@ export class VideoEngine {
     if (settings.replacePrevious) this.releaseHeld(undefined, Math.max(0.05, settings.fadeIn || 0));
     const token = {};
     this.pending.set(cueId, token);
-    void this.start(cueId, settings, token, once(onEnd), once(onError), imageHold, onWarning, offset).catch(
+    const fail = once(onError);
+    void this.start(cueId, settings, token, once(onEnd), fail, imageHold, onWarning, offset).catch(
       (e: unknown) => {
         // A fault of our own must still end the run rather than leave it waiting.
         console.warn(e);
@@ -196,7 +197,12 @@ export class VideoEngine {
           this.active.delete(cueId);
           this.dispose(layer);
         }
-        onError(VIDEO_REASONS.format);
+        // The same once-only callback: when the fault was the callback itself, it is not called again.
+        try {
+          fail(VIDEO_REASONS.format);
+        } catch (err) {
+          console.warn(err);
+        }
       },
     );
   }
