@@ -11,10 +11,11 @@ const entry = (n: number): Omit<ShowLogEntry, "at"> => ({
 });
 
 describe("ShowLog", () => {
-  test("keeps the newest 2000 entries and persists every add", () => {
+  test("keeps the newest 2000 entries and persists every add", async () => {
     const kv = new MemoryKeyValue();
     const log = new ShowLog(kv);
     for (let i = 1; i <= 2001; i++) log.add(entry(i), t0);
+    await Promise.resolve();
     expect(log.list()).toHaveLength(2000);
     expect(log.list()[0].cueNumber).toBe("2");
     expect(JSON.parse(kv.data.get(SHOW_LOG_KEY) as string)).toHaveLength(2000);
@@ -36,7 +37,7 @@ describe("ShowLog", () => {
     if (count === 2000) expect(list[0].cueNumber).toBe("1000");
   });
 
-  test("an unreadable or failing store gives an empty log; a failed write keeps the entry and notifies", () => {
+  test("an unreadable or failing store gives an empty log; a failed write keeps the entry and notifies", async () => {
     expect(new ShowLog(new MemoryKeyValue({ [SHOW_LOG_KEY]: "[" })).list()).toEqual([]);
     const kv = new MemoryKeyValue();
     kv.failOn.add("getItem");
@@ -47,17 +48,33 @@ describe("ShowLog", () => {
     const warn = console.warn;
     console.warn = () => {};
     log.add({ kind: "panic", showTitle: "S" });
+    await Promise.resolve();
     console.warn = warn;
     expect(log.list()).toEqual([{ kind: "panic", showTitle: "S", at: t0.toISOString() }]);
     expect(heard).toBe(1);
   });
 
-  test("clear persists an empty list", () => {
+  test("cues fired together are written once, after the firing, with every entry", async () => {
+    const kv = new MemoryKeyValue();
+    const log = new ShowLog(kv);
+    let heard = 0;
+    log.subscribe(() => heard++);
+    // a group GO: each child is logged just before its output starts
+    for (let i = 1; i <= 20; i++) log.add(entry(i), t0);
+    expect(heard).toBe(20);
+    expect(kv.calls.filter((c) => c.op === "setItem")).toHaveLength(0);
+    await Promise.resolve();
+    expect(kv.calls.filter((c) => c.op === "setItem")).toHaveLength(1);
+    expect(JSON.parse(kv.data.get(SHOW_LOG_KEY) as string)).toHaveLength(20);
+  });
+
+  test("clear persists an empty list", async () => {
     const kv = new MemoryKeyValue();
     const log = new ShowLog(kv);
     log.add(entry(1), t0);
     const before = log.list();
     log.clear();
+    await Promise.resolve();
     expect(log.list()).not.toBe(before);
     expect(kv.data.get(SHOW_LOG_KEY)).toBe("[]");
   });

@@ -30,6 +30,7 @@ export class ShowLog {
   private entries: readonly ShowLogEntry[];
   private readonly listeners = new Listeners();
   private readonly now: () => Date;
+  private writeQueued = false;
 
   constructor(
     private readonly store: KeyValueStore | null = platformKeyValue(),
@@ -70,14 +71,24 @@ export class ShowLog {
     }
   }
 
+  // A GO logs each cue it fires just before that cue's output starts; writing the whole list there (a few
+  // milliseconds once the log is full) would hold back every following cue. One write per task, after them.
   private persist(): void {
+    if (!this.writeQueued) {
+      this.writeQueued = true;
+      queueMicrotask(() => this.write());
+    }
+    this.listeners.emit();
+  }
+
+  private write(): void {
+    this.writeQueued = false;
     try {
       this.store?.setItem(SHOW_LOG_KEY, JSON.stringify(this.entries));
     } catch (e) {
       // the log still holds the entry for this run
       console.warn("show log not saved", e);
     }
-    this.listeners.emit();
   }
 }
 
