@@ -118,6 +118,21 @@ describe("exportCsv", () => {
     expect(b).toBe("07.03.2026;19:05:09;PANIC;;;S");
   });
 
+  test.each([
+    ["go", "GO"],
+    ["fire", "Запуск"],
+    ["panic", "PANIC"],
+    ["stop", "Стоп"],
+    ["pause", "Пауза"],
+    ["resume", "Продолжение"],
+    ["constructor", "constructor"],
+    ["toString", "toString"],
+    ["=1+1", "'=1+1"],
+  ])("the kind %s is written as %s", (kind, label) => {
+    const [, row] = lines([{ kind, showTitle: "S", at } as unknown as ShowLogEntry]);
+    expect(row).toBe(`07.03.2026;19:05:09;${label};;;S`);
+  });
+
   test("an entry with a broken time exports with empty date and time", () => {
     const [, row] = lines([{ kind: "go", cueNumber: "1", cueName: "x", showTitle: "S", at: "garbage" }]);
     expect(row).toBe(";;GO;1;x;S");

@@ -4,7 +4,8 @@ import { Listeners } from "../shared/listeners";
 export const SHOW_LOG_KEY = "skenovira_show_log_v1";
 export const SHOW_LOG_LIMIT = 2000;
 
-export type ShowLogKind = "go" | "fire" | "panic";
+/** The console writes go, fire and panic; stop, pause and resume are read and exported as well. */
+export type ShowLogKind = "go" | "fire" | "panic" | "stop" | "pause" | "resume";
 
 export interface ShowLogEntry {
   kind: ShowLogKind;
@@ -19,6 +20,9 @@ export const SHOW_LOG_LABELS: Record<ShowLogKind, string> = {
   go: "GO",
   fire: "Запуск",
   panic: "PANIC",
+  stop: "Стоп",
+  pause: "Пауза",
+  resume: "Продолжение",
 };
 
 export interface ShowLogOptions {
@@ -114,7 +118,8 @@ export function exportCsv(entries: readonly ShowLogEntry[]): string {
     const valid = !Number.isNaN(at.getTime());
     const date = valid ? `${pad(at.getDate())}.${pad(at.getMonth() + 1)}.${pad(at.getFullYear(), 4)}` : "";
     const time = valid ? `${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}` : "";
-    const label = SHOW_LOG_LABELS[e.kind as ShowLogKind] ?? textCell(e.kind);
+    // a kind from a stored file may name anything, "constructor" too
+    const label = Object.hasOwn(SHOW_LOG_LABELS, e.kind) ? SHOW_LOG_LABELS[e.kind] : textCell(e.kind);
     lines.push(
       [date, time, label, textCell(e.cueNumber), textCell(e.cueName), textCell(e.showTitle)]
         .map(csvField)
