@@ -438,6 +438,29 @@ describe("video playback", () => {
     expect(Math.max(...seen)).toBeLessThan(2.45);
   });
 
+  test.each([
+    ["a trimmed loop does not go round", true],
+    ["a trimmed video does not end", false],
+  ])("while the console pauses at the end point, %s", async (_n, loop) => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, loop }), r.onEnd, r.onError);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.paused).toBe(false), { timeout: 5000 });
+    e.pause();
+    // Paused in the last moment before the end point, which the watch had not seen yet.
+    Object.defineProperty(el, "currentTime", { get: () => 2.99, set: () => {}, configurable: true });
+    for (let i = 0; i < 5; i++) clock.advance(30);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(el.paused).toBe(true);
+    expect(r.ended).toBe(0);
+    expect(e.isPlaying("A")).toBe(true);
+    e.resume();
+    clock.advance(30);
+    expect(r.ended).toBe(loop ? 0 : 1);
+  });
+
   test("the fade-out at the end follows the media position", async () => {
     const e = makeEngine();
     const r = run();

@@ -352,7 +352,8 @@ export class VideoEngine {
       if (Z > 0) {
         const watch = () => {
           if (layer.stopped || layer.held || !isActive()) return;
-          if (video.currentTime >= Z - 0.02) {
+          // A console pause stands the end point still too: neither going round nor ending before resume.
+          if (layer.pausedAt === undefined && video.currentTime >= Z - 0.02) {
             if (settings.loop) restart();
             else {
               finish();
