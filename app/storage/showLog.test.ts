@@ -37,6 +37,28 @@ describe("ShowLog", () => {
     if (count === 2000) expect(list[0].cueNumber).toBe("1000");
   });
 
+  test("stored fields that are not texts are read as texts or left out, so the export neither breaks nor shows junk", () => {
+    const kv = new MemoryKeyValue({
+      [SHOW_LOG_KEY]: JSON.stringify([
+        {
+          kind: "go",
+          cueNumber: 5,
+          cueName: { toString: 1 },
+          showTitle: ["S"],
+          at: t0.toISOString(),
+          note: "x",
+        },
+        { kind: null, cueNumber: "2", cueName: { a: 1 }, showTitle: "S", at: 12 },
+      ]),
+    });
+    const list = new ShowLog(kv).list();
+    expect(list).toEqual([
+      { kind: "go", cueNumber: "5", showTitle: "", at: t0.toISOString(), note: "x" },
+      { kind: "", cueNumber: "2", showTitle: "S", at: "" },
+    ]);
+    expect(exportCsv(list).split("\r\n").slice(1)).toEqual(["07.03.2026;19:05:09;GO;5;;", ";;;2;;S"]);
+  });
+
   test("an unreadable or failing store gives an empty log; a failed write keeps the entry and notifies", async () => {
     expect(new ShowLog(new MemoryKeyValue({ [SHOW_LOG_KEY]: "[" })).list()).toEqual([]);
     const kv = new MemoryKeyValue();

@@ -69,7 +69,8 @@ export class ShowLog {
       // an element that is not a record would break every reader of the log
       return parsed
         .slice(-SHOW_LOG_LIMIT)
-        .filter((e): e is ShowLogEntry => typeof e === "object" && e !== null && !Array.isArray(e));
+        .filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null && !Array.isArray(e))
+        .map(readEntry);
     } catch {
       return [];
     }
@@ -94,6 +95,23 @@ export class ShowLog {
       console.warn("show log not saved", e);
     }
   }
+}
+
+const storedText = (v: unknown): string | undefined =>
+  typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : undefined;
+
+/** A stored entry with texts where texts belong (a hand-edited or foreign file may hold anything there). */
+function readEntry(stored: Record<string, unknown>): ShowLogEntry {
+  const entry = { ...stored } as Record<string, unknown>;
+  for (const field of ["kind", "showTitle"]) entry[field] = storedText(stored[field]) ?? "";
+  // a number here is no ISO time: "12" would read as the year 2001
+  entry.at = typeof stored.at === "string" ? stored.at : "";
+  for (const field of ["cueNumber", "cueName"]) {
+    const text = storedText(stored[field]);
+    if (text === undefined) delete entry[field];
+    else entry[field] = text;
+  }
+  return entry as unknown as ShowLogEntry;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
