@@ -659,6 +659,7 @@ export class AudioEngine {
   /**
    * A context suspended without the show's pause (made before any gesture) is woken by a start. One the show
    * paused stays held: only a late start (media that finished loading) meets it, and it sounds on resume.
+   * An audition, which plays outside the show, still wakes it.
    */
   private resumeToPlay(ctx: EngineContext, cueId: string): void {
     if (ctx.state === "suspended" && (!this.pausedByShow || cueId === AUDITION_KEY)) this.askResume(ctx);
