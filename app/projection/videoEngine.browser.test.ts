@@ -263,15 +263,21 @@ describe("still-image layers on a manual clock", () => {
 });
 
 describe("media lookup", () => {
-  test("a media id absent from library and folder reports «нет в медиатеке» and draws nothing", async () => {
-    const e = makeEngine({ bridge: { getStatus: () => ({ media: "http://127.0.0.1:1/media/" }) } });
-    e.setMediaManifest({ "media-other": { name: "x.png", type: "image/png", size: 1 } });
-    const r = run();
-    e.play("A", videoSettings({ mediaId: "media-nowhere" }), r.onEnd, r.onError);
-    await vi.waitFor(() => expect(r.errors).toEqual(["нет в медиатеке"]));
-    expect(e.isPlaying("A")).toBe(false);
-    expect(e.layers()).toEqual([]);
-  });
+  test.each(["media-nowhere", "constructor", "toString"])(
+    "a media id absent from library and folder (%s) reports «нет в медиатеке» and draws nothing",
+    async (mediaId) => {
+      const e = makeEngine({
+        bridge: { getStatus: () => ({ media: "http://127.0.0.1:1/media/" }) },
+        folderMediaUrl: (b, name) => (b && name ? `${b}${encodeURIComponent(name)}` : undefined),
+      });
+      e.setMediaManifest({ "media-other": { name: "x.png", type: "image/png", size: 1 } });
+      const r = run();
+      e.play("A", videoSettings({ mediaId }), r.onEnd, r.onError);
+      await vi.waitFor(() => expect(r.errors).toEqual(["нет в медиатеке"]));
+      expect(e.isPlaying("A")).toBe(false);
+      expect(e.layers()).toEqual([]);
+    },
+  );
 
   test("an error callback that throws is still called only once", async () => {
     const e = makeEngine();

@@ -646,7 +646,8 @@ export class VideoEngine {
       this.urls.set(mediaId, handle);
       return handle;
     }
-    const entry = this.mediaManifest[mediaId];
+    // Own entries only: an id such as "constructor" from a foreign show names nothing in the folder.
+    const entry = Object.hasOwn(this.mediaManifest, mediaId) ? this.mediaManifest[mediaId] : undefined;
     let base: string | undefined;
     try {
       base = this.bridge?.getStatus().media ?? undefined;
