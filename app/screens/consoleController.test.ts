@@ -5,7 +5,11 @@ import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Cue, Show } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
-import type { ConsoleController, ConsoleControllerDeps } from "./consoleController";
+import {
+  type ConsoleController,
+  type ConsoleControllerDeps,
+  TEXT_OUTPUT_DEVICE_FAILED,
+} from "./consoleController";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
 
@@ -515,6 +519,26 @@ describe("ConsoleController show intake", () => {
     });
     controller.go();
     expect(masterWhenCueStarted).toBe(-20);
+  });
+  test("a chosen sound card that is gone when the output starts is told once, as a warning", async () => {
+    let running = false;
+    const audio = {
+      init: async () => {
+        running = true;
+      },
+      isRunning: () => running,
+      setMasterVolume: () => {},
+      setOutputDevice: async () => false,
+    };
+    const { controller, toasts } = setup({
+      shows: [show([cue("1"), cue("2")])],
+      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
+      deps: { audio },
+    });
+    await controller.startAudio();
+    running = false;
+    await controller.startAudio();
+    expect(messages(toasts).filter((m) => m === TEXT_OUTPUT_DEVICE_FAILED)).toHaveLength(1);
   });
 });
 

@@ -85,6 +85,7 @@ export type DialogName =
   | "renumber";
 
 export const AUTOSAVE_DELAY_MS = 300;
+export const TEXT_OUTPUT_DEVICE_FAILED = "Не удалось переключить выход — устройство недоступно.";
 export const PANIC_FADING_MS = 280;
 export const REFRESH_INTERVAL_MS = 1000 / 15;
 
@@ -210,6 +211,7 @@ export class ConsoleController {
   private audioLatencyMs = 0;
   private processorRunning = false;
   private audioFailureShown = false;
+  private deviceFailureShown = false;
   /** Counts the times every dialog was closed at once (Esc): a question open then was withdrawn, not answered. */
   private dialogsWithdrawn = 0;
   private disposed = false;
@@ -1401,7 +1403,11 @@ export class ConsoleController {
       // resumes only a moment after this start: it takes the show's level and sound card now, not once running.
       audio.setMasterVolume(this.masterVolume);
       const device = this.deps.settings.get().audioOutputId;
-      if (device) await audio.setOutputDevice?.(device);
+      // A sound card that is gone plays the show on the default output: the operator must know before the hall does.
+      if (device && (await audio.setOutputDevice?.(device)) === false && !this.deviceFailureShown) {
+        this.deviceFailureShown = true;
+        this.toast(TEXT_OUTPUT_DEVICE_FAILED, "warning");
+      }
       if (audio.isRunning()) {
         const info = audio.getLatencyInfo?.();
         if (info) this.audioLatencyMs = (info.baseLatency + info.outputLatency) * 1000;
