@@ -422,6 +422,39 @@ describe("stage window", () => {
     expect(told).toBe(after);
   });
 
+  test("a stage window reloaded by hand is built and fed again, still black in quiet mode", async () => {
+    const r = rig();
+    r.compositor.setStageBlocked(true);
+    expect(r.compositor.openStageWindow()).toBe(true);
+    const win = r.opened[0];
+    cleanup.push(() => r.compositor.closeStageWindow());
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
+    const first = win.document;
+    win.location.reload();
+    await vi.waitFor(
+      () => {
+        r.clock.advance(50);
+        expect(win.document).not.toBe(first);
+        expect(r.compositor.isStageOpen()).toBe(true);
+      },
+      { timeout: 5000, interval: 20 },
+    );
+    expect(r.opened).toHaveLength(1);
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
+    r.compositor.setStageBlocked(false);
+    r.paint([layer(images.white)]);
+    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
+    // Closed for good it stays forgotten.
+    win.close();
+    for (let i = 0; i < 5; i++) {
+      r.clock.advance(50);
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    expect(r.compositor.isStageOpen()).toBe(false);
+  });
+
   test("a refused window reports false", () => {
     const clock = new ManualClock();
     const platform: CompositorPlatform = { ...browserCompositorPlatform(), openWindow: () => null };

@@ -34,6 +34,9 @@ const HEARTBEAT_MS = 16;
 const FRAME_SILENCE_MS = 70;
 const DROP_WINDOW_MS = 2000;
 const ANIMATION_SPEED = 1.08;
+/** How often, and how long, a stage window that unloaded is watched for coming back (reloaded). */
+const RETAKE_MS = 50;
+const RETAKE_TRIES = 100;
 /** A video's frames stop being copied this long after the last repaint that asked for its picture. */
 const COPY_IDLE_MS = 250;
 /**
@@ -191,6 +194,11 @@ export class StageCompositor {
       win = null;
     }
     if (!win) return false;
+    this.adoptStageWindow(win);
+    return true;
+  }
+
+  private adoptStageWindow(win: Window): void {
     try {
       buildStageDocument(win);
     } catch (e) {
@@ -200,6 +208,7 @@ export class StageCompositor {
       if (this.stageWindow !== win) return;
       this.stageWindow = undefined;
       this.emit();
+      this.retakeReloaded(win);
     };
     win.addEventListener("pagehide", forget);
     win.addEventListener("beforeunload", forget);
@@ -207,7 +216,32 @@ export class StageCompositor {
     this.drawn = undefined;
     this.emit();
     this.ensureLoop();
-    return true;
+  }
+
+  /**
+   * A stage window reloaded by hand (F5 on the projector) stays open on a blank white page: once its new
+   * page is there, it is built and fed again. A window that closes is let go.
+   */
+  private retakeReloaded(win: Window): void {
+    let old: Document | undefined;
+    try {
+      old = win.document;
+    } catch {
+      return;
+    }
+    let tries = RETAKE_TRIES;
+    const check = () => {
+      if (this.stageWindow || win.closed) return;
+      let doc: Document | undefined;
+      try {
+        doc = win.document;
+      } catch {
+        return;
+      }
+      if (doc !== old && doc.readyState === "complete") this.adoptStageWindow(win);
+      else if (--tries > 0) this.clock.setTimeout(check, RETAKE_MS);
+    };
+    this.clock.setTimeout(check, RETAKE_MS);
   }
 
   closeStageWindow(): void {
