@@ -530,6 +530,27 @@ describe("video playback", () => {
     expect(r.warnings).toEqual([]);
   });
 
+  test("a video whose file arrives while the console is paused waits, paused, for resume", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern, fadeIn: 2 }), r.onEnd, r.onError);
+    e.pause();
+    const layer = await started(e, "A");
+    const el = layer.el as HTMLVideoElement;
+    await new Promise((res) => setTimeout(res, 300));
+    expect(el.paused).toBe(true);
+    expect(el.currentTime).toBe(0);
+    clock.advance(5000);
+    // The fade-in has not run while paused.
+    expect(e.levelOf(layer, clock.now())).toBe(0);
+    e.resume();
+    clock.advance(1000);
+    expect(e.levelOf(layer, clock.now())).toBeCloseTo(0.5, 3);
+    await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+    expect(r.errors).toEqual([]);
+  });
+
   test("audition plays outside the stage and stops on request; a missing file calls done at once", async () => {
     const e = makeEngine();
     let done = 0;

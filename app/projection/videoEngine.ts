@@ -141,6 +141,8 @@ export class VideoEngine {
   private readonly clock: Clock;
   private platformImpl: VideoPlatform | undefined;
   private mediaKeysDone = false;
+  /** Between the console's pause and resume: a start whose media arrives then waits, paused, for resume. */
+  private pausedByShow = false;
 
   constructor(deps: VideoEngineDeps) {
     this.library = deps.library;
@@ -280,7 +282,7 @@ export class VideoEngine {
       noFadeIn: offset !== 0,
       end: Z || undefined,
       fadingOut: undefined,
-      pausedAt: undefined,
+      pausedAt: this.pausedByShow ? this.clock.now() : undefined,
       audio: undefined,
       stream,
     };
@@ -415,6 +417,11 @@ export class VideoEngine {
       }
     }
 
+    if (layer.pausedAt !== undefined) {
+      // resume plays it
+      if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
+      return;
+    }
     try {
       await video.play();
     } catch (e) {
@@ -535,6 +542,7 @@ export class VideoEngine {
   }
 
   pause(): void {
+    this.pausedByShow = true;
     this.stopAudition();
     const now = this.clock.now();
     for (const layer of [...this.active.values(), ...this.fading]) {
@@ -544,6 +552,7 @@ export class VideoEngine {
   }
 
   resume(): void {
+    this.pausedByShow = false;
     const now = this.clock.now();
     for (const layer of [...this.active.values(), ...this.fading]) {
       if (layer.pausedAt !== undefined) {
