@@ -22,6 +22,11 @@ beforeAll(async () => {
   files.tone = await fixtureBlob(tone, "audio/webm");
   files.garbage = new Blob([new Uint8Array(4096).fill(7)], { type: "video/mp4" });
   files.badImage = new Blob([new Uint8Array(300).fill(1)], { type: "image/png" });
+  // Damaged in its middle: it starts, then fails to decode a few seconds in.
+  const damaged = new Uint8Array(await files.pattern.arrayBuffer());
+  for (let i = Math.floor(damaged.length * 0.4); i < Math.floor(damaged.length * 0.6); i++)
+    damaged[i] = (i * 31) & 255;
+  files.damaged = new Blob([damaged], { type: "video/webm" });
 });
 
 const ids: Record<string, string> = {
@@ -33,6 +38,7 @@ const ids: Record<string, string> = {
   tone: "media-tone",
   garbage: "media-garbage",
   badImage: "media-bad-image",
+  damaged: "media-damaged",
 };
 
 const engines: VideoEngine[] = [];
@@ -504,6 +510,24 @@ describe("video playback", () => {
     e.resume();
     await vi.waitFor(() => expect(el.paused).toBe(false));
     expect(r.warnings).toHaveLength(1);
+  });
+
+  test("a video that fails to decode midway is not reported as paused from outside", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.damaged }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.error?.code).toBe(MediaError.MEDIA_ERR_DECODE), { timeout: 8000 });
+    await new Promise((res) => setTimeout(res, 200));
+    expect(r.warnings).toEqual([]);
+    // The stall watchdog takes it from here.
+    for (let i = 0; i < 4; i++) clock.advance(1000);
+    await vi.waitFor(() =>
+      expect(r.warnings[0]).toMatch(
+        /^проекция замерла — источник пересоздан, продолжаю с \d+\.\d с \(раз 1\)$/,
+      ),
+    );
   });
 
   test("a console pause while the video is still starting keeps the layer; resume plays it", async () => {

@@ -369,6 +369,8 @@ export class VideoEngine {
       let warnedPause = false;
       video.addEventListener("pause", () => {
         if (layer.stopped || layer.held || layer.pausedAt !== undefined || video.ended || !isActive()) return;
+        // A decode error pauses the element too: that is the stall watchdog's to rebuild, not a media key.
+        if (video.error) return;
         video.play().catch(() => {});
         if (!warnedPause) {
           warnedPause = true;
@@ -491,7 +493,7 @@ export class VideoEngine {
       }
       N += 1;
       Q = now;
-      if (video.paused && N === 1) {
+      if (video.paused && N === 1 && !video.error) {
         video.play().catch(() => {});
         onWarning("проекция стояла на паузе, которую пульт не ставил, — воспроизведение продолжено");
         return next();
