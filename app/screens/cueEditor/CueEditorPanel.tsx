@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type InputHTMLAttributes,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { ContinueMode, Cue, CueTrigger } from "../../show/types";
 import { formatDb } from "../transport/format";
 import { HotkeyCapture } from "./HotkeyCapture";
@@ -86,6 +93,54 @@ const label = "block text-[11px] font-semibold tracking-wide text-neutral-400";
 function num(v: string): number {
   const n = Number.parseFloat(v);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** Seconds from a time field, within what a show can hold (an emptied field gives 0). */
+const seconds = (max: number) => (v: string) => Math.max(0, Math.min(max, num(v)));
+
+/**
+ * A number field that leaves the operator's text alone while it is typed: an emptied field or a
+ * lone minus is not rewritten under the cursor (the next digit would land after a "0"), a text the
+ * browser cannot read is not sent, and a value the show keeps differently is shown as kept.
+ */
+function NumberField({
+  value,
+  read,
+  onValue,
+  cueId,
+  ...rest
+}: {
+  value: number | undefined;
+  read(text: string): number | undefined;
+  onValue(v: number | undefined): void;
+  cueId: string;
+} & Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "type">) {
+  const [draft, setDraft] = useState<{ cueId: string; text: string; value: number | undefined } | null>(null);
+  const own =
+    draft !== null &&
+    draft.cueId === cueId &&
+    draft.value === value &&
+    (draft.text === "" || Number(draft.text) === value);
+  return (
+    <input
+      {...rest}
+      type="number"
+      value={own ? draft.text : value === undefined ? "" : String(value)}
+      onChange={(e) => {
+        if (e.target.validity.badInput) {
+          setDraft({ cueId, text: "", value });
+          return;
+        }
+        const v = read(e.target.value);
+        setDraft({ cueId, text: e.target.value, value: v });
+        onValue(v);
+      }}
+      onBlur={(e) => {
+        setDraft(null);
+        rest.onBlur?.(e);
+      }}
+    />
+  );
 }
 
 function ContinueChoice({ value, onChange }: { value: ContinueMode; onChange(m: ContinueMode): void }) {
@@ -249,35 +304,38 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
         <legend className={label}>Время</legend>
         <label className={label} title="Pre-Wait: пауза между GO и началом действия">
           Задержка до, с
-          <input
-            type="number"
+          <NumberField
             min={0}
             step={0.1}
             className={field}
+            cueId={cue.id}
             value={cue.preWait}
-            onChange={(e) => set({ preWait: num(e.target.value) })}
+            read={seconds(3600)}
+            onValue={(v) => set({ preWait: v ?? 0 })}
           />
         </label>
         <label className={label} title="Action: сколько длится действие кью">
           Длительность, с
-          <input
-            type="number"
+          <NumberField
             min={0.1}
             step={0.1}
             className={field}
+            cueId={cue.id}
             value={cue.actionTime}
-            onChange={(e) => set({ actionTime: num(e.target.value) })}
+            read={seconds(36000)}
+            onValue={(v) => set({ actionTime: v ?? 0 })}
           />
         </label>
         <label className={label} title="Post-Wait: пауза перед следующим кью при Auto-Continue">
           Задержка после, с
-          <input
-            type="number"
+          <NumberField
             min={0}
             step={0.1}
             className={field}
+            cueId={cue.id}
             value={cue.postWait}
-            onChange={(e) => set({ postWait: num(e.target.value) })}
+            read={seconds(3600)}
+            onValue={(v) => set({ postWait: v ?? 0 })}
           />
         </label>
       </fieldset>
@@ -434,17 +492,14 @@ function ControlTab({ cue, allCues, onUpdateCue }: CueInspectorProps & { cue: Cu
         <>
           <label className={label}>
             Затухание, с
-            <input
-              type="number"
+            <NumberField
               min={0}
               step={0.5}
               className={field}
+              cueId={cue.id}
               value={control.fadeTime}
-              onChange={(e) => {
-                const n = Number.parseFloat(e.target.value);
-                const v = Number.isFinite(n) && n >= 0 ? n : 0;
-                set({ fadeTime: v }, { actionTime: v });
-              }}
+              read={seconds(600)}
+              onValue={(v) => set({ fadeTime: v ?? 0 }, { actionTime: v ?? 0 })}
             />
           </label>
           <p className="text-xs text-neutral-500">
@@ -531,31 +586,33 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
         <div className="grid grid-cols-2 gap-2">
           <label className={label}>
             MIDI NOTE (0-127)
-            <input
-              type="number"
+            <NumberField
               min={0}
               max={127}
               className={field}
               placeholder="Например: 60 (C4)"
-              value={trigger.midiNote ?? ""}
-              onChange={(e) => {
-                const n = Number.parseInt(e.target.value, 10);
-                setTrigger({ midiNote: Number.isFinite(n) ? Math.max(0, Math.min(127, n)) : undefined });
+              cueId={cue.id}
+              value={trigger.midiNote}
+              read={(t) => {
+                const n = Number.parseInt(t, 10);
+                return Number.isFinite(n) ? Math.max(0, Math.min(127, n)) : undefined;
               }}
+              onValue={(midiNote) => setTrigger({ midiNote })}
             />
           </label>
           <label className={label}>
             КАНАЛ (1-16)
-            <input
-              type="number"
+            <NumberField
               min={1}
               max={16}
               className={field}
+              cueId={cue.id}
               value={trigger.midiChannel ?? 1}
-              onChange={(e) => {
-                const n = Number.parseInt(e.target.value, 10);
-                setTrigger({ midiChannel: Number.isFinite(n) ? Math.max(1, Math.min(16, n)) : 1 });
+              read={(t) => {
+                const n = Number.parseInt(t, 10);
+                return Number.isFinite(n) ? Math.max(1, Math.min(16, n)) : 1;
               }}
+              onValue={(midiChannel) => setTrigger({ midiChannel })}
             />
           </label>
         </div>

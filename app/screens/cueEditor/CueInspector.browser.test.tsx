@@ -1,0 +1,79 @@
+import { act, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { userEvent } from "vitest/browser";
+import { newCue } from "../../show/cueFactory";
+import type { Cue } from "../../show/types";
+import { CueInspector, type RehearsalStorePort } from "./CueEditorPanel";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+/** Holds the cues as the controller does: an edit replaces the cue of the same id. */
+const show: { cues: Cue[]; select(id: string): void } = { cues: [], select: () => {} };
+
+function Harness({ initial, rehearsal }: { initial: Cue[]; rehearsal?: RehearsalStorePort }) {
+  const [cues, setCues] = useState(initial);
+  const [selected, setSelected] = useState(initial[0].id);
+  show.cues = cues;
+  show.select = setSelected;
+  return (
+    <CueInspector
+      cue={cues.find((c) => c.id === selected) ?? null}
+      allCues={cues}
+      isMediaMissing={false}
+      freshCueId={null}
+      rehearsal={rehearsal}
+      onUpdateCue={(c) => setCues((list) => list.map((x) => (x.id === c.id ? c : x)))}
+    />
+  );
+}
+
+function input(labelStart: string): HTMLInputElement {
+  const label = [...host.querySelectorAll("label")].find((l) => l.textContent?.startsWith(labelStart));
+  const el = label?.querySelector("input");
+  if (!el) throw new Error(`no field ${labelStart}`);
+  return el;
+}
+
+function tab(name: string): HTMLElement {
+  return [...host.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === name)!;
+}
+
+describe("number fields keep what the operator types", () => {
+  const wait = () => newCue("wait", "1");
+  const stop = (): Cue => ({
+    ...newCue("stop", "1"),
+    control: { targetCueId: "", fadeTime: 2, fireTarget: false },
+  });
+  test.each<[string, string | null, string, string, (c: Cue) => unknown, unknown, () => Cue]>([
+    ["a minus typed first", null, "Задержка до", "-5", (c) => c.preWait, 0, wait],
+    ["more than a show holds", null, "Задержка после", "99999", (c) => c.postWait, 3600, wait],
+    ["a duration beyond a show's", null, "Длительность", "99999", (c) => c.actionTime, 36000, wait],
+    ["a negative stop fade", "Действие", "Затухание", "-3", (c) => c.control?.fadeTime, 0, stop],
+    ["the MIDI channel emptied, then 12", "Триггеры", "КАНАЛ", "12", (c) => c.trigger?.midiChannel, 12, wait],
+  ])("%s", async (_case, tabName, label, typed, read, expected, make) => {
+    act(() => root.render(<Harness initial={[make()]} />));
+    if (tabName) await userEvent.click(tab(tabName));
+    const field = input(label);
+    await userEvent.clear(field);
+    await userEvent.type(field, typed);
+    expect(read(show.cues[0])).toBe(expected);
+    // leaving the field shows what the show holds
+    await userEvent.click(host.querySelector("header") as HTMLElement);
+    expect(Number(field.value)).toBe(expected);
+  });
+});
