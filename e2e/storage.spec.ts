@@ -33,6 +33,8 @@ test("a saved-shows value that no longer reads is put aside and the library come
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.goto(server.url);
     await page.getByTestId("cue-list").waitFor();
+    // The first autosave has run: a pending one is written when the page goes, over the damage below.
+    await page.waitForFunction(() => localStorage.getItem("skenovira_saved_shows_v1") !== null);
 
     // The operator's own show, saved and backed up as the console does it.
     await page.evaluate(async () => {
