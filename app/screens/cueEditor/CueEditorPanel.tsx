@@ -205,7 +205,15 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
     }, 500);
     return () => clearInterval(t);
   }, [auditioning, props.audition]);
-  const commit = (text: string) => {
+  // The typed text belongs to one cue and one stored offset; either changing shows what is stored.
+  const stored = offset === undefined ? "" : String(offset);
+  const [draft, setDraft] = useState<{ cueId: string; offset: number | undefined; text: string } | null>(
+    null,
+  );
+  const text = draft && draft.cueId === cue.id && draft.offset === offset ? draft.text : stored;
+  const commit = () => {
+    setDraft(null);
+    if (text === stored) return;
     const v = parseTimeText(text);
     if (v === null || v === 0) rehearsal?.clear(cue.id);
     else rehearsal?.set(cue.id, v);
@@ -216,11 +224,11 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
       <label className={label}>
         Начать с, с или м:сс
         <input
-          key={String(offset)}
           className={field}
           placeholder="0:00"
-          defaultValue={offset === undefined ? "" : String(offset)}
-          onBlur={(e) => commit(e.target.value)}
+          value={text}
+          onChange={(e) => setDraft({ cueId: cue.id, offset, text: e.target.value })}
+          onBlur={commit}
           onKeyDown={(e) => {
             if (e.key === "Enter") e.currentTarget.blur();
           }}

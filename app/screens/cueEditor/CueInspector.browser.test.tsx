@@ -53,6 +53,24 @@ function tab(name: string): HTMLElement {
   return [...host.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === name)!;
 }
 
+class MemoryRehearsal implements RehearsalStorePort {
+  offsets = new Map<string, number>();
+  private listeners = new Set<() => void>();
+  get = (id: string) => this.offsets.get(id);
+  set = (id: string, s: number) => {
+    this.offsets.set(id, s);
+    for (const l of this.listeners) l();
+  };
+  clear = (id: string) => {
+    if (!this.offsets.delete(id)) return;
+    for (const l of this.listeners) l();
+  };
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+}
+
 describe("number fields keep what the operator types", () => {
   const wait = () => newCue("wait", "1");
   const stop = (): Cue => ({
@@ -75,5 +93,38 @@ describe("number fields keep what the operator types", () => {
     // leaving the field shows what the show holds
     await userEvent.click(host.querySelector("header") as HTMLElement);
     expect(Number(field.value)).toBe(expected);
+  });
+});
+
+describe("rehearsal start field", () => {
+  const audio = (number: string): Cue => ({
+    ...newCue("audio", number),
+    audio: { ...newCue("audio", number).audio!, loop: false },
+  });
+
+  test("a text that is not a time is not left on screen as if it were stored", async () => {
+    const store = new MemoryRehearsal();
+    const cue = audio("1");
+    act(() => root.render(<Harness initial={[cue]} rehearsal={store} />));
+    const field = input("Начать с");
+    await userEvent.type(field, "1;30{Enter}");
+    expect(store.get(cue.id)).toBeUndefined();
+    expect(field.value).toBe("");
+    await userEvent.type(field, "1:30{Enter}");
+    expect(store.get(cue.id)).toBe(90);
+    expect(field.value).toBe("90");
+  });
+
+  test("text typed for one cue is not stored for the cue selected meanwhile", async () => {
+    const store = new MemoryRehearsal();
+    const [a, b] = [audio("1"), audio("2")];
+    act(() => root.render(<Harness initial={[a, b]} rehearsal={store} />));
+    const field = input("Начать с");
+    await userEvent.type(field, "-10");
+    // a GO from MIDI or OSC selects the next cue while the operator is still typing
+    act(() => show.select(b.id));
+    expect(input("Начать с").value).toBe("");
+    await userEvent.click(host.querySelector("header") as HTMLElement);
+    expect(store.get(b.id)).toBeUndefined();
   });
 });
