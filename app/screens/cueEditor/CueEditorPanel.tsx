@@ -301,11 +301,21 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
       <div className="grid grid-cols-3 gap-2">
         <label className={label}>
           № КЬЮ
-          <input className={field} value={cue.number} onChange={(e) => set({ number: e.target.value })} />
+          <input
+            className={field}
+            maxLength={20}
+            value={cue.number}
+            onChange={(e) => set({ number: e.target.value })}
+          />
         </label>
         <label className={`${label} col-span-2`}>
           Название кью
-          <input className={field} value={cue.name} onChange={(e) => set({ name: e.target.value })} />
+          <input
+            className={field}
+            maxLength={300}
+            value={cue.name}
+            onChange={(e) => set({ name: e.target.value })}
+          />
         </label>
       </div>
       <fieldset className="grid grid-cols-3 gap-2 rounded border border-neutral-800 p-2">
@@ -353,6 +363,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
         ЗАМЕТКИ И СЦЕНИЧЕСКИЕ РЕМАРКИ
         <textarea
           rows={3}
+          maxLength={5000}
           className={field}
           placeholder="Ремарка для помрежа / звукорежиссёра..."
           value={cue.notes ?? ""}
@@ -565,6 +576,7 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
           <input
             className={field}
             inputMode="numeric"
+            maxLength={20}
             placeholder="01:02:03:04"
             value={cue.timecode ?? ""}
             onChange={(e) => {
@@ -631,6 +643,7 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
           <input
             className={field}
             placeholder="/cue/1/go"
+            maxLength={300}
             value={trigger.oscPath ? trigger.oscPath : `/cue/${cue.number}/go`}
             onChange={(e) => setTrigger({ oscPath: e.target.value || undefined })}
           />

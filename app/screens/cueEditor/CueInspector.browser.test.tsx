@@ -128,3 +128,19 @@ describe("rehearsal start field", () => {
     expect(store.get(b.id)).toBeUndefined();
   });
 });
+
+describe("text fields hold no more than a show keeps", () => {
+  test.each<[string, string | null, number, (c: Cue) => string | undefined]>([
+    ["№ КЬЮ", null, 20, (c) => c.number],
+    ["Название кью", null, 300, (c) => c.name],
+    ["Таймкод", "Триггеры", 20, (c) => c.timecode],
+    ["Входящий OSC", "Триггеры", 300, (c) => c.trigger?.oscPath],
+  ])("%s", async (label, tabName, limit, read) => {
+    act(() => root.render(<Harness initial={[newCue("wait", "1")]} />));
+    if (tabName) await userEvent.click(tab(tabName));
+    const field = input(label);
+    await userEvent.clear(field);
+    await userEvent.fill(field, "7".repeat(limit + 5));
+    expect(read(show.cues[0])).toBe("7".repeat(limit));
+  });
+});
