@@ -146,7 +146,14 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
 }
 
 export function TopBar(props: TopBarProps) {
-  const [renaming, setRenaming] = useState(false);
+  // The rename belongs to the show it was started for; another show opening ends it unapplied.
+  const [renamingId, setRenamingId] = useState<string | null>(null);
+  const showId = useRef(props.currentShow.id);
+  showId.current = props.currentShow.id;
+  const renaming = renamingId !== null && renamingId === props.currentShow.id;
+  useEffect(() => {
+    if (renamingId !== null && renamingId !== props.currentShow.id) setRenamingId(null);
+  }, [renamingId, props.currentShow.id]);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   const importRef = useRef<HTMLInputElement>(null);
@@ -198,7 +205,8 @@ export function TopBar(props: TopBarProps) {
           <TitleEditor
             title={props.currentShow.title}
             onDone={(text) => {
-              setRenaming(false);
+              setRenamingId(null);
+              if (showId.current !== renamingId) return;
               const t = text?.trim();
               if (t && t !== props.currentShow.title) props.onRenameShow(t);
             }}
@@ -238,7 +246,7 @@ export function TopBar(props: TopBarProps) {
             title="Переименовать спектакль"
             aria-label="Переименовать спектакль"
             className="text-neutral-500 hover:text-neutral-200"
-            onClick={() => setRenaming(true)}
+            onClick={() => setRenamingId(props.currentShow.id)}
           >
             ✎
           </button>
