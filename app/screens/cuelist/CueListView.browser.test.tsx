@@ -189,3 +189,11 @@ describe("keys and double clicks on a row's own buttons act on the button, not o
     expect(calls).toEqual(["fire c1", "fire c1"]);
   });
 });
+
+test("an audio cue that fades the others names it with its tooltip", async () => {
+  const base = newCue("audio", "1");
+  const cue: Cue = { ...base, audio: { ...base.audio!, fadeOthers: 2 } };
+  await act(async () => root.render(<CueListView {...props([cue])} />));
+  const tail = rows()[0].querySelector('[title="Затушит предыдущие звуки при запуске"]');
+  expect(tail?.textContent).toBe("сменяет звук за 2 с");
+});

@@ -92,24 +92,39 @@ function durationText(cue: Cue): { text: string; running: boolean } {
   return { text: formatTableTime(cue.actionTime), running: false };
 }
 
-function detailLines(cue: Cue, byId: Map<string, Cue>): string[] {
-  const out: string[] = [];
+interface DetailLine {
+  text: string;
+  /** A last part with a tooltip of its own. */
+  tail?: { text: string; title: string };
+}
+
+function detailLines(cue: Cue, byId: Map<string, Cue>): DetailLine[] {
+  const out: DetailLine[] = [];
   if (cue.type === "audio" && cue.audio) {
     const a = cue.audio;
     const media = a.customFileName || (a.soundPreset ? a.soundPreset.replace(/_/g, " ") : "audio");
     let line = `${media} · ${formatDb(a.volume)}`;
     if (a.loop) line += " · LOOP";
-    if (a.fadeOthers !== undefined) line += ` · сменяет звук за ${a.fadeOthers} с`;
-    out.push(line);
+    out.push(
+      a.fadeOthers !== undefined
+        ? {
+            text: `${line} · `,
+            tail: {
+              text: `сменяет звук за ${a.fadeOthers} с`,
+              title: "Затушит предыдущие звуки при запуске",
+            },
+          }
+        : { text: line },
+    );
   }
   if (cue.type === "light" && cue.light)
-    out.push(`${cue.light.channels.length} каналов DMX · Fade: ${cue.light.fadeTime}s`);
+    out.push({ text: `${cue.light.channels.length} каналов DMX · Fade: ${cue.light.fadeTime}s` });
   const control = controlLine(cue, byId);
-  if (control) out.push(control);
+  if (control) out.push({ text: control });
   if (cue.type === "video" && cue.video) {
-    out.push(
-      `${cue.video.fileName || cue.video.clipPreset} · Opacity: ${Math.round(cue.video.opacity * 100)}%`,
-    );
+    out.push({
+      text: `${cue.video.fileName || cue.video.clipPreset} · Opacity: ${Math.round(cue.video.opacity * 100)}%`,
+    });
   }
   return out;
 }
@@ -235,8 +250,9 @@ const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
           </div>
         )}
         {details.map((d) => (
-          <div key={d} className="truncate text-xs text-neutral-500">
-            {d}
+          <div key={d.text} className="truncate text-xs text-neutral-500">
+            {d.text}
+            {d.tail && <span title={d.tail.title}>{d.tail.text}</span>}
           </div>
         ))}
       </td>
