@@ -8,7 +8,6 @@ function DialogBox({ request, queue }: { request: DialogRequest; queue: DialogQu
   const inputRef = useRef<HTMLInputElement>(null);
   const acceptRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
-  useFocusReturn(true);
 
   useEffect(() => {
     if (request.kind === "prompt" && inputRef.current) {
@@ -89,6 +88,8 @@ function DialogBox({ request, queue }: { request: DialogRequest; queue: DialogQu
 /** The head of the dialog queue; a fresh box for every request. */
 export function QueuedDialog({ queue }: { queue: DialogQueue }) {
   const request = useSyncExternalStore(queue.subscribe, queue.getCurrent, queue.getCurrent);
+  // Questions asked one after another are one stretch away from the opener: focus goes back once the last closes.
+  useFocusReturn(request !== null);
   if (!request) return null;
   return <DialogBox key={request.id} request={request} queue={queue} />;
 }

@@ -104,3 +104,24 @@ test("a failing region shows the failure screen whose PANIC reaches the hook; re
   act(() => button("Вернуться к пульту").click());
   expect(document.body.textContent).toContain("рабочая область жива");
 });
+
+test("two questions asked at once: focus returns to the opener after the second", async () => {
+  const opener = document.createElement("button");
+  opener.textContent = "открыть";
+  document.body.append(opener);
+  opener.focus();
+  const q = new DialogQueue();
+  act(() => root.render(<QueuedDialog queue={q} />));
+  act(() => {
+    void q.confirm("Первый?");
+    void q.alert("Второй");
+  });
+  await act(async () => button("Да").click());
+  expect(document.activeElement).toBe(button("Понятно"));
+  await act(async () => button("Понятно").click());
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(document.activeElement).toBe(opener);
+  opener.remove();
+});
