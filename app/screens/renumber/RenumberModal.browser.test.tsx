@@ -32,12 +32,24 @@ afterEach(() => {
   host.remove();
 });
 
-test("Escape in a field of the renumber screen is still PANIC; other keys stay in the field", async () => {
-  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => {}} />));
+test("Escape in a field of the renumber screen is still PANIC, and closes the screen as PANIC closes every dialog; other keys stay in the field", async () => {
+  let closed = 0;
+  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
   const start = host.querySelector("input") as HTMLInputElement;
   start.focus();
   await userEvent.keyboard(" 5{Control>}z{/Control}");
   expect(actions).toEqual([]);
+  expect(closed).toBe(0);
   await userEvent.keyboard("{Escape}");
   expect(actions).toEqual([{ kind: "panic" }]);
+  expect(closed).toBe(1);
+});
+
+test("Escape with the focus outside the fields closes the screen too", async () => {
+  let closed = 0;
+  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
+  (document.activeElement as HTMLElement | null)?.blur();
+  await userEvent.keyboard("{Escape}");
+  expect(actions).toEqual([{ kind: "panic" }]);
+  expect(closed).toBe(1);
 });

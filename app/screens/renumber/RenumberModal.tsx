@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { RenumberOptions } from "../../show/numbering";
 import { useFocusReturn } from "../dialogs/focusReturn";
 
@@ -25,6 +25,16 @@ export function RenumberModal({
   const [suffix, setSuffix] = useState("");
   const titleId = useId();
   useFocusReturn(true);
+  // Escape is PANIC, which closes every dialog: this screen goes with them, wherever the focus is.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.code === "Escape" || e.key === "Escape") close.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   const s = readRenumberNumber(start);
   const st = readRenumberNumber(step);
   const valid = s !== null && st !== null && st !== 0;
