@@ -17,6 +17,7 @@ describe("inspector", () => {
     ["abc", null],
     ["1:", null],
     ["-1:-2", null],
+    ["1e308:1", null],
   ])("time text %j → %j", (text, value) => {
     expect(parseTimeText(text)).toBe(value);
   });

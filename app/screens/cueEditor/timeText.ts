@@ -16,5 +16,6 @@ export function parseTimeText(text: string): number | null {
   const nums = parts.map((p) => (p.trim() === "" ? Number.NaN : Number(p)));
   if (nums.some((n) => !Number.isFinite(n) || n < 0)) return null;
   const value = nums.length === 2 ? nums[0] * 60 + nums[1] : nums[0];
-  return sign * value;
+  // minutes large enough to overflow are no time either
+  return Number.isFinite(value) ? sign * value : null;
 }
