@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
+import { newCue } from "../../show/cueFactory";
 import type { KeyAction } from "../../triggers/hotkeys";
 import { installKeyHook } from "../keyHook";
 import { RenumberModal } from "./RenumberModal";
@@ -52,4 +53,19 @@ test("Escape with the focus outside the fields closes the screen too", async () 
   await userEvent.keyboard("{Escape}");
   expect(actions).toEqual([{ kind: "panic" }]);
   expect(closed).toBe(1);
+});
+
+test("the screen opens with its start field focused, so typed digits go there and fire no cue hotkey", async () => {
+  removeHook();
+  const cue = { ...newCue("wait", "1"), trigger: { hotkey: "5" } };
+  removeHook = installKeyHook(window, {
+    cues: () => [cue],
+    hotkeysEnabled: () => true,
+    busy: () => false,
+    run: (a) => actions.push(a),
+  });
+  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => {}} />));
+  await userEvent.keyboard("5");
+  expect(actions).toEqual([]);
+  expect((host.querySelector("input") as HTMLInputElement).value).toBe("5");
 });

@@ -26,6 +26,12 @@ export function RenumberModal({
   const titleId = useId();
   useFocusReturn(true);
   // Escape is PANIC, which closes every dialog: this screen goes with them, wherever the focus is.
+  // Keys typed into the open screen belong to it, not to the cue hotkeys behind it.
+  const startField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    startField.current?.focus();
+    startField.current?.select();
+  }, []);
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
@@ -69,6 +75,7 @@ export function RenumberModal({
           <label title="Первое число">
             Начать с
             <input
+              ref={startField}
               className={input}
               value={start}
               onChange={(e) => setStart(e.target.value)}
