@@ -139,6 +139,10 @@ function NumberField({
         setDraft(null);
         rest.onBlur?.(e);
       }}
+      // the wheel over a focused number field would step its value while the operator scrolls the panel
+      onWheel={(e) => {
+        if (document.activeElement === e.currentTarget) e.currentTarget.blur();
+      }}
     />
   );
 }

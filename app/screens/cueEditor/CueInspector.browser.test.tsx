@@ -96,6 +96,15 @@ describe("number fields keep what the operator types", () => {
   });
 });
 
+test("scrolling the inspector over a focused number field leaves its value alone", async () => {
+  act(() => root.render(<Harness initial={[newCue("wait", "1")]} />));
+  const field = input("Задержка до");
+  await userEvent.clear(field);
+  await userEvent.type(field, "5");
+  await userEvent.wheel(field, { delta: { y: 100 } });
+  expect(show.cues[0].preWait).toBe(5);
+});
+
 describe("rehearsal start field", () => {
   const audio = (number: string): Cue => ({
     ...newCue("audio", number),
