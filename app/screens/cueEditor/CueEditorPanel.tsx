@@ -200,7 +200,8 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
     () => rehearsal?.get(cue.id),
     () => rehearsal?.get(cue.id),
   );
-  const [auditioning, setAuditioning] = useState(false);
+  // One audition plays at a time; one started before this panel was shown can still be stopped here.
+  const [auditioning, setAuditioning] = useState(() => props.audition?.isAuditioning() ?? false);
   const tail = props.transitionTailSeconds ?? 10;
   useEffect(() => {
     if (!auditioning || !props.audition) return;

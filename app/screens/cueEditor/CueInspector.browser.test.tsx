@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
-import { CueInspector, type RehearsalStorePort } from "./CueEditorPanel";
+import { type AuditionPort, CueInspector, type RehearsalStorePort } from "./CueEditorPanel";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -25,7 +25,15 @@ afterEach(() => {
 /** Holds the cues as the controller does: an edit replaces the cue of the same id. */
 const show: { cues: Cue[]; select(id: string): void } = { cues: [], select: () => {} };
 
-function Harness({ initial, rehearsal }: { initial: Cue[]; rehearsal?: RehearsalStorePort }) {
+function Harness({
+  initial,
+  rehearsal,
+  audition,
+}: {
+  initial: Cue[];
+  rehearsal?: RehearsalStorePort;
+  audition?: AuditionPort;
+}) {
   const [cues, setCues] = useState(initial);
   const [selected, setSelected] = useState(initial[0].id);
   show.cues = cues;
@@ -37,6 +45,7 @@ function Harness({ initial, rehearsal }: { initial: Cue[]; rehearsal?: Rehearsal
       isMediaMissing={false}
       freshCueId={null}
       rehearsal={rehearsal}
+      audition={audition}
       onUpdateCue={(c) => setCues((list) => list.map((x) => (x.id === c.id ? c : x)))}
     />
   );
@@ -152,4 +161,33 @@ describe("text fields hold no more than a show keeps", () => {
     await userEvent.fill(field, "7".repeat(limit + 5));
     expect(read(show.cues[0])).toBe("7".repeat(limit));
   });
+});
+
+test("an audition still playing after the operator looked at another cue can be stopped from the panel", async () => {
+  let playing = false;
+  const audition: AuditionPort = {
+    audition: () => {
+      playing = true;
+    },
+    stop: () => {
+      playing = false;
+    },
+    isAuditioning: () => playing,
+  };
+  const base = newCue("audio", "1");
+  const sound: Cue = { ...base, audio: { ...base.audio!, loop: true } };
+  const wait = newCue("wait", "2");
+  act(() =>
+    root.render(<Harness initial={[sound, wait]} rehearsal={new MemoryRehearsal()} audition={audition} />),
+  );
+  const button = () =>
+    [...host.querySelectorAll("button")].find(
+      (b) => b.textContent === "Прослушать" || b.textContent === "Остановить",
+    );
+  await userEvent.click(button()!);
+  act(() => show.select(wait.id));
+  act(() => show.select(sound.id));
+  expect(button()?.textContent).toBe("Остановить");
+  await userEvent.click(button()!);
+  expect(playing).toBe(false);
 });
