@@ -1,26 +1,12 @@
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
+import { reactHost } from "../../testing/reactHost";
 import { type AuditionPort, CueInspector, type RehearsalStorePort } from "./CueEditorPanel";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactHost();
 
 /** Holds the cues as the controller does: an edit replaces the cue of the same id. */
 const show: { cues: Cue[]; select(id: string): void } = { cues: [], select: () => {} };
@@ -52,14 +38,14 @@ function Harness({
 }
 
 function input(labelStart: string): HTMLInputElement {
-  const label = [...host.querySelectorAll("label")].find((l) => l.textContent?.startsWith(labelStart));
+  const label = [...view.host.querySelectorAll("label")].find((l) => l.textContent?.startsWith(labelStart));
   const el = label?.querySelector("input");
   if (!el) throw new Error(`no field ${labelStart}`);
   return el;
 }
 
 function tab(name: string): HTMLElement {
-  return [...host.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === name)!;
+  return [...view.host.querySelectorAll<HTMLElement>("[role=tab]")].find((t) => t.textContent === name)!;
 }
 
 class MemoryRehearsal implements RehearsalStorePort {
@@ -93,20 +79,20 @@ describe("number fields keep what the operator types", () => {
     ["a negative stop fade", "Действие", "Затухание", "-3", (c) => c.control?.fadeTime, 0, stop],
     ["the MIDI channel emptied, then 12", "Триггеры", "КАНАЛ", "12", (c) => c.trigger?.midiChannel, 12, wait],
   ])("%s", async (_case, tabName, label, typed, read, expected, make) => {
-    act(() => root.render(<Harness initial={[make()]} />));
+    act(() => view.root.render(<Harness initial={[make()]} />));
     if (tabName) await userEvent.click(tab(tabName));
     const field = input(label);
     await userEvent.clear(field);
     await userEvent.type(field, typed);
     expect(read(show.cues[0])).toBe(expected);
     // leaving the field shows what the show holds
-    await userEvent.click(host.querySelector("header") as HTMLElement);
+    await userEvent.click(view.host.querySelector("header") as HTMLElement);
     expect(Number(field.value)).toBe(expected);
   });
 });
 
 test("scrolling the inspector over a focused number field leaves its value alone", async () => {
-  act(() => root.render(<Harness initial={[newCue("wait", "1")]} />));
+  act(() => view.root.render(<Harness initial={[newCue("wait", "1")]} />));
   const field = input("Задержка до");
   await userEvent.clear(field);
   await userEvent.type(field, "5");
@@ -123,7 +109,7 @@ describe("rehearsal start field", () => {
   test("a text that is not a time is not left on screen as if it were stored", async () => {
     const store = new MemoryRehearsal();
     const cue = audio("1");
-    act(() => root.render(<Harness initial={[cue]} rehearsal={store} />));
+    act(() => view.root.render(<Harness initial={[cue]} rehearsal={store} />));
     const field = input("Начать с");
     await userEvent.type(field, "1;30{Enter}");
     expect(store.get(cue.id)).toBeUndefined();
@@ -136,13 +122,13 @@ describe("rehearsal start field", () => {
   test("text typed for one cue is not stored for the cue selected meanwhile", async () => {
     const store = new MemoryRehearsal();
     const [a, b] = [audio("1"), audio("2")];
-    act(() => root.render(<Harness initial={[a, b]} rehearsal={store} />));
+    act(() => view.root.render(<Harness initial={[a, b]} rehearsal={store} />));
     const field = input("Начать с");
     await userEvent.type(field, "-10");
     // a GO from MIDI or OSC selects the next cue while the operator is still typing
     act(() => show.select(b.id));
     expect(input("Начать с").value).toBe("");
-    await userEvent.click(host.querySelector("header") as HTMLElement);
+    await userEvent.click(view.host.querySelector("header") as HTMLElement);
     expect(store.get(b.id)).toBeUndefined();
   });
 });
@@ -154,7 +140,7 @@ describe("text fields hold no more than a show keeps", () => {
     ["Таймкод", "Триггеры", 20, (c) => c.timecode],
     ["Входящий OSC", "Триггеры", 300, (c) => c.trigger?.oscPath],
   ])("%s", async (label, tabName, limit, read) => {
-    act(() => root.render(<Harness initial={[newCue("wait", "1")]} />));
+    act(() => view.root.render(<Harness initial={[newCue("wait", "1")]} />));
     if (tabName) await userEvent.click(tab(tabName));
     const field = input(label);
     await userEvent.clear(field);
@@ -178,10 +164,12 @@ test("an audition still playing after the operator looked at another cue can be 
   const sound: Cue = { ...base, audio: { ...base.audio!, loop: true } };
   const wait = newCue("wait", "2");
   act(() =>
-    root.render(<Harness initial={[sound, wait]} rehearsal={new MemoryRehearsal()} audition={audition} />),
+    view.root.render(
+      <Harness initial={[sound, wait]} rehearsal={new MemoryRehearsal()} audition={audition} />,
+    ),
   );
   const button = () =>
-    [...host.querySelectorAll("button")].find(
+    [...view.host.querySelectorAll("button")].find(
       (b) => b.textContent === "Прослушать" || b.textContent === "Остановить",
     );
   await userEvent.click(button()!);

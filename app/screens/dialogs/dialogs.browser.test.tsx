@@ -1,26 +1,12 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
+import { reactHost } from "../../testing/reactHost";
 import { DialogQueue } from "./dialogQueue";
 import { FailureScreen } from "./FailureScreen";
 import { QueuedDialog } from "./QueuedDialog";
 import { PanicHook } from "./toasts";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactHost();
 
 const button = (name: string) =>
   [...document.querySelectorAll("button")].find((b) => b.textContent?.includes(name)) as HTMLButtonElement;
@@ -31,7 +17,7 @@ test("a prompt focuses its selected field, Enter accepts, and focus returns to t
   document.body.append(opener);
   opener.focus();
   const q = new DialogQueue();
-  act(() => root.render(<QueuedDialog queue={q} />));
+  act(() => view.root.render(<QueuedDialog queue={q} />));
   let answer: Promise<string | null> = Promise.resolve(null);
   act(() => {
     answer = q.prompt("Название кью", "Гром");
@@ -54,7 +40,7 @@ test("a prompt focuses its selected field, Enter accepts, and focus returns to t
 
 test("a danger confirm with focusCancel focuses cancel; a backdrop click cancels", async () => {
   const q = new DialogQueue();
-  act(() => root.render(<QueuedDialog queue={q} />));
+  act(() => view.root.render(<QueuedDialog queue={q} />));
   let answer: Promise<boolean> = Promise.resolve(true);
   act(() => {
     answer = q.confirm("Удалить кью?", { acceptLabel: "Удалить", danger: true, focusCancel: true });
@@ -82,7 +68,7 @@ test("a failing region shows the failure screen whose PANIC reaches the hook; re
   const err = console.error;
   console.error = () => {};
   act(() =>
-    root.render(
+    view.root.render(
       <FailureScreen label="рабочая область" panicHook={hook} onReset={() => (broken = false)}>
         <Region />
       </FailureScreen>,
@@ -111,7 +97,7 @@ test("two questions asked at once: focus returns to the opener after the second"
   document.body.append(opener);
   opener.focus();
   const q = new DialogQueue();
-  act(() => root.render(<QueuedDialog queue={q} />));
+  act(() => view.root.render(<QueuedDialog queue={q} />));
   act(() => {
     void q.confirm("Первый?");
     void q.alert("Второй");

@@ -1,25 +1,11 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { DEMO_SHOW, ROCK_SHOW } from "../../show/demoShows";
+import { reactHost } from "../../testing/reactHost";
 import { TopBar, type TopBarProps } from "./TopBar";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactHost();
 
 const noop = () => {};
 const renamed: string[] = [];
@@ -43,15 +29,17 @@ const props = (show = DEMO_SHOW): TopBarProps => ({
 
 test("a title half-typed for one show is not given to the show that replaced it meanwhile", async () => {
   renamed.length = 0;
-  act(() => root.render(<TopBar {...props()} />));
-  await userEvent.click(host.querySelector('button[aria-label="Переименовать спектакль"]') as HTMLElement);
+  act(() => view.root.render(<TopBar {...props()} />));
+  await userEvent.click(
+    view.host.querySelector('button[aria-label="Переименовать спектакль"]') as HTMLElement,
+  );
   await userEvent.keyboard("Новое назв");
   // a show file dropped on the list opens while the field still has the focus
-  act(() => root.render(<TopBar {...props(ROCK_SHOW)} />));
-  const field = host.querySelector<HTMLInputElement>('input[aria-label="Название спектакля"]');
+  act(() => view.root.render(<TopBar {...props(ROCK_SHOW)} />));
+  const field = view.host.querySelector<HTMLInputElement>('input[aria-label="Название спектакля"]');
   field?.blur();
   expect(renamed).toEqual([]);
-  expect(host.querySelector('[data-testid="show-title"]')?.textContent).toBe(ROCK_SHOW.title);
+  expect(view.host.querySelector('[data-testid="show-title"]')?.textContent).toBe(ROCK_SHOW.title);
 });
 
 test.each([
@@ -60,9 +48,11 @@ test.each([
   ["Escape", "{Control>}a{/Control}Другое{Escape}", []],
 ])("renaming with %s", async (_case, keys, expected) => {
   renamed.length = 0;
-  act(() => root.render(<TopBar {...props()} />));
-  await userEvent.click(host.querySelector('button[aria-label="Переименовать спектакль"]') as HTMLElement);
+  act(() => view.root.render(<TopBar {...props()} />));
+  await userEvent.click(
+    view.host.querySelector('button[aria-label="Переименовать спектакль"]') as HTMLElement,
+  );
   await userEvent.keyboard(keys);
   expect(renamed).toEqual(expected);
-  expect(host.querySelector('input[aria-label="Название спектакля"]')).toBeNull();
+  expect(view.host.querySelector('input[aria-label="Название спектакля"]')).toBeNull();
 });

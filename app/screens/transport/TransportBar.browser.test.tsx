@@ -1,24 +1,10 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
+import { reactHost } from "../../testing/reactHost";
 import { TransportBar, type TransportBarProps } from "./TransportBar";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const view = reactHost();
 
 const noop = () => {};
 const props: TransportBarProps = {
@@ -44,16 +30,16 @@ const props: TransportBarProps = {
 };
 
 test("the settings button opens the popup and a second press closes it; a press elsewhere closes it too", async () => {
-  act(() => root.render(<TransportBar {...props} />));
-  const gear = host.querySelector(
+  act(() => view.root.render(<TransportBar {...props} />));
+  const gear = view.host.querySelector(
     'button[aria-label="Настройки GO и диагностика звука"]',
   ) as HTMLButtonElement;
-  const popup = () => host.querySelector('[role=dialog][aria-label="Настройки транспорта"]');
+  const popup = () => view.host.querySelector('[role=dialog][aria-label="Настройки транспорта"]');
   await userEvent.click(gear);
   expect(popup()).not.toBeNull();
   await userEvent.click(gear);
   expect(popup()).toBeNull();
   await userEvent.click(gear);
-  await userEvent.click(host.querySelector('[data-testid="standby-display"]') as HTMLElement);
+  await userEvent.click(view.host.querySelector('[data-testid="standby-display"]') as HTMLElement);
   expect(popup()).toBeNull();
 });
