@@ -3,12 +3,14 @@ import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
+import { renumberSelected } from "../show/numbering";
 import type { Cue, Show } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
 import {
   type ConsoleController,
   type ConsoleControllerDeps,
   TEXT_OUTPUT_DEVICE_FAILED,
+  TEXT_RENUMBER_TOO_LONG,
 } from "./consoleController";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
@@ -622,6 +624,22 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     expect(controller.getState().show.cues).toEqual([]);
     controller.undo();
     expect(controller.getState().show.cues).toHaveLength(4);
+  });
+
+  test("renumbering into numbers the show cannot keep changes nothing and says why", () => {
+    const { controller, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.renumberSelected =
+      renumberSelected;
+    controller.setMultiSelection(new Set(["c2", "c3"]));
+    controller.renumberSelected({ start: 99, increment: 1, prefix: "Акт1-сцена-вторая-" });
+    expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["1", "2", "3"]);
+    expect(messages(toasts)).toEqual([TEXT_RENUMBER_TOO_LONG("Акт1-сцена-вторая-100")]);
+    controller.renumberSelected({ start: 98, increment: 1, prefix: "Акт1-сцена-вторая-" });
+    expect(controller.getState().show.cues.map((c) => c.number)).toEqual([
+      "1",
+      "Акт1-сцена-вторая-98",
+      "Акт1-сцена-вторая-99",
+    ]);
   });
 
   test("keyboard actions: Esc panics and closes dialogs; F4 asks before renumbering", async () => {

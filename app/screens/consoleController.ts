@@ -4,6 +4,7 @@ import type { Clock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
 import { copiedShowId, newCue, newCueId, stripRunState } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
+import { CUE_NUMBER_MAX_LENGTH, renumberTooLong } from "../show/numbering";
 import type { Cue, CueType, MediaManifest, Show } from "../show/types";
 import {
   type MediaSource,
@@ -86,6 +87,8 @@ export type DialogName =
 
 export const AUTOSAVE_DELAY_MS = 300;
 export const TEXT_OUTPUT_DEVICE_FAILED = "Не удалось переключить выход — устройство недоступно.";
+export const TEXT_RENUMBER_TOO_LONG = (number: string): string =>
+  `Номер «${number}» длиннее ${CUE_NUMBER_MAX_LENGTH} знаков — сократите префикс, суффикс или число начала. Номера не изменены.`;
 export const PANIC_FADING_MS = 280;
 export const REFRESH_INTERVAL_MS = 1000 / 15;
 
@@ -826,6 +829,12 @@ export class ConsoleController {
     const fn = this.deps.document.renumberSelected;
     if (!fn) return;
     const ids = this.renumberTargets();
+    // A number cut on the next reading could match another cue's: nothing is renumbered, and the operator hears why.
+    const tooLong = renumberTooLong(this.show.cues, ids, options);
+    if (tooLong !== undefined) {
+      this.toast(TEXT_RENUMBER_TOO_LONG(tooLong), "warning");
+      return;
+    }
     this.updateShow((s) => {
       const cues = fn(s.cues, ids, options);
       return cues === s.cues ? s : { ...s, cues };

@@ -10,6 +10,7 @@ import {
   nextCueNumber,
   renumberByPosition,
   renumberSelected,
+  renumberTooLong,
 } from "./showSchema";
 import type { Cue } from "./types";
 
@@ -125,6 +126,26 @@ describe("renumberSelected", () => {
     expect(renumberSelected(list, [], { start: 1, increment: 1 })).toBe(list);
     expect(renumberSelected(list, ["c0"], { start: Number.NaN, increment: 1 })).toBe(list);
     expect(renumberSelected(list, ["c0", "c1"], { start: 1, increment: 1 })).toBe(list);
+  });
+
+  // The show keeps 20 characters of a number: a longer one would be cut on reading into a clash.
+  test.each([
+    ["a long prefix", { start: 99, increment: 1, prefix: "Акт1-сцена-вторая-" }, "Акт1-сцена-вторая-100"],
+    ["a long suffix", { start: 9, increment: 1, suffix: "-дополнительный-кью" }, "10-дополнительный-кью"],
+    ["a huge start", { start: 123456789012345680000, increment: 1 }, "123456789012345680000"],
+  ])("%s that would make a number past 20 characters renumbers nothing", (_name, options, long) => {
+    const list = cues("x", "y", "z");
+    expect(renumberSelected(list, ["c0", "c1"], options)).toBe(list);
+    expect(renumberTooLong(list, ["c0", "c1"], options)).toBe(long);
+  });
+
+  test("numbers of exactly 20 characters are kept", () => {
+    const options = { start: 98, increment: 1, prefix: "Акт1-сцена-вторая-" };
+    expect(numbersOf(renumberSelected(cues("x", "y"), ["c0", "c1"], options))).toEqual([
+      "Акт1-сцена-вторая-98",
+      "Акт1-сцена-вторая-99",
+    ]);
+    expect(renumberTooLong(cues("x", "y"), ["c0", "c1"], options)).toBeUndefined();
   });
 
   test("a step too small to pass a taken number gives up instead of spinning", () => {

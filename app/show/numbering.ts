@@ -65,13 +65,35 @@ export interface RenumberOptions {
 // A step too small to move past a taken number (1e-20, or any step at 1e300) would spin forever.
 const RENUMBER_BUDGET = 1_000_000;
 
+/** The longest cue number a show keeps: reading a show back cuts a longer one, which can make two cues alike. */
+export const CUE_NUMBER_MAX_LENGTH = 20;
+
 export function renumberSelected(
   cues: readonly Cue[],
   selectedIds: Iterable<string>,
   options: RenumberOptions,
 ): Cue[] {
+  const plan = planRenumber(cues, selectedIds, options);
+  return plan.tooLong === undefined ? plan.cues : (cues as Cue[]);
+}
+
+/** The first number `renumberSelected` would make that is too long to keep (it then renumbers nothing). */
+export function renumberTooLong(
+  cues: readonly Cue[],
+  selectedIds: Iterable<string>,
+  options: RenumberOptions,
+): string | undefined {
+  return planRenumber(cues, selectedIds, options).tooLong;
+}
+
+function planRenumber(
+  cues: readonly Cue[],
+  selectedIds: Iterable<string>,
+  options: RenumberOptions,
+): { cues: Cue[]; tooLong?: string } {
+  const same = { cues: cues as Cue[] };
   const selected = new Set(selectedIds);
-  if (selected.size === 0 || !Number.isFinite(options.start)) return cues as Cue[];
+  if (selected.size === 0 || !Number.isFinite(options.start)) return same;
   const step = Number.isFinite(options.increment) && options.increment !== 0 ? options.increment : 1;
   const prefix = options.prefix ?? "";
   const suffix = options.suffix ?? "";
@@ -88,10 +110,11 @@ export function renumberSelected(
     }
     let candidate = prefix + formatCueNumber(n) + suffix;
     while (taken.has(candidate)) {
-      if (--budget < 0) return cues as Cue[];
+      if (--budget < 0) return same;
       n += step;
       candidate = prefix + formatCueNumber(n) + suffix;
     }
+    if (candidate.length > CUE_NUMBER_MAX_LENGTH) return { ...same, tooLong: candidate };
     taken.add(candidate);
     n += step;
     if (candidate === cue.number) {
@@ -101,7 +124,7 @@ export function renumberSelected(
       out.push({ ...cue, number: candidate });
     }
   }
-  return changed ? out : (cues as Cue[]);
+  return changed ? { cues: out } : same;
 }
 
 /** Fresh ids for a batch joining a show; the batch is renumbered as a whole when any number clashes. */
