@@ -338,6 +338,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       subscribeMeters: (l) => audioEngine.subscribeMeters(l),
       canSelectOutput: () => AudioEngine.canSelectOutput(),
       setOutputDevice: (id) => audioEngine.setOutputDevice(id),
+      hasOutput: () => !!audioEngine.ctx && audioEngine.ctx.state !== "closed",
     },
     audition: {
       audition: (cue, onEnd) => {

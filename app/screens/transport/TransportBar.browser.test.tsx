@@ -1,5 +1,5 @@
 import { act } from "react";
-import { expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { reactHost } from "../../testing/reactHost";
 import { TransportBar, type TransportBarProps } from "./TransportBar";
@@ -42,4 +42,46 @@ test("the settings button opens the popup and a second press closes it; a press 
   await userEvent.click(gear);
   await userEvent.click(view.host.querySelector('[data-testid="standby-display"]') as HTMLElement);
   expect(popup()).toBeNull();
+});
+
+describe("sound card picker", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Before the output exists the engine only remembers the id for its start, which is no failure.
+  test.each([
+    ["before the output exists, the id is kept for its start", false, ""],
+    ["a running output that cannot switch", true, "Не удалось переключить выход — устройство недоступно."],
+  ])("%s", async (_name, hasOutput, error) => {
+    vi.spyOn(navigator.mediaDevices, "enumerateDevices").mockResolvedValue([
+      { deviceId: "card-2", kind: "audiooutput", label: "Пульт", groupId: "g" } as MediaDeviceInfo,
+    ]);
+    const stored: string[] = [];
+    let switched: Promise<boolean> | undefined;
+    const audio = {
+      canSelectOutput: () => true,
+      setOutputDevice: () => {
+        switched = Promise.resolve(false);
+        return switched;
+      },
+      hasOutput: () => hasOutput,
+    };
+    act(() =>
+      view.root.render(
+        <TransportBar {...props} audio={audio} onSetAudioOutputId={(id) => stored.push(id)} />,
+      ),
+    );
+    await userEvent.click(
+      view.host.querySelector('button[aria-label="Настройки GO и диагностика звука"]') as HTMLButtonElement,
+    );
+    const select = view.host.querySelector("select") as HTMLSelectElement;
+    await vi.waitFor(() => expect(select.options).toHaveLength(2));
+    await userEvent.selectOptions(select, "card-2");
+    await vi.waitFor(() => expect(switched).toBeDefined());
+    await act(async () => {
+      await switched;
+    });
+    expect(stored).toEqual(["card-2"]);
+    const red = view.host.querySelector("p.text-red-400");
+    expect(red?.textContent ?? "").toBe(error);
+  });
 });

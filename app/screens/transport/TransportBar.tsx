@@ -14,6 +14,8 @@ export interface TransportAudio {
   subscribeMeters?(listener: (m: MeterReading) => void): () => void;
   canSelectOutput?(): boolean;
   setOutputDevice?(id: string): Promise<boolean> | boolean;
+  /** The output exists; before it does, a chosen device is only kept for its start. */
+  hasOutput?(): boolean;
 }
 
 export interface TransportBarProps {
@@ -132,7 +134,9 @@ function AudioOutputPicker({
     setError("");
     onSetId?.(id);
     const ok = await audio?.setOutputDevice?.(id);
-    if (ok === false) setError("Не удалось переключить выход — устройство недоступно.");
+    // Without an output the engine answers no but applies the id when it starts (and reports a failure then).
+    if (ok === false && audio?.hasOutput?.() !== false)
+      setError("Не удалось переключить выход — устройство недоступно.");
   };
   return (
     <div className="space-y-1">
