@@ -115,21 +115,23 @@ describe("SteadyClock in Chromium", () => {
       due[name] = clock.now() + ms;
       return clock.setTimeout(() => fired[name].push(clock.now()), ms);
     };
-    arm("a", 120);
-    arm("b", 60);
-    arm("c", 200); // this message breaks the worker
-    await sleep(30);
+    // Times leave room for a loaded machine, where the worker starts and fails late.
+    arm("a", 1200);
+    arm("b", 600);
+    arm("c", 2000); // this message breaks the worker
+    const waitUntil = clock.now() + 500;
+    while (!clock.usesMainLoop && clock.now() < waitUntil) await sleep(5);
     expect(clock.usesMainLoop).toBe(true);
     const d = arm("d", 10);
     expect(d).toBe(4);
-    await sleep(300);
+    await sleep(2200);
     for (const name of Object.keys(fired)) {
       expect(fired[name], name).toHaveLength(1);
       expect(fired[name][0], name).toBeGreaterThanOrEqual(due[name] - 1);
       expect(fired[name][0] - due[name], name).toBeLessThan(50);
     }
     expect(fired.d[0]).toBeLessThan(fired.b[0]);
-    expect(clock.now() - start).toBeGreaterThan(200);
+    expect(clock.now() - start).toBeGreaterThan(2000);
     URL.revokeObjectURL(url);
   });
 });
