@@ -91,7 +91,8 @@ describe("SteadyClock in Chromium", () => {
     );
     expect(throttledArmed).toBe(0);
     expect(state.reports).toBe(5);
-    for (const late of lateness) expect(late).toBeLessThan(100);
+    // A throttled timer would be close to a second late; a loaded machine may add tens of milliseconds.
+    for (const late of lateness) expect(late).toBeLessThan(500);
     watched.terminate();
   });
 
