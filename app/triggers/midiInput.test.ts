@@ -151,6 +151,25 @@ describe("MidiInput access", () => {
     expect(keyboard.onmidimessage).toBeNull();
   });
 
+  test("two requests at once (start-up and the MIDI button) open the ports once: one event per message", async () => {
+    // Every access handle has its own port objects, and the platform delivers each message to all of them.
+    const devices = [new FakeAccess(), new FakeAccess()];
+    const ports = devices.map((a) => {
+      const port = new FakeInputPort("in-1", "Keyboard");
+      a.inputMap.set("in-1", port);
+      return port;
+    });
+    const fp = fakePlatform([...devices]);
+    const midi = new MidiInput({ platform: fp.platform, clock: new ManualClock() });
+    const [first, second] = await Promise.all([midi.requestAccess(), midi.requestAccess()]);
+    expect(first.success && second.success).toBe(true);
+    expect(fp.asked).toEqual([true]);
+    const events: MidiEvent[] = [];
+    midi.subscribe((e) => events.push(e));
+    for (const port of ports) port.feed([0x90, 60, 100]);
+    expect(events).toHaveLength(1);
+  });
+
   test.each([
     ["note on", [0x90, 60, 100], { status: "note_on", channel: 1, noteOrCc: 60, velocity: 100 }],
     [

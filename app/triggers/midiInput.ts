@@ -108,6 +108,7 @@ export class MidiInput {
   private readonly timecodes = new Listeners<[Timecode]>();
   private readonly assembler = new TimecodeAssembler();
   private lastTimecode: ReceivedTimecode | null = null;
+  private pendingAccess: Promise<MidiAccessResult> | null = null;
 
   constructor(options: { platform?: MidiPlatform; clock?: Clock } = {}) {
     this.platform = options.platform ?? webMidiPlatform();
@@ -126,7 +127,18 @@ export class MidiInput {
     return this.access !== null;
   }
 
-  async requestAccess(): Promise<MidiAccessResult> {
+  requestAccess(): Promise<MidiAccessResult> {
+    // A second request while one is pending shares it: two access handles would each open the inputs,
+    // and every message would then arrive twice.
+    if (!this.pendingAccess) {
+      this.pendingAccess = this.askForAccess().finally(() => {
+        this.pendingAccess = null;
+      });
+    }
+    return this.pendingAccess;
+  }
+
+  private async askForAccess(): Promise<MidiAccessResult> {
     if (!this.checkSupport()) return { success: false, devices: [], error: MIDI_TEXTS.unsupported };
     if (this.access) return { success: true, devices: this.getConnectedDevices() };
     let access: MidiAccessHandle;
