@@ -63,6 +63,8 @@ describe("oscActions", () => {
     ["unknown verb", "/cue/12/load", []],
     ["extra segment", "/cue/12/go/now", []],
     ["unlisted address", "/eos/cue/1/fire", []],
+    ["an object's own property name is no address", "constructor", []],
+    ["nor its prototype", "__proto__", []],
   ])("%s", (_n, address, want) => {
     expect(oscActions(cues, address)).toEqual(want);
   });

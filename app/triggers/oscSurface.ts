@@ -102,8 +102,9 @@ export function oscActions(cues: readonly Cue[], address: string): TriggerAction
     if (path && stripTrailingSlashes(path) === addr) byPath.push({ kind: "fire", cueId: cue.id });
   }
   if (byPath.length > 0) return byPath;
-  const fixed = FIXED[addr.toLowerCase()];
-  if (fixed !== undefined) return [{ kind: fixed } as TriggerAction];
+  const lower = addr.toLowerCase();
+  // Own keys only: "constructor" or "__proto__" would otherwise yield an action of no known kind.
+  if (Object.hasOwn(FIXED, lower)) return [{ kind: FIXED[lower] } as TriggerAction];
   const m = PER_CUE.exec(addr);
   if (!m) return [];
   const number = decodeURIComponent(m[1]);
