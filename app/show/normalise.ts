@@ -8,6 +8,7 @@ import {
   CONTINUE_MODES,
   type ControlSettings,
   type CornerPins,
+  CUE_LIMITS,
   CUE_TYPES,
   type Cue,
   type CueTrigger,
@@ -228,21 +229,21 @@ export function normaliseCue(value: unknown, position: number): Cue | undefined 
   const fallbackNumber = String(position + 1);
   const cue: Cue = {
     id: optText(value.id, 200) ?? newCueId(),
-    number: text(value.number, fallbackNumber, 20) || fallbackNumber,
-    name: text(value.name, DEFAULT_CUE_NAME, 300) || DEFAULT_CUE_NAME,
+    number: text(value.number, fallbackNumber, CUE_LIMITS.number) || fallbackNumber,
+    name: text(value.name, DEFAULT_CUE_NAME, CUE_LIMITS.name) || DEFAULT_CUE_NAME,
     type,
-    preWait: num(value.preWait, 0, 0, 3600),
-    actionTime: num(value.actionTime, type === "wait" ? 5 : 4, 0, 36000),
-    postWait: num(value.postWait, 0, 0, 3600),
+    preWait: num(value.preWait, 0, 0, CUE_LIMITS.wait),
+    actionTime: num(value.actionTime, type === "wait" ? 5 : 4, 0, CUE_LIMITS.actionTime),
+    postWait: num(value.postWait, 0, 0, CUE_LIMITS.wait),
     continueMode: choice(value.continueMode, CONTINUE_MODES, "do_not_continue"),
   };
   const color = optText(value.color, 30);
   if (color !== undefined) cue.color = color;
-  const notes = optText(value.notes, 5000);
+  const notes = optText(value.notes, CUE_LIMITS.notes);
   if (notes !== undefined) cue.notes = notes;
   if (value.isFlagged === true) cue.isFlagged = true;
   if (value.isMuted === true) cue.isMuted = true;
-  const timecode = optText(value.timecode, 20);
+  const timecode = optText(value.timecode, CUE_LIMITS.timecode);
   if (timecode !== undefined) cue.timecode = timecode;
 
   if (type === "audio") cue.audio = readAudio(recordOrEmpty(value.audio));
@@ -411,7 +412,7 @@ function readMidi(m: Raw): MidiSettings {
 function readControl(c: Raw, type: "stop" | "goto"): ControlSettings {
   return {
     targetCueId: text(c.targetCueId, "", 200),
-    fadeTime: num(c.fadeTime, type === "stop" ? 2 : 0, 0, 600),
+    fadeTime: num(c.fadeTime, type === "stop" ? 2 : 0, 0, CUE_LIMITS.fadeTime),
     fireTarget: c.fireTarget === true,
   };
 }
@@ -433,7 +434,7 @@ function readTrigger(value: unknown): CueTrigger | undefined {
     out.midiChannel = int(value.midiChannel, 1, 1, 16);
     any = true;
   }
-  const oscPath = optText(value.oscPath, 300);
+  const oscPath = optText(value.oscPath, CUE_LIMITS.oscPath);
   if (oscPath !== undefined) {
     out.oscPath = oscPath;
     any = true;

@@ -1,7 +1,7 @@
 // Cue numbers: free text, structured when it reads N or N.M. Every operation returns the same list
 // when nothing changes, so that the caller can skip the undo step.
 import { newCueId } from "./cueFactory";
-import type { Cue } from "./types";
+import { CUE_LIMITS, type Cue } from "./types";
 
 const LEADING = /^\s*([+-]?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/;
 const STRUCTURED = /^(\d+)(?:\.(\d+))?$/;
@@ -66,7 +66,7 @@ export interface RenumberOptions {
 const RENUMBER_BUDGET = 1_000_000;
 
 /** The longest cue number a show keeps: reading a show back cuts a longer one, which can make two cues alike. */
-export const CUE_NUMBER_MAX_LENGTH = 20;
+export const CUE_NUMBER_MAX_LENGTH = CUE_LIMITS.number;
 
 export function renumberSelected(
   cues: readonly Cue[],

@@ -13,6 +13,18 @@ export const CUE_TYPES = [
 ] as const;
 export type CueType = (typeof CUE_TYPES)[number];
 
+/** What a show keeps of a cue: reading a show cuts longer texts and clamps times (seconds) to these. */
+export const CUE_LIMITS = {
+  number: 20,
+  name: 300,
+  notes: 5000,
+  timecode: 20,
+  oscPath: 300,
+  wait: 3600,
+  actionTime: 36000,
+  fadeTime: 600,
+} as const;
+
 export const CONTINUE_MODES = ["do_not_continue", "auto_continue", "auto_follow"] as const;
 export type ContinueMode = (typeof CONTINUE_MODES)[number];
 

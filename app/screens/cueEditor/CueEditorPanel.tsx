@@ -6,7 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { ContinueMode, Cue, CueTrigger } from "../../show/types";
+import { type ContinueMode, CUE_LIMITS, type Cue, type CueTrigger } from "../../show/types";
 import { formatDb } from "../transport/format";
 import { HotkeyCapture } from "./HotkeyCapture";
 import { parseTimeText } from "./timeText";
@@ -308,7 +308,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
           № КЬЮ
           <input
             className={field}
-            maxLength={20}
+            maxLength={CUE_LIMITS.number}
             value={cue.number}
             onChange={(e) => set({ number: e.target.value })}
           />
@@ -317,7 +317,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
           Название кью
           <input
             className={field}
-            maxLength={300}
+            maxLength={CUE_LIMITS.name}
             value={cue.name}
             onChange={(e) => set({ name: e.target.value })}
           />
@@ -333,7 +333,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
             className={field}
             cueId={cue.id}
             value={cue.preWait}
-            read={seconds(3600)}
+            read={seconds(CUE_LIMITS.wait)}
             onValue={(v) => set({ preWait: v ?? 0 })}
           />
         </label>
@@ -345,7 +345,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
             className={field}
             cueId={cue.id}
             value={cue.actionTime}
-            read={seconds(36000)}
+            read={seconds(CUE_LIMITS.actionTime)}
             onValue={(v) => set({ actionTime: v ?? 0 })}
           />
         </label>
@@ -357,7 +357,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
             className={field}
             cueId={cue.id}
             value={cue.postWait}
-            read={seconds(3600)}
+            read={seconds(CUE_LIMITS.wait)}
             onValue={(v) => set({ postWait: v ?? 0 })}
           />
         </label>
@@ -368,7 +368,7 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
         ЗАМЕТКИ И СЦЕНИЧЕСКИЕ РЕМАРКИ
         <textarea
           rows={3}
-          maxLength={5000}
+          maxLength={CUE_LIMITS.notes}
           className={field}
           placeholder="Ремарка для помрежа / звукорежиссёра..."
           value={cue.notes ?? ""}
@@ -522,7 +522,7 @@ function ControlTab({ cue, allCues, onUpdateCue }: CueInspectorProps & { cue: Cu
               className={field}
               cueId={cue.id}
               value={control.fadeTime}
-              read={seconds(600)}
+              read={seconds(CUE_LIMITS.fadeTime)}
               onValue={(v) => set({ fadeTime: v ?? 0 }, { actionTime: v ?? 0 })}
             />
           </label>
@@ -581,7 +581,7 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
           <input
             className={field}
             inputMode="numeric"
-            maxLength={20}
+            maxLength={CUE_LIMITS.timecode}
             placeholder="01:02:03:04"
             value={cue.timecode ?? ""}
             onChange={(e) => {
@@ -648,7 +648,7 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
           <input
             className={field}
             placeholder="/cue/1/go"
-            maxLength={300}
+            maxLength={CUE_LIMITS.oscPath}
             value={trigger.oscPath ? trigger.oscPath : `/cue/${cue.number}/go`}
             onChange={(e) => setTrigger({ oscPath: e.target.value || undefined })}
           />
