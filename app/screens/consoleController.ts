@@ -635,8 +635,12 @@ export class ConsoleController {
   };
 
   private afterShowEdit(previous: Show): void {
-    this.stopRunsOutsideList();
-    this.keepStandbyPast(previous);
+    // Only a changed list can have lost a cue; one set of its ids serves both checks (an edit per keystroke).
+    if (this.show.cues !== previous.cues) {
+      const present = new Set(this.show.cues.map((c) => c.id));
+      this.stopRunsOutsideList(present);
+      this.keepStandbyPast(previous, present);
+    }
     this.engine.setCues(this.show.cues);
     if (this.selectedCueId && !this.show.cues.some((c) => c.id === this.selectedCueId))
       this.selectedCueId = null;
@@ -650,20 +654,17 @@ export class ConsoleController {
   }
 
   // A cue that leaves the list (an undo of its adding, say) would play on with no row to stop it from.
-  private stopRunsOutsideList(): void {
+  private stopRunsOutsideList(present: ReadonlySet<string>): void {
     const active = activeMap(this.engine.getSnapshot());
     if (active.size === 0) return;
-    const present = new Set(this.show.cues.map((c) => c.id));
     for (const id of [...active.keys()]) if (!present.has(id)) this.engine.stop(id);
   }
 
   // A standby taken out of the list (a delete, an undo) hands on to the cue after it; left to the list's own rule
   // it would go back to the first cue, and the next GO would start the show again.
-  private keepStandbyPast(previous: Show): void {
+  private keepStandbyPast(previous: Show, present: ReadonlySet<string>): void {
     const standby = this.engine.getStandbyId();
-    if (!standby) return;
-    const present = new Set(this.show.cues.map((c) => c.id));
-    if (present.has(standby)) return;
+    if (!standby || present.has(standby)) return;
     const i = previous.cues.findIndex((c) => c.id === standby);
     if (i < 0) return;
     const next = previous.cues.slice(i + 1).find((c) => present.has(c.id));
