@@ -229,6 +229,7 @@ export class ConsoleController {
   private mediaCheckSeq = 0;
   private missingMedia: ReadonlySet<string> = new Set();
   private folderSeq = 0;
+  private diskWriteSeq = 0;
   private folderKey = "";
   private folderBase: string | null = null;
   private folderLengths = new MediaLengthCache();
@@ -1200,8 +1201,13 @@ export class ConsoleController {
   /** The show as its file, handed to the disk saver. */
   private async writeToDisk(): Promise<void> {
     if (!this.deps.disk) return;
+    const seq = ++this.diskWriteSeq;
+    const current = this.show;
     try {
-      const show = this.deps.document.exportableShow(await this.withFreshManifest(this.show));
+      const show = this.deps.document.exportableShow(await this.withFreshManifest(current));
+      // The saver writes to the file of the show it follows now: a copy outrun by a newer one, or of a show
+      // that another has replaced meanwhile, would overwrite the newer copy or the other show's file.
+      if (seq !== this.diskWriteSeq || this.show.id !== current.id) return;
       await this.deps.disk.write(JSON.stringify(show, null, 2), show.title);
     } catch (e) {
       this.log("Disk write failed:", e);

@@ -251,6 +251,38 @@ describe("disk targets", () => {
     expect(noFolder).toBe(op === "diskUseBridge" && !result);
   });
 
+  test("an autosave's disk copy still waiting for its media lookup when another show opens is not written as that show's file", async () => {
+    // The saver writes to the file of the show it follows now: a late copy of the show before would land there.
+    const lookup = deferred<void>();
+    const writes: { json: string; attached: string | null }[] = [];
+    let attached: string | null = null;
+    const disk: DiskPort = {
+      setShowId: (id) => {
+        attached = id;
+      },
+      write: (json) => void writes.push({ json, attached }),
+    };
+    const media: MediaLibraryPort = {
+      get: async (id) => {
+        await lookup.promise;
+        return { id, name: "a.wav", type: "audio/wav", size: 1 };
+      },
+    };
+    const { controller, clock } = setup({
+      shows: [show([audioCue("1", "media-a")], { id: "show-x", title: "Икс" })],
+      deps: { disk, media },
+    });
+    controller.renameShow("Икс правка");
+    clock.advance(300);
+    controller.replaceShow(show([cue("9")], { id: "show-y", title: "Игрек" }));
+    lookup.resolve();
+    await flush();
+    clock.advance(300);
+    await flush();
+    for (const w of writes) expect(JSON.parse(w.json).id).toBe(w.attached);
+    expect(writes.map((w) => JSON.parse(w.json).title)).toEqual(["Игрек"]);
+  });
+
   test("choosing the file passes the title; switching off writes nothing; a throwing step is logged", async () => {
     const { controller, disk, writes } = diskSetup(true);
     await controller.diskChooseFile();
