@@ -718,6 +718,36 @@ describe("watching a running video on a manual clock", () => {
     }
   });
 
+  test.each([
+    ["a native loop", { loop: true }, 0],
+    ["a trimmed loop", { loop: true, startAt: 1, endAt: 7 }, 1],
+  ])("%s going round is no stall: nothing rebuilt, nothing reported", async (_n, over, back) => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern, ...over }), r.onEnd, r.onError, undefined, r.onWarning);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.paused).toBe(false));
+    // The position as a loop shows it: up to the turn, back to the start, on again at normal speed.
+    let pos = 5;
+    Object.defineProperty(el, "currentTime", {
+      get: () => pos,
+      set: (v: number) => {
+        pos = v;
+      },
+      configurable: true,
+    });
+    const url = el.src;
+    for (let i = 0; i < 12; i++) {
+      clock.advance(1000);
+      pos = pos + 1 > 6.9 ? back + 0.1 : pos + 1;
+      await settle();
+    }
+    expect(r.warnings).toEqual([]);
+    expect(el.src).toBe(url);
+    expect(r.ended).toBe(0);
+  });
+
   test("a video that freezes within its last half second counts as ended", async () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });

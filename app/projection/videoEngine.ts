@@ -471,7 +471,8 @@ export class VideoEngine {
         T = now;
         return next();
       }
-      if (pos > P + 0.05) {
+      // Back counts as moving too: a loop going round (or a seek) is no stall.
+      if (pos > P + 0.05 || pos < P - 0.05) {
         P = pos;
         T = now;
         if (N > 0 && now - Q >= 60000) N = 0;
