@@ -418,6 +418,35 @@ describe("ConsoleController show intake", () => {
     expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["7"]);
   });
 
+  test("files dropped again, or a cue added, while earlier files are still being read get numbers of their own", async () => {
+    const reads: (() => void)[] = [];
+    let n = 0;
+    const importFile = () =>
+      new Promise<{ mediaId: string; duration: number }>((resolve) => {
+        const id = `media-${++n}`;
+        reads.push(() => resolve({ mediaId: id, duration: 3 }));
+      });
+    const { controller } = setup({
+      shows: [show([cue("1")])],
+      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
+    });
+    const first = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
+    const second = controller.addFiles([
+      new File(["x"], "дождь.wav", { type: "audio/wav" }),
+      new File(["x"], "ветер.wav", { type: "audio/wav" }),
+    ]);
+    controller.addCue("wait");
+    reads[0]();
+    await first;
+    reads[1]();
+    await Promise.resolve();
+    await Promise.resolve();
+    reads[2]();
+    await second;
+    const numbers = controller.getState().show.cues.map((c) => c.number);
+    expect(numbers).toEqual(["1", "2", "3.0", "4.0", "5.0"]);
+  });
+
   test("an audio output that cannot start is reported once and the console goes on", async () => {
     const { controller, toasts, calls } = setup({
       shows: [show([cue("1"), cue("2")])],

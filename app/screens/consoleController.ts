@@ -1569,17 +1569,14 @@ export class ConsoleController {
       return;
     }
     const showId = this.show.id;
-    const lead = Number.parseInt(this.deps.document.nextCueNumber(this.show.cues), 10);
-    let number = Number.isFinite(lead) ? lead : this.show.cues.length + 1;
     const made: Cue[] = [];
     const rejected: string[] = [];
     for (const file of files) {
       try {
-        const cue = await this.cueFromFile(file, `${number}.0`);
-        if (cue) {
-          made.push(cue);
-          number++;
-        } else rejected.push(file.name);
+        // Numbered once every file is read (below).
+        const cue = await this.cueFromFile(file, "");
+        if (cue) made.push(cue);
+        else rejected.push(file.name);
       } catch (e) {
         this.log("File not added:", file.name, e);
         rejected.push(file.name);
@@ -1588,6 +1585,12 @@ export class ConsoleController {
     // reading the files takes time: cues made for one show must not land in another opened meanwhile
     if (this.disposed || this.show.id !== showId) return;
     if (made.length > 0) {
+      // Against the list as it is now: cues added or dropped while these files were read took numbers too.
+      const lead = Number.parseInt(this.deps.document.nextCueNumber(this.show.cues), 10);
+      const from = Number.isFinite(lead) ? lead : this.show.cues.length + 1;
+      made.forEach((c, i) => {
+        c.number = `${from + i}.0`;
+      });
       void this.deps.media?.requestPersistence?.();
       this.updateShow((s) => ({ ...s, cues: [...s.cues, ...made] }));
       this.selectedCueId = made[0].id;
