@@ -354,6 +354,37 @@ describe("fades", () => {
     expect(maxAbs(out, when + 0.03, 2)).toBeLessThan(0.5 * 0.1 * 1.01);
   });
 
+  // The editor sends every change of level, pan or band with the cue's whole settings: an edit that leaves the
+  // level alone must not lift a sound out of its end fade or back from where a fade cue took it.
+  const endFade = (t: number, from: number) => from * (1e-4 / from) ** ((t - 1.5) / 0.5);
+  test.each([
+    ["a band edit during the end fade keeps the fade", { fadeOut: 0.5 }, undefined, { eqMid: 3 }, 1.8, 1],
+    ["a band edit after a fade cue keeps the faded level", {}, -20, { eqHigh: 4 }, 1.2, 0.1],
+    [
+      "a level change during the end fade fades on from the new level",
+      { fadeOut: 0.5 },
+      undefined,
+      { volume: -6 },
+      1.8,
+      10 ** (-6 / 20),
+    ],
+  ] as const)("%s", async (_n, settings, fadeTo, edit, when, level) => {
+    const { engine, ctx } = await rig(2.2);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 2, () => 0.5),
+    );
+    engine.startAudioCue("c1", cue(settings));
+    if (fadeTo !== undefined) at(ctx, 0.5, () => engine.fadeCue("c1", fadeTo, 0.2));
+    at(ctx, when, () => engine.updateLiveAudio("c1", cue({ ...settings, ...edit })));
+    const out = await ctx.startRendering();
+    const expected = (t: number) => 0.5 * ("fadeOut" in settings ? endFade(t, level) : level);
+    for (const t of [when + 0.05, when + 0.1]) {
+      expect(Math.abs(sampleAt(out, t) - expected(t))).toBeLessThan(expected(t) * 0.03 + KEEP_ALIVE);
+    }
+    expect(maxAbs(out, when + 0.03, when + 0.15)).toBeLessThan(expected(when + 0.03) * 1.03 + KEEP_ALIVE);
+  });
+
   test("fadeCue moves a sounding cue to a level and removes its end fade; live updates glide in 20 ms", async () => {
     const { engine, ctx } = await rig(2);
     engine.bufferCache.set(

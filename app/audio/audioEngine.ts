@@ -124,8 +124,10 @@ export interface AudioEngineOptions {
   presetSynth?: PresetSynth | null;
 }
 
-/** Audio-clock times of a sound's own fades. */
+/** A sound's own level and the audio-clock times of its own fades. */
 interface LevelPlan {
+  /** the gain of the cue's level as last applied (at the start or by a live edit) */
+  level: number;
   fadeInEnd?: number;
   fadeOutAt?: number;
   end?: number;
@@ -602,7 +604,8 @@ export class AudioEngine {
 
   private fadeInPlan(settings: AudioSettings, skip: number, now: number): LevelPlan {
     const fadeIn = finiteOr(settings.fadeIn, 0);
-    return fadeIn > 0 && skip === 0 ? { fadeInEnd: now + fadeIn } : {};
+    const level = dbToGain(settings.volume);
+    return fadeIn > 0 && skip === 0 ? { level, fadeInEnd: now + fadeIn } : { level };
   }
 
   /** Instance level at the start: an exponential fade-in unless the start was skipped. */
@@ -846,7 +849,9 @@ export class AudioEngine {
     if (!ctx || !inst) return;
     const now = ctx.currentTime;
     const target = Math.max(FADE_FLOOR, dbToGain(targetDb));
-    this.levelPlans.delete(inst.gainNode);
+    // the sound's own fades are gone; its level stays known, so an edit of anything else keeps this fade's level
+    const plan = this.levelPlans.get(inst.gainNode);
+    if (plan) this.levelPlans.set(inst.gainNode, { level: plan.level });
     const g = inst.gainNode.gain;
     const current = g.value;
     g.cancelScheduledValues(now);
@@ -873,8 +878,12 @@ export class AudioEngine {
     stage(inst.eqMid, inst.eqMid.gain, finiteOr(settings.eqMid, 0));
     stage(inst.eqHigh, inst.eqHigh.gain, finiteOr(settings.eqHigh, 0));
     stage(inst.panNode, inst.panNode.pan, clampPan(settings.pan));
-    // with no fade of its own ahead, later events (a fade cue's ramp) stay and go on from the new level
+    // An edit of pan or a band carries the unchanged level: the sound stays in its fades or where a fade cue
+    // took it. With no fade of its own ahead, later events (a fade cue's ramp) stay and go on from a new level.
     const level = dbToGain(settings.volume);
+    const plan = this.levelPlans.get(inst.gainNode);
+    if (plan?.level === level) return;
+    if (plan) plan.level = level;
     if (!this.moveLevelKeepingFades(inst.gainNode, level, now)) glide(inst.gainNode.gain, level);
   }
 
@@ -885,19 +894,27 @@ export class AudioEngine {
    */
   private moveLevelKeepingFades(gainNode: GainNode, level: number, now: number): boolean {
     const g = gainNode.gain;
-    const plan = this.levelPlans.get(gainNode) ?? {};
+    const plan = this.levelPlans.get(gainNode);
+    if (!plan) return false;
     const glideEnd = now + 0.02;
     const current = g.value;
     const fadeInEnd = plan.fadeInEnd ?? 0;
     if (fadeInEnd <= now && (plan.end === undefined || plan.end <= now)) return false;
+    const { fadeOutAt, end } = plan;
     g.cancelScheduledValues(now);
     g.setValueAtTime(current, now);
     if (fadeInEnd > glideEnd && current > 0) {
       g.exponentialRampToValueAtTime(Math.max(FADE_FLOOR, level), fadeInEnd);
+    } else if (fadeOutAt !== undefined && end !== undefined && fadeOutAt < glideEnd && glideEnd < end) {
+      // within the end fade: glide onto the same fade as it would run from the new level
+      const from = Math.max(FADE_FLOOR, level);
+      g.linearRampToValueAtTime(
+        from * (FADE_FLOOR / from) ** ((glideEnd - fadeOutAt) / (end - fadeOutAt)),
+        glideEnd,
+      );
     } else {
       g.linearRampToValueAtTime(level, glideEnd);
     }
-    const { fadeOutAt, end } = plan;
     if (fadeOutAt === undefined || end === undefined || end <= Math.max(glideEnd, fadeInEnd)) return true;
     if (fadeOutAt >= Math.max(glideEnd, fadeInEnd)) g.setValueAtTime(Math.max(FADE_FLOOR, level), fadeOutAt);
     g.exponentialRampToValueAtTime(FADE_FLOOR, end);
