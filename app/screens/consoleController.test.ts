@@ -330,6 +330,26 @@ describe("ConsoleController show intake", () => {
     expect(library.shows.map((s) => s.id).sort()).toEqual([base.id, used?.id].sort());
   });
 
+  test("«Заменить» keeps the show as it stands when answered, with the edits (an undo) made while it was asked", async () => {
+    const base = show([cue("1")]);
+    const { controller, dialogs, library } = setup({ shows: [base] });
+    const kept: Show[] = [];
+    const record = library.recordVersion;
+    library.recordVersion = (s, reason) => {
+      if (reason === "before-restore") kept.push(s);
+      return record(s, reason);
+    };
+    controller.renameShow("Правка");
+    const pending = controller.importWithConflictCheck({ ...base, title: "Пришедшая" }, "файл");
+    await Promise.resolve();
+    // Ctrl+Z works while the question is on screen.
+    controller.undo();
+    dialogs.settle(dialogs.getCurrent()!.id, true);
+    await pending;
+    expect(kept.map((s) => s.title)).toEqual(["Проба"]);
+    expect(controller.getState().show.title).toBe("Пришедшая");
+  });
+
   test("Esc while the question is asked is PANIC only: the running show stays, no copy is opened", async () => {
     const base = show([cue("1", { actionTime: 30 }), cue("2")]);
     const { controller, dialogs, library, calls } = setup({ shows: [base] });

@@ -1507,8 +1507,10 @@ export class ConsoleController {
       );
       if (this.disposed || this.dialogsWithdrawn !== asked) return null;
       if (replace) {
-        this.saveToLibrary(existing);
-        this.deps.library.recordVersion(existing, "before-restore", this.wallNow());
+        // The show as it stands now: the operator may have changed it (Ctrl+Z) while the question was open.
+        const replaced = this.show.id === existing.id ? this.show : existing;
+        this.saveToLibrary(replaced);
+        this.deps.library.recordVersion(replaced, "before-restore", this.wallNow());
       } else {
         chosen = {
           ...incoming,
