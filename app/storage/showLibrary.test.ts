@@ -431,6 +431,31 @@ describe("restore from backup", () => {
     expect(restored).toBe(has ? null : 2);
   });
 
+  // The console autosaves the shown demo show 300 ms after start and when its window closes; a start closed
+  // before its restore ran must not leave a list behind that the next start takes for the library.
+  test.each([
+    ["missing", null],
+    ["unreadable", "garbage"],
+  ])(
+    "a start closed before its restore over a %s list leaves the restore to the next start",
+    async (_l, raw) => {
+      const { factory } = await backedUp([makeShow("a", 2), makeShow("b", 4)]);
+      const first = setup(raw === null ? undefined : { [SAVED_SHOWS_KEY]: raw }, factory);
+      first.lib.getSavedShows();
+      first.lib.saveShow(DEMO_SHOW);
+      expect(first.lib.lastSaveError).toBeNull();
+      await first.lib.whenBackedUp();
+      const next = new ShowLibrary({ store: first.kv, backup: new BackupStore({ factory }), log: () => {} });
+      next.getSavedShows();
+      expect(next.hasStoredShows()).toBe(false);
+      expect(await next.restoreFromBackup()).toBe(2);
+      // The operator's next edit mirrors the whole library, the real shows included.
+      next.saveShow({ ...DEMO_SHOW, title: "правка" });
+      await next.whenBackedUp();
+      expect(ids(await first.backup.readShows()).sort()).toEqual(["a", "b", DEMO_SHOW.id].sort());
+    },
+  );
+
   test("a show saved over an unreadable list before the restore is kept beside the restored ones", async () => {
     const { factory } = await backedUp([makeShow("a"), makeShow("b")]);
     const { kv, lib, backup } = setup({ [SAVED_SHOWS_KEY]: "garbage" }, factory);

@@ -342,9 +342,13 @@ export class ShowLibrary {
     else list.unshift(entry);
 
     const fallback = this.isFallbackBase(read);
-    const blocker = this.replaceBlocker(read);
-    let failure = blocker !== null ? blocker : this.writeListMakingRoom(list, entry.id);
-    if (failure === null && makeActive) {
+    // Over a missing or unreadable value the untouched built-in show is what reading gives anyway. Written,
+    // it would make the next start take it for the library and skip the restore, and the first edit there
+    // would then mirror the real shows out of the backup.
+    const nothingToStore = fallback && this.onlyBuiltIn(list);
+    const blocker = nothingToStore ? null : this.replaceBlocker(read);
+    let failure = nothingToStore || blocker !== null ? blocker : this.writeListMakingRoom(list, entry.id);
+    if (failure === null && makeActive && !nothingToStore) {
       try {
         this.set(ACTIVE_SHOW_KEY, entry.id);
       } catch (e) {
@@ -353,7 +357,7 @@ export class ShowLibrary {
     }
     if (failure === null) {
       this.saveError = null;
-      if (fallback) this.fallbackWritten = true;
+      if (fallback && !nothingToStore) this.fallbackWritten = true;
     } else {
       this.log("Failed to save show to storage:", failure);
       this.saveError = errorMessage(failure);
