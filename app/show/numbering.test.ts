@@ -62,6 +62,9 @@ describe("nextCueNumber", () => {
     [["-5"], "1.0"],
     [["1", "2.5", "10b"], "11.0"],
     [["3", "1e999"], "4.0"],
+    // Past whole-number precision the next number would equal the last one and outgrow 20 characters.
+    [["3", "1e300"], "4.0"],
+    [["3", "99999999999999999999"], "4.0"],
   ])("of %j is %s", (numbers, next) => {
     expect(nextCueNumber(cues(...numbers))).toBe(next);
   });

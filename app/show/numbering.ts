@@ -17,8 +17,9 @@ export function nextCueNumber(cues: readonly Cue[]): string {
   let m = 0;
   for (const c of cues) {
     const n = leadingNumber(c.number);
-    // A number too large to count on (1e999) is ignored like a missing one.
-    if (n !== undefined && Number.isFinite(n) && n > m) m = n;
+    // A number too large to count on (1e999, or past whole-number precision, where adding 1 changes
+    // nothing and the text outgrows a cue number) is ignored like a missing one.
+    if (n !== undefined && n < Number.MAX_SAFE_INTEGER && n > m) m = n;
   }
   return (Math.floor(m) + 1).toFixed(1);
 }
