@@ -3,6 +3,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { MemoryMediaStore } from "./memoryMediaStore";
+import { decodeShow, encodeShow } from "./shareLink";
 import { exportableShow, readShowFile, readShowPackage, writeShowPackage } from "./showFiles";
 import { normaliseCue, normaliseShow } from "./showSchema";
 import type { Show } from "./types";
@@ -566,8 +567,10 @@ describe("the normaliser on any JSON", () => {
           return;
         }
         expect(validateShow(show)).toEqual([]);
-        // A stored result reads back as itself.
+        // A stored or shared result reads back as itself.
         expect(normaliseShow(JSON.parse(JSON.stringify(show)))).toEqual(show);
+        expect(normaliseShow(show)).toEqual(show);
+        expect(decodeShow(encodeShow(show))).toEqual(exportableShow(show));
       }),
       { numRuns: 400 },
     );
