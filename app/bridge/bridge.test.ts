@@ -124,6 +124,15 @@ describe("console link", () => {
     expect(code).toBe(status);
   });
 
+  // The bridge's own port serves the media folder, whose files come from anywhere (an SVG runs scripts).
+  test.each(["127.0.0.1", "localhost"])(
+    "refuses the upgrade from the bridge's own origin on %s",
+    async (h) => {
+      const code = await upgradeStatus(bridge.wsUrl, { origin: `http://${h}:${bridge.wsPort}` });
+      expect(code).toBe(403);
+    },
+  );
+
   test.each(["http://localhost:5173", "http://127.0.0.1:1", "http://192.168.1.10:4580"])(
     "accepts the console origin %s",
     async (origin) => {

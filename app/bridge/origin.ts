@@ -12,6 +12,15 @@ export function isConsoleOrigin(origin: string | undefined, extra: readonly stri
   return u.protocol === "http:" && LOOPBACK_HOSTS.has(u.hostname);
 }
 
+/** An origin on this machine's loopback at `port`: the bridge's own, which serves the media folder. */
+export function isOwnOrigin(origin: string | undefined, port: number): boolean {
+  const n = origin ? normaliseOrigin(origin) : null;
+  if (!n) return false;
+  const u = new URL(n);
+  const p = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
+  return LOOPBACK_HOSTS.has(u.hostname) && p === port;
+}
+
 /** The Host header names this machine's loopback (guards against DNS rebinding). */
 export function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;

@@ -8,7 +8,7 @@ import { writeFileAtomic } from "./atomicWrite.js";
 import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
 import { MediaUpload } from "./mediaUpload.js";
 import type { BridgeOptions } from "./options.js";
-import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed, plainIp } from "./origin.js";
+import { isConsoleOrigin, isLoopbackHost, isOwnOrigin, oscSenderAllowed, plainIp } from "./origin.js";
 import { decodeOscPacket, encodeOscMessage, isOscAddress, OscArgError } from "./oscCodec.js";
 import { PhoneRemote, remoteStatus } from "./remote.js";
 import { pathInside, safeBaseName } from "./safeName.js";
@@ -193,6 +193,9 @@ export class Bridge {
   // ---- HTTP: the console link and the media folder -------------------------------------------------
 
   private consoleOrigin(req: IncomingMessage): boolean {
+    // Files in the media folder come from anywhere and are served from this origin (an SVG runs scripts),
+    // so a page loaded from it is never a console.
+    if (isOwnOrigin(req.headers.origin, this.wsPort)) return false;
     return isConsoleOrigin(req.headers.origin, this.opts.allowOrigins);
   }
 
