@@ -236,6 +236,30 @@ describe("still-image layers on a manual clock", () => {
     expect(e.fading.size).toBe(0);
   });
 
+  test("pause and resume keep the stacking: a held frame started later stays above a playing layer", async () => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("B", image(), r.onEnd, r.onError);
+    await started(e, "B");
+    clock.advance(1000);
+    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 1);
+    await started(e, "A");
+    clock.advance(1050);
+    expect(e.hasHeld("A")).toBe(true);
+    expect(levels(e)).toEqual([
+      ["B", 1],
+      ["A", 1],
+    ]);
+    e.pause();
+    clock.advance(10000);
+    e.resume();
+    expect(levels(e)).toEqual([
+      ["B", 1],
+      ["A", 1],
+    ]);
+  });
+
   test("a still image without hold time stays until stopped; a rehearsal offset skips the fade-in", async () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });

@@ -56,6 +56,8 @@ export interface VideoLayer {
   el: PictureSource;
   settings: VideoSettings;
   startedAt: number;
+  /** Start order: what is painted on top. Unlike `startedAt`, a pause never shifts it. */
+  order: number;
   stopped: boolean;
   held: boolean;
   noFadeIn: boolean;
@@ -272,11 +274,13 @@ export class VideoEngine {
     if (isVideoElement(el)) this.platform.host(el);
     this.pending.delete(cueId);
 
+    const order = this.seq++;
     const layer: VideoLayer = {
       cueId,
       el,
       settings,
-      startedAt: this.clock.now() + this.seq++ * 0.001,
+      startedAt: this.clock.now() + order * 0.001,
+      order,
       stopped: false,
       held: false,
       noFadeIn: offset !== 0,
@@ -612,7 +616,8 @@ export class VideoEngine {
       if (layer.pausedAt === undefined && f && now - f.start >= f.duration) this.dispose(layer);
     }
     const all = [...this.active.values(), ...this.held.values(), ...this.fading];
-    all.sort((a, b) => a.startedAt - b.startedAt);
+    // Start order, not `startedAt`: a resume shifts the playing layers' times but not the held ones'.
+    all.sort((a, b) => a.order - b.order);
     const out: StageLayer[] = [];
     for (const layer of all) {
       const level = this.levelOf(layer, now);
