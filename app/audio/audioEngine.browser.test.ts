@@ -12,7 +12,7 @@ import {
 import { MASTER_PROCESSOR_NAME, type MetersMessage } from "./masterKernel";
 import { PROCEDURAL_PRESETS } from "./proceduralSounds";
 import { MASTER_PROCESSOR_URL } from "./processorUrl";
-import { toneWav } from "./testWav";
+import { toneWav, wavBytes } from "./testWav";
 
 const SR = 48000;
 const Q = 128 / SR;
@@ -587,6 +587,38 @@ describe("stops and restarts", () => {
     expect(onMissing).not.toHaveBeenCalled();
     expect(onEnd).not.toHaveBeenCalled();
   });
+
+  // The cue driver fades a target that is playing or still loading; the editor edits the selected cue.
+  test.each([
+    ["a fade cue", (e: AudioEngine) => e.fadeCue("c1", -20, 0.2), [0.5 * 0.1 ** 0.5, 0.05]],
+    ["a live level edit", (e: AudioEngine) => e.updateLiveAudio("c1", cue({ volume: -20 })), [0.05, 0.05]],
+  ] as const)(
+    "%s asked while the media loads lands once the sound starts",
+    async (_n, act, [early, late]) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      const level = new Float32Array(SR).fill(0.5);
+      const library: AudioMediaLibrary = {
+        get: async () => {
+          await gate;
+          return { blob: new Blob([wavBytes([level, level], SR)], { type: "audio/wav" }) };
+        },
+        add: vi.fn(),
+        requestPersistence: vi.fn(),
+      };
+      const { engine, ctx } = await rig(0.5, { mediaLibrary: library });
+      expect(engine.startAudioCue("c1", cue())).toBe("pending");
+      expect(engine.isCuePlaying("c1")).toBe(true);
+      act(engine);
+      release();
+      await expect.poll(() => engine.activeCues.has("c1")).toBe(true);
+      const out = await ctx.startRendering();
+      expect(sampleAt(out, 0.1)).toBeCloseTo(early, 3);
+      expect(sampleAt(out, 0.4)).toBeCloseTo(late, 3);
+    },
+  );
 
   // Chromium now and then applies a source started while the offline context waits one render late.
   test("a late load starts the cue from its start point; a missing file calls the missing callback once", {

@@ -133,6 +133,12 @@ interface LevelPlan {
   end?: number;
 }
 
+/** A start that waits for its media: the settings it will start with and a fade asked meanwhile. */
+interface PendingStart {
+  settings: AudioSettings;
+  fade?: { targetDb: number; endsAt: number };
+}
+
 interface SoundChain {
   gainNode: GainNode;
   panNode: StereoPannerNode;
@@ -245,7 +251,7 @@ export class AudioEngine {
   readonly bufferCache = new Map<string, AudioBuffer>();
   readonly pendingLoads = new Map<string, Promise<boolean>>();
   workletReady: Promise<void> | undefined;
-  readonly pendingStarts = new Map<string, object>();
+  readonly pendingStarts = new Map<string, PendingStart>();
   decodeCtx: BaseAudioContext | undefined;
   isInitialized = false;
   folderDurations: MediaLengthCache | undefined;
@@ -685,14 +691,20 @@ export class AudioEngine {
     const result = this.playAudioCue(cueId, settings, onEnd, offset);
     const mediaId = settings.mediaId;
     if (result !== undefined || !mediaId || !this.ctx) return result;
-    const token = {};
+    const token: PendingStart = { settings };
     this.pendingStarts.set(cueId, token);
     void this.loadMedia(mediaId).then((loaded) => {
       if (this.pendingStarts.get(cueId) !== token) return;
       this.pendingStarts.delete(cueId);
-      let late = loaded ? this.playAudioCue(cueId, settings, onEnd, offset) : undefined;
-      if (late === undefined) late = this.playFromFolder(cueId, settings, onEnd, offset);
+      const s = token.settings;
+      let late = loaded ? this.playAudioCue(cueId, s, onEnd, offset) : undefined;
+      if (late === undefined) late = this.playFromFolder(cueId, s, onEnd, offset);
       if (late === undefined) callSafely(onMissing);
+      else if (token.fade && this.ctx) {
+        // the fade keeps its end time on the audio clock, as it would have on a sound already playing
+        const { targetDb, endsAt } = token.fade;
+        this.fadeCue(cueId, targetDb, Math.max(0, endsAt - this.ctx.currentTime));
+      }
     });
     return "pending";
   }
@@ -846,6 +858,8 @@ export class AudioEngine {
   fadeCue(cueId: string, targetDb: number, seconds: number): void {
     const ctx = this.ctx;
     const inst = this.activeCues.get(cueId);
+    const pending = this.pendingStarts.get(cueId);
+    if (ctx && !inst && pending) pending.fade = { targetDb, endsAt: ctx.currentTime + Math.max(0, seconds) };
     if (!ctx || !inst) return;
     const now = ctx.currentTime;
     const target = Math.max(FADE_FLOOR, dbToGain(targetDb));
@@ -863,6 +877,11 @@ export class AudioEngine {
   updateLiveAudio(cueId: string, settings: AudioSettings): void {
     const ctx = this.ctx;
     const inst = this.activeCues.get(cueId);
+    const pending = this.pendingStarts.get(cueId);
+    if (!inst && pending) {
+      const { volume, pan, eqLow, eqMid, eqHigh } = settings;
+      pending.settings = { ...pending.settings, volume, pan, eqLow, eqMid, eqHigh };
+    }
     if (!ctx || !inst) return;
     const now = ctx.currentTime;
     const glide = (p: AudioParam, v: number) => {
