@@ -373,6 +373,24 @@ describe("the bridge target", () => {
     expect(bridge.sent).toHaveLength(2);
   });
 
+  test("a write the link dropped before its answer goes out again when the link is back", async () => {
+    const { saver, bridge } = await onBridge();
+    saver.write('{"v":1}', "A");
+    bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 1000 });
+    saver.write('{"v":2}', "A");
+    // The bridge went away while writing it (killed, restarted): no answer will come.
+    bridge.setStatus({ isConnected: false });
+    expect(saver.getState()).toMatchObject({ lastSavedAt: 1000, error: TEXT_BRIDGE_DOWN });
+    bridge.setStatus({ isConnected: true });
+    expect(bridge.sent.map(([, json]) => json)).toEqual(['{"v":1}', '{"v":2}', '{"v":2}']);
+    bridge.saved({ ok: true, path: "/shows/A.skenovira.json", at: 2000 });
+    expect(saver.getState()).toMatchObject({ lastSavedAt: 2000, error: null });
+    // Answered writes are not sent again.
+    bridge.setStatus({ isConnected: false });
+    bridge.setStatus({ isConnected: true });
+    expect(bridge.sent).toHaveLength(3);
+  });
+
   test("save events set the status only while the target is the bridge", async () => {
     const { saver, bridge } = await onBridge();
     saver.write("{}", "A");

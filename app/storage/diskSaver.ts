@@ -231,6 +231,9 @@ export class DiskSaver {
   // The show of each write handed to the bridge and not answered yet, oldest first: the bridge answers the
   // saves of one link in turn, and an answer counts only for the show it was written for.
   private awaitingAnswer: (string | null)[] = [];
+  // The current show's newest write handed to the bridge while its answer is awaited: a link that drops
+  // first may have lost it (the bridge killed mid-write), so it is sent again when the link is back.
+  private lastSent: { json: string; title: string } | null = null;
 
   // The one-slot queue: the newest waiting write, and whether a writer runs.
   private slot: WriteJob | null = null;
@@ -312,6 +315,7 @@ export class DiskSaver {
     this.showId = showId;
     this.handle = null;
     this.unsent = null;
+    this.lastSent = null;
     let record: DiskTargetRecord | undefined;
     try {
       record = await this.targets.load(showId);
@@ -339,7 +343,14 @@ export class DiskSaver {
     const folder = this.bridge.getStatus().showDir || null;
     const change: Partial<SaveStatus> = { bridgeFolder: folder };
     // Writes sent over a link that dropped are never answered.
-    if (!this.bridge.getStatus().isConnected) this.awaitingAnswer = [];
+    if (!this.bridge.getStatus().isConnected) {
+      if (this.lastSent && this.state.target === "bridge" && !this.unsent) {
+        this.unsent = this.lastSent;
+        change.error = TEXT_BRIDGE_DOWN;
+      }
+      this.awaitingAnswer = [];
+      this.lastSent = null;
+    }
     if (this.state.target === "bridge") {
       if (!folder) change.error = TEXT_NO_SHOW_FOLDER;
       else if (this.state.error === TEXT_NO_SHOW_FOLDER) change.error = null;
@@ -366,6 +377,7 @@ export class DiskSaver {
     if (!handle || showId !== this.showId) return false;
     this.handle = handle;
     this.unsent = null;
+    this.lastSent = null;
     ++this.attachGeneration;
     try {
       await this.targets.save({ showId, target: "browser", fileName: handle.name, handle });
@@ -411,6 +423,7 @@ export class DiskSaver {
     const showId = this.showId;
     this.handle = null;
     this.unsent = null;
+    this.lastSent = null;
     ++this.attachGeneration;
     this.patch(DiskSaver.NONE);
     if (showId === null) return;
@@ -443,6 +456,7 @@ export class DiskSaver {
         return;
       }
       this.awaitingAnswer.push(this.showId);
+      this.lastSent = { json, title };
       this.bridgeWriteListeners.emit(title);
       return;
     }
@@ -502,6 +516,7 @@ export class DiskSaver {
 
   private onBridgeSaved(event: ShowSavedEvent): void {
     const showId = this.awaitingAnswer.shift();
+    if (this.awaitingAnswer.length === 0) this.lastSent = null;
     if (showId === undefined || showId !== this.showId || this.state.target !== "bridge") return;
     if (event.ok) {
       this.patch({
