@@ -439,6 +439,23 @@ describe("video playback", () => {
     expect(r.ended).toBe(1);
   });
 
+  test("a held frame cross-faded away stays frozen through a console pause and resume", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold" }), r.onEnd, r.onError);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(e.hasHeld("A")).toBe(true), { timeout: 5000 });
+    const frozenAt = el.currentTime;
+    e.play("B", image({ replacePrevious: true, fadeIn: 3 }), r.onEnd, r.onError);
+    await started(e, "B");
+    e.pause();
+    e.resume();
+    await new Promise((res) => setTimeout(res, 200));
+    expect(el.paused).toBe(true);
+    expect(el.currentTime).toBe(frozenAt);
+    expect(e.layers().map((l) => l.cueId)).toEqual(["A", "B"]);
+  });
+
   test("with endAt the video ends at endAt − 0.02 s; without a sound route the element's own volume is set", async () => {
     const e = makeEngine();
     const r = run();

@@ -568,7 +568,8 @@ export class VideoEngine {
         if (layer.fadingOut) layer.fadingOut.start += span;
         layer.pausedAt = undefined;
       }
-      if (isVideoElement(layer.el)) layer.el.play().catch(() => {});
+      // A frozen frame fading away stays frozen: playing it would run on, or start over from its ended state.
+      if (isVideoElement(layer.el) && !layer.held && !layer.el.ended) layer.el.play().catch(() => {});
     }
   }
 
