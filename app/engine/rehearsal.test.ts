@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Cue, Show } from "../show/showSchema";
+import { CUE_LIMITS, type Cue, normaliseShow, type Show } from "../show/showSchema";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "./rehearsal";
 import { UndoHistory } from "./undoHistory";
 
@@ -101,6 +101,18 @@ describe("applyRecordedTiming", () => {
       { cueId: "b", gap: 2 },
     ]);
     expect(after.cues[1].preWait).toBe(preWait);
+  });
+
+  test("a gap longer than a show can hold is cut to the longest wait, so saving and reading keeps it", () => {
+    // a recording left running through an interval
+    const before = show([cue("a"), cue("b")]);
+    const steps = record([
+      ["a", 0],
+      ["b", 5000 * 1000],
+    ]);
+    const { show: after } = applyRecordedTiming(before, steps);
+    expect(after.cues[1].preWait).toBe(CUE_LIMITS.wait);
+    expect(normaliseShow(JSON.parse(JSON.stringify(after))).cues[1].preWait).toBe(after.cues[1].preWait);
   });
 
   test("a cue recorded twice keeps its last gap", () => {

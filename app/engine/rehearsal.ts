@@ -1,5 +1,5 @@
 import { Listeners } from "../shared/listeners";
-import type { Cue, Show } from "../show/showSchema";
+import { CUE_LIMITS, type Cue, type Show } from "../show/showSchema";
 
 const positive = (v: unknown): number => (typeof v === "number" && v > 0 ? v : 0);
 
@@ -90,7 +90,8 @@ export function applyRecordedTiming(show: Show, steps: readonly RecordedStep[]):
       cues[i - 1] = { ...prev, continueMode: "auto_continue" };
       changed = true;
     }
-    const preWait = Math.max(0, gap - positive(cues[i - 1].postWait));
+    // a show holds waits up to its limit; a longer one would come back shorter from the saved file
+    const preWait = Math.min(CUE_LIMITS.wait, Math.max(0, gap - positive(cues[i - 1].postWait)));
     if (cues[i].preWait !== preWait) {
       cues[i] = { ...cues[i], preWait };
       changed = true;
