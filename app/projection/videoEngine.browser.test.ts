@@ -492,6 +492,27 @@ describe("video playback", () => {
   });
 
   test.each([
+    ["a trimmed video stops on its end point", false],
+    ["a trimmed loop goes round", true],
+  ])("fading away after a stop, %s instead of running past it", async (_n, loop) => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.5, loop }), r.onEnd, r.onError);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(1.2), { timeout: 5000 });
+    e.stop("A", 3);
+    const seen: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+      seen.push(el.currentTime);
+    }
+    expect(Math.max(...seen)).toBeLessThan(1.55);
+    if (loop) expect(Math.min(...seen)).toBeLessThan(1.3);
+    expect(e.fading.size).toBe(1);
+    expect(r.ended).toBe(0);
+  });
+
+  test.each([
     ["a trimmed loop does not go round", true],
     ["a trimmed video does not end", false],
   ])("while the console pauses at the end point, %s", async (_n, loop) => {

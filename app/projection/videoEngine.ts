@@ -357,11 +357,18 @@ export class VideoEngine {
       video.addEventListener("ended", () => endHandling());
       if (Z > 0) {
         const watch = () => {
-          if (layer.stopped || layer.held || !isActive()) return;
+          // A layer fading away after a stop keeps its trim: what lies past the end point is never shown.
+          const fadingAway = layer.stopped && this.fading.has(layer);
+          if (layer.held || (!fadingAway && (layer.stopped || !isActive()))) return;
           // A console pause stands the end point still too: neither going round nor ending before resume.
           if (layer.pausedAt === undefined && video.currentTime >= Z - 0.02) {
             if (settings.loop) restart();
-            else {
+            else if (fadingAway) {
+              // Frozen on its last frame for the rest of its fade, as a held frame is.
+              layer.held = true;
+              video.pause();
+              return;
+            } else {
               finish();
               return;
             }
