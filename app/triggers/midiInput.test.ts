@@ -452,6 +452,13 @@ describe("MIDI Show Control", () => {
     ["not MSC", [0xf0, 0x7f, 0x7f, 0x01, 0x01, 0x01, 0xf7], null],
     ["no end byte", [0xf0, 0x7f, 0x7f, 0x02, 0x01, 0x01, 0x35], null],
     ["not universal real time", [0xf0, 0x7e, 0x7f, 0x02, 0x01, 0x01, 0xf7], null],
+    [
+      "128 bytes, the longest MSC allows",
+      msc(1, 1, "1".repeat(121)),
+      { deviceId: 1, format: 1, command: "go", cueNumber: "1".repeat(121) },
+    ],
+    // Every cue would be compared with a 64 KB text: a few such messages froze the console for seconds.
+    ["longer than MSC allows", msc(127, 1, `5${".".repeat(65536)}`), null],
   ])("parseMscMessage: %s", (_n, bytes, want) => {
     expect(parseMscMessage(bytes)).toEqual(want);
   });

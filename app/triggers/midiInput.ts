@@ -515,9 +515,20 @@ const MSC_COMMANDS: Readonly<Record<number, MscCommand>> = {
   11: "go_off",
 };
 
+/** The longest message MIDI Show Control allows, start and end bytes included. */
+const MSC_MAX_BYTES = 128;
+
 export function parseMscMessage(bytes: ArrayLike<number>): MscMessage | null {
   const n = bytes?.length ?? 0;
-  if (n < 6 || bytes[0] !== 0xf0 || bytes[1] !== 0x7f || bytes[3] !== 0x02 || bytes[n - 1] !== 0xf7)
+  // A longer one is not MSC; its cue number would be compared with every cue, for seconds on a large one.
+  if (
+    n < 6 ||
+    n > MSC_MAX_BYTES ||
+    bytes[0] !== 0xf0 ||
+    bytes[1] !== 0x7f ||
+    bytes[3] !== 0x02 ||
+    bytes[n - 1] !== 0xf7
+  )
     return null;
   let cueNumber = "";
   for (let i = 6; i < n - 1 && bytes[i] !== 0x00; i++) cueNumber += String.fromCharCode(bytes[i]);
