@@ -553,6 +553,17 @@ describe("video playback", () => {
     expect(stage.level).toBeLessThan(0.8);
   });
 
+  test("an end point past the file's end fades out before the file's real end", async () => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.pattern, endAt: 100, fadeOut: 2 }), r.onEnd, r.onError);
+    const el = (await started(e, "A")).el as HTMLVideoElement;
+    await vi.waitFor(() => expect(el.duration).toBeGreaterThan(7), { timeout: 5000 });
+    const at = el.duration - 1;
+    Object.defineProperty(el, "currentTime", { get: () => at, set: () => {}, configurable: true });
+    expect(e.layers()[0].level).toBeCloseTo(0.5, 2);
+  });
+
   test("a pause from outside the console is undone and reported once; the console's own pause is not", async () => {
     const e = makeEngine();
     const r = run();

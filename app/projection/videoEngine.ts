@@ -607,7 +607,9 @@ export class VideoEngine {
     if (F > 0) level = clamp01((t - layer.startedAt) / F);
     const fadeOut = s.fadeOut || 0;
     if (fadeOut > 0 && isVideoElement(layer.el) && !s.loop && s.endAction !== "hold") {
-      const end = layer.end ?? layer.el.duration;
+      // An end point past the file's own end: the picture ends with the file, and fades out before it.
+      const D = layer.el.duration;
+      const end = layer.end !== undefined && Number.isFinite(D) ? Math.min(layer.end, D) : (layer.end ?? D);
       if (Number.isFinite(end)) level = Math.min(level, Math.max(0, (end - layer.el.currentTime) / fadeOut));
     }
     if (layer.fadingOut) {
