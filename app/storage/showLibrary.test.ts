@@ -383,6 +383,15 @@ describe("restore from backup", () => {
     kv.failOn.add("setItem");
     expect(await lib.restoreFromBackup()).toBe(1);
     expect(ids(lib.getSavedShows())).toEqual(["a"]);
+    // The store takes writes again: once the list is written, the store serves, and what another tab
+    // saves after that is kept.
+    kv.failOn.clear();
+    lib.saveShow(makeShow("b"));
+    expect(ids(stored(kv))).toEqual(["b", "a"]);
+    const other = new ShowLibrary({ store: kv, backup: new BackupStore({ factory: null }), log: () => {} });
+    other.saveShow(makeShow("x"));
+    lib.saveShow(makeShow("a", 2));
+    expect(ids(stored(kv))).toEqual(["x", "b", "a"]);
   });
 
   // The stored value is unreadable: it must end up in the quarantine, the backup must keep the real shows,

@@ -302,6 +302,16 @@ export class ShowLibrary {
     return failure;
   }
 
+  /**
+   * The stored list is now the whole library (a restore, or a save after a restore kept in memory, was
+   * written): the store serves from here on, so what another tab saves later is read and kept.
+   */
+  private storeServes(): void {
+    this.recovered = null;
+    this.fallbackWritten = false;
+    this.savedSinceFallback = [];
+  }
+
   private track(p: Promise<unknown>): void {
     this.pendingBackup = Promise.all([this.pendingBackup, p]);
   }
@@ -365,7 +375,10 @@ export class ShowLibrary {
     if (fallback || this.fallbackWritten) {
       this.savedSinceFallback = [entry, ...this.savedSinceFallback.filter((s) => s.id !== entry.id)];
     }
-    if (this.recovered) this.recovered = list;
+    if (this.recovered) {
+      if (failure === null) this.storeServes();
+      else this.recovered = list;
+    }
 
     // Mirrored also after a failed write: the backup may be the only copy left.
     if (this.onlyBuiltIn(list)) return;
@@ -391,7 +404,7 @@ export class ShowLibrary {
       this.log("Failed to delete show from storage:", e);
     }
     this.savedSinceFallback = this.savedSinceFallback.filter((s) => s.id !== id);
-    if (this.recovered) this.recovered = remaining;
+    if (this.recovered) this.storeServes();
     if (!this.onlyBuiltIn(list)) this.track(this.backup.snapshot(list));
     if (!fallback && !this.fallbackWritten) this.track(this.backup.mirrorShows(remaining));
     return remaining;
@@ -604,10 +617,7 @@ export class ShowLibrary {
     this.recovered = list;
     const failure = this.writeList(list, read);
     if (failure === null) {
-      // Written: the store serves from here on, so what another tab saves later is read and kept.
-      this.recovered = null;
-      this.fallbackWritten = false;
-      this.savedSinceFallback = [];
+      this.storeServes();
       try {
         this.set(ACTIVE_SHOW_KEY, list[0].id);
       } catch (e) {
