@@ -394,6 +394,23 @@ describe("restore from backup", () => {
     expect(ids(stored(kv))).toEqual(["x", "b", "a"]);
   });
 
+  test("two tabs with restores kept in memory: a show one saves later is not written away by the other", async () => {
+    const { factory } = await backedUp([makeShow("a", 1), makeShow("b")]);
+    const { lib, kv, clock } = setup(undefined, factory);
+    const other = new ShowLibrary({ store: kv, backup: new BackupStore({ factory }), now: clock.now });
+    kv.failOn.add("setItem");
+    expect(await lib.restoreFromBackup()).toBe(2);
+    expect(await other.restoreFromBackup()).toBe(2);
+    kv.failOn.clear();
+    clock.advance(1000);
+    lib.saveShow(makeShow("a", 2));
+    expect(lib.lastSaveError).toBeNull();
+    clock.advance(1000);
+    other.deleteShow("b");
+    expect(stored(kv).map((s: Show) => [s.id, s.cues.length])).toEqual([["a", 2]]);
+    expect(other.getSavedShows().find((s) => s.id === "a")?.cues).toHaveLength(2);
+  });
+
   // The stored value is unreadable: it must end up in the quarantine, the backup must keep the real shows,
   // and the library comes back from the backup.
   test.each([

@@ -312,6 +312,24 @@ export class ShowLibrary {
     this.savedSinceFallback = [];
   }
 
+  /**
+   * A restore kept in memory, as it stands against the store: once another tab has written a list there,
+   * each show is taken in its newer form, so neither tab writes away what the other saved.
+   */
+  private recoveredBase(recovered: Show[]): Show[] {
+    const read = this.readList();
+    if (read.kind !== "stored") return [...recovered];
+    const mine = new Map(recovered.map((s) => [s.id, s]));
+    const there = new Set(read.shows.map((s) => s.id));
+    return [
+      ...read.shows.map((s) => {
+        const m = mine.get(s.id);
+        return m && String(m.updatedAt) > String(s.updatedAt) ? m : s;
+      }),
+      ...recovered.filter((s) => !there.has(s.id)),
+    ];
+  }
+
   private track(p: Promise<unknown>): void {
     this.pendingBackup = Promise.all([this.pendingBackup, p]);
   }
@@ -332,7 +350,7 @@ export class ShowLibrary {
   }
 
   getSavedShows(): Show[] {
-    if (this.recovered) return [...this.recovered];
+    if (this.recovered) return this.recoveredBase(this.recovered);
     const read = this.readList();
     return read.kind === "stored" ? [...read.shows] : [this.demoShow];
   }
@@ -343,7 +361,9 @@ export class ShowLibrary {
 
   saveShow(show: Show, options: SaveOptions = {}): void {
     const makeActive = options.makeActive !== false;
-    const read: ListRead = this.recovered ? { kind: "stored", shows: this.recovered } : this.readList();
+    const read: ListRead = this.recovered
+      ? { kind: "stored", shows: this.recoveredBase(this.recovered) }
+      : this.readList();
     const base = read.kind === "stored" ? read.shows : [this.demoShow];
     const entry: Show = { ...stripShow(show), updatedAt: new Date(this.now()).toISOString() };
     const list = [...base];
@@ -387,7 +407,9 @@ export class ShowLibrary {
   }
 
   deleteShow(id: string): Show[] {
-    const read: ListRead = this.recovered ? { kind: "stored", shows: this.recovered } : this.readList();
+    const read: ListRead = this.recovered
+      ? { kind: "stored", shows: this.recoveredBase(this.recovered) }
+      : this.readList();
     const list = read.kind === "stored" ? read.shows : [this.demoShow];
     const remaining = list.filter((s) => s.id !== id);
     const fallback = this.isFallbackBase(read);
