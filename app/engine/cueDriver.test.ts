@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, expectTypeOf, test, vi } from "vitest";
 import type { AudioEngine } from "../audio/audioEngine";
 import type { BridgeClient } from "../bridge-link/bridgeClient";
@@ -521,5 +522,192 @@ describe("stop, panic, pause", () => {
     ]);
     await Promise.resolve();
     expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe("with the engine, over sequences of operations", () => {
+  /** Outputs that keep what plays: sounds (and loads), picture layers, held frames and light effects. */
+  function stage() {
+    const sounds = new Map<string, { onEnded?: () => void; onMissing?: () => void; loading: boolean }>();
+    const layers = new Map<string, { onEnded: () => void; onError: (r: string) => void }>();
+    const held = new Set<string>();
+    const effects = new Set<string>();
+    const audio: DriverAudio = {
+      startAudioCue: (id, s, onEnded, onMissing) => {
+        sounds.delete(id);
+        if (s.mediaId === "none") return undefined;
+        sounds.set(id, { onEnded, onMissing, loading: s.mediaId === "slow" });
+        return s.mediaId === "slow" ? "pending" : s.loop ? Number.POSITIVE_INFINITY : 3;
+      },
+      isCuePlaying: (id) => sounds.has(id),
+      fadeCue: noop,
+      stopCue: (id) => sounds.delete(id),
+      stopAll: () => sounds.clear(),
+      pause: noop,
+      resume: noop,
+    };
+    const video: DriverVideo = {
+      play: (id, s, onEnded, onError) => {
+        held.delete(id);
+        if (s.replacePrevious) held.clear();
+        layers.set(id, { onEnded, onError });
+      },
+      stop: (id) => layers.delete(id) && held.delete(id),
+      releaseHeld: (id) => (id === undefined ? held.clear() : held.delete(id)),
+      stopAll: () => {
+        layers.clear();
+        held.clear();
+      },
+      pause: noop,
+      resume: noop,
+    };
+    const dmx: DriverDmx = {
+      fadeTo: noop,
+      startEffect: (key) => effects.add(key),
+      stopEffect: (key) => effects.delete(key),
+      stopFades: noop,
+      stopAllEffects: () => effects.clear(),
+      pause: noop,
+      resume: noop,
+    };
+    let quiet = false;
+    const driver = new CueDriver({
+      warn: noop,
+      audio,
+      video,
+      dmx,
+      bridge: { send: noop },
+      midi: { sendMidi: noop },
+      quiet: { isOn: () => quiet },
+      rehearsal: new RehearsalStartStore(),
+    });
+    /** A sound or picture ending by itself: played out, not found after loading, or refused. */
+    const ends = (id: string, how: number) => {
+      const sound = sounds.get(id);
+      if (sound) {
+        if (sound.loading && how === 0) sound.loading = false;
+        else {
+          sounds.delete(id);
+          (sound.loading ? sound.onMissing : sound.onEnded)?.();
+        }
+      }
+      const layer = layers.get(id);
+      if (layer) {
+        layers.delete(id);
+        if (how === 2) layer.onError("формат не поддерживается браузером");
+        else {
+          if (how === 1) held.add(id);
+          layer.onEnded();
+        }
+      }
+    };
+    const playing = () => [...sounds.keys(), ...layers.keys(), ...effects];
+    return { driver, ends, playing, held, toggleQuiet: () => (quiet = !quiet) };
+  }
+
+  const TYPES = ["wait", "audio", "video", "light", "fade", "midi", "group", "stop", "goto"] as const;
+  const spec = fc.record({
+    type: fc.constantFrom(...TYPES),
+    continueMode: fc.constantFrom("do_not_continue", "auto_continue", "auto_follow"),
+    preWait: fc.constantFrom(0, 0, 1),
+    actionTime: fc.constantFrom(0, 1, 4),
+    postWait: fc.constantFrom(0, 0.5, 2),
+    media: fc.constantFrom("ok", "slow", "none"),
+    loop: fc.boolean(),
+    effect: fc.boolean(),
+    target: fc.nat(6),
+    fireTarget: fc.boolean(),
+  });
+  type Spec = typeof spec extends fc.Arbitrary<infer T> ? T : never;
+
+  function build(specs: Spec[]): Cue[] {
+    return specs.map((s, n) => {
+      const base = newCue(s.type, String(n + 1));
+      const target = s.target < specs.length ? `c${s.target}` : "";
+      return {
+        ...base,
+        id: `c${n}`,
+        continueMode: s.continueMode,
+        preWait: s.preWait,
+        actionTime: s.actionTime,
+        postWait: s.postWait,
+        control: { targetCueId: target, fadeTime: 0.5, fireTarget: s.fireTarget },
+        fade: { targetCueId: target, fadeDuration: 1, targetVolume: -60, stopTargetAfterFade: s.effect },
+        childrenIds: specs.map((_, i) => `c${i}`).filter((_, i) => i !== n && (i + s.target) % 3 === 0),
+        audio: base.audio && { ...base.audio, mediaId: s.media, loop: s.loop },
+        video: base.video && { ...base.video, mediaId: s.media, loop: s.loop },
+        light: base.light && {
+          ...base.light,
+          effect: s.effect ? { kind: "chase", channels: [1, 2], rateHz: 2, low: 0, high: 255 } : undefined,
+        },
+      } as Cue;
+    });
+  }
+
+  type Op =
+    | { k: "go" | "pause" | "resume" | "panic" | "reset" | "stopAll" | "quiet" }
+    | { k: "fire" | "stop" | "remove"; i: number }
+    | { k: "ends"; i: number; how: number }
+    | { k: "retype"; i: number; t: Cue["type"] }
+    | { k: "advance"; ms: number };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.constantFrom<Op>({ k: "go" }, { k: "go" }, { k: "pause" }, { k: "resume" }, { k: "panic" }),
+    fc.constantFrom<Op>({ k: "reset" }, { k: "stopAll" }, { k: "quiet" }),
+    fc.record({ k: fc.constantFrom("fire", "stop", "remove"), i: fc.nat(6) }),
+    fc.record({ k: fc.constant("ends"), i: fc.nat(6), how: fc.nat(2) }),
+    fc.record({ k: fc.constant("retype"), i: fc.nat(6), t: fc.constantFrom(...TYPES) }),
+    fc.record({ k: fc.constant("advance"), ms: fc.constantFrom(0, 100, 500, 1000, 3000) }),
+  ) as fc.Arbitrary<Op>;
+
+  test("whatever sounds, shows or runs an effect belongs to a run, and panic or stopping every run ends it all", () => {
+    fc.assert(
+      fc.property(
+        fc.array(spec, { minLength: 7, maxLength: 7 }),
+        fc.array(op, { minLength: 5, maxLength: 40 }),
+        (specs, ops) => {
+          const manual = new ManualClock(0);
+          let armed = 0; // a loop of zero-length follows never settles on a manual clock: such a run is left out
+          const clock = {
+            now: () => manual.now(),
+            setTimeout: (cb: () => void, ms: number) => (++armed > 2000 ? -1 : manual.setTimeout(cb, ms)),
+            clearTimeout: (h: unknown) => manual.clearTimeout(h),
+          };
+          const s = stage();
+          const engine = new CueEngine(s.driver, {}, clock);
+          let cues = build(specs);
+          engine.setCues(cues);
+          engine.setStandby("c0");
+          const problems: string[] = [];
+          for (const o of ops) {
+            const id = "i" in o ? `c${o.i}` : "";
+            if (o.k === "go" || o.k === "pause" || o.k === "resume") engine[o.k]();
+            else if (o.k === "panic" || o.k === "reset") {
+              engine[o.k]();
+              if (s.playing().length + s.held.size > 0)
+                problems.push(`${o.k} left ${s.playing()} ${[...s.held]}`);
+            } else if (o.k === "stopAll") {
+              for (const a of Object.keys(engine.getSnapshot().active)) engine.stop(a);
+              if (s.playing().length > 0) problems.push(`stopping every run left ${s.playing()}`);
+            } else if (o.k === "quiet") s.toggleQuiet();
+            else if (o.k === "fire") engine.fire(id);
+            else if (o.k === "stop") engine.stop(id);
+            else if (o.k === "remove") {
+              engine.stop(id); // as the console does before a cue leaves the list
+              cues = cues.filter((c) => c.id !== id);
+              engine.setCues(cues);
+            } else if (o.k === "retype") {
+              cues = cues.map((c) => (c.id === id ? { ...newCue(o.t, c.number), id } : c));
+              engine.setCues(cues);
+            } else if (o.k === "ends") s.ends(id, o.how);
+            else if (o.k === "advance") manual.advance(o.ms);
+            const active = engine.getSnapshot().active;
+            for (const k of s.playing())
+              if (!Object.hasOwn(active, k)) problems.push(`${o.k}: ${k} plays with no run`);
+          }
+          if (armed <= 2000) expect(problems).toEqual([]);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });
