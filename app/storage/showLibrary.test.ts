@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { DEMO_SHOW } from "../show/demoShows";
 import type { Show } from "../show/showSchema";
@@ -525,6 +526,110 @@ describe("restore from backup", () => {
     lib.saveShow({ ...DEMO_SHOW, title: "правка" });
     await lib.whenBackedUp();
     expect(ids(await backup.readShows())).toEqual([DEMO_SHOW.id]);
+  });
+});
+
+describe("sequences over two tabs, restarts, refused writes and wipes", () => {
+  type Op =
+    | { k: "save" | "version"; tab: number; id: string; n: number }
+    | { k: "delete"; tab: number; id: string }
+    | { k: "refuse"; on: boolean }
+    | { k: "restart" | "early"; tab: number }
+    | { k: "wipe"; early: boolean }
+    | { k: "settle" };
+  const tab = fc.constantFrom(0, 1);
+  const id = fc.constantFrom("a", "b", "c");
+  const n = fc.integer({ min: 1, max: 4 });
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    { weight: 5, arbitrary: fc.record({ k: fc.constant("save" as const), tab, id, n }) },
+    { weight: 1, arbitrary: fc.record({ k: fc.constant("version" as const), tab, id, n }) },
+    { weight: 2, arbitrary: fc.record({ k: fc.constant("delete" as const), tab, id }) },
+    { weight: 1, arbitrary: fc.record({ k: fc.constant("refuse" as const), on: fc.boolean() }) },
+    { weight: 2, arbitrary: fc.record({ k: fc.constantFrom("restart" as const, "early" as const), tab }) },
+    { weight: 1, arbitrary: fc.record({ k: fc.constant("wipe" as const), early: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.constant({ k: "settle" as const }) },
+  );
+
+  // Every show the operator was told was saved is in the library after a restart, and comes back from the
+  // backup after the key-value store is wiped. A save that failed may leave either copy.
+  test("no show the library kept is lost, in the store or in its backup", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const kv = new MemoryKeyValue();
+        const factory = new IDBFactory();
+        let t = T0;
+        const now = () => (t += 1000);
+        const all: ShowLibrary[] = [];
+        const make = () => {
+          const lib = new ShowLibrary({
+            store: kv,
+            backup: new BackupStore({ factory, now, log: () => {} }),
+            now,
+            log: () => {},
+          });
+          all.push(lib);
+          return lib;
+        };
+        const settle = () => Promise.all(all.map((l) => l.whenBackedUp()));
+        // A start as the console makes it: read, then restore unless the library holds a list.
+        const open = async () => {
+          const lib = make();
+          lib.getSavedShows();
+          if (!lib.hasStoredShows()) await lib.restoreFromBackup();
+          return lib;
+        };
+        // A start that autosaves the show it opened and is closed before its restore has run.
+        const early = async () => {
+          const lib = make();
+          const shown = lib.getSavedShows();
+          lib.saveShow(shown.find((x) => x.id === lib.getActiveShowId()) ?? shown[0]);
+          await settle();
+        };
+        const tabs = [await open(), await open()];
+        const kept = new Map<string, Set<number>>();
+        let lastTab = -1;
+        for (const o of ops) {
+          // One operator works both tabs: the backup of one has been written before the other is used.
+          if ("tab" in o && o.tab !== lastTab) {
+            await settle();
+            lastTab = o.tab;
+          }
+          if (o.k === "save") {
+            tabs[o.tab].saveShow(makeShow(o.id, o.n));
+            if (tabs[o.tab].lastSaveError === null) kept.set(o.id, new Set([o.n]));
+            else kept.get(o.id)?.add(o.n);
+          } else if (o.k === "version") tabs[o.tab].recordVersion(makeShow(o.id, o.n), "manual");
+          else if (o.k === "delete") {
+            if (!tabs[o.tab].deleteShow(o.id).some((s) => s.id === o.id)) kept.delete(o.id);
+          } else if (o.k === "refuse") {
+            if (o.on) kv.failOn.add("setItem");
+            else kv.failOn.delete("setItem");
+          } else if (o.k === "restart" || o.k === "early") {
+            await settle();
+            if (o.k === "early") await early();
+            tabs[o.tab] = await open();
+          } else if (o.k === "wipe") {
+            await settle();
+            kv.data.clear();
+            if (o.early) await early();
+            tabs[0] = await open();
+            tabs[1] = await open();
+          } else await settle();
+        }
+        await settle();
+        kv.failOn.clear();
+        const lengths = (shows: Show[]) => new Map(shows.map((s) => [s.id, s.cues.length]));
+        const library = lengths((await open()).getSavedShows());
+        await settle();
+        kv.data.clear();
+        const restored = lengths((await open()).getSavedShows());
+        for (const [show, counts] of kept) {
+          expect(counts.has(library.get(show) ?? 0), `${show} in the library`).toBe(true);
+          expect(counts.has(restored.get(show) ?? 0), `${show} from the backup`).toBe(true);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });
 
