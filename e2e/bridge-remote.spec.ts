@@ -83,3 +83,57 @@ test("the phone remote page: PIN, live status, GO / next / PANIC reach the conso
   await expect.poll(() => page.textContent("#link")).toBe("На связи");
   await page.close();
 });
+
+test("remote tabs left open in the background do not hold up the one in use", async () => {
+  const own = await openConsoleLink(bridge.wsUrl);
+  const { pin, urls } = (await own.next("hello")).remote as { pin: string; urls: string[] };
+  const goes = () => own.messages.filter((m) => m.address === "/go").length;
+  // One browser, as on the stage manager's phone: a page opened again (each QR scan opens a tab) shares the
+  // browser's six connections to the bridge's address with every other tab of it.
+  const context = await browser.newContext();
+  try {
+    const inUse = await context.newPage();
+    await inUse.goto(urls[0]);
+    await inUse.fill("#pin", pin);
+    await inUse.click("button[type=submit]");
+    await expect.poll(() => inUse.textContent("#link")).toBe("На связи");
+    const others = [];
+    for (let i = 0; i < 5; i++) {
+      const p = await context.newPage();
+      await p.goto(urls[0]);
+      await expect.poll(() => p.textContent("#link")).toBe("На связи");
+      others.push(p);
+    }
+
+    // Every connection is taken by a live page: the press cannot go out, and it must not go out later.
+    const before = goes();
+    await inUse.click("#go");
+    await expect.poll(() => inUse.textContent("#link"), { timeout: 8000 }).toBe("Нет связи с мостом");
+    await others.pop()?.close();
+    await inUse.waitForTimeout(500);
+    expect(goes()).toBe(before);
+
+    // The browser tells a tab when it goes to the background; a background tab lets go of its connection.
+    for (const p of others) {
+      await p.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+    }
+    await inUse.click("#go");
+    expect(await own.next((m) => m.address === "/go")).toMatchObject({ from: "Phone remote" });
+    await expect.poll(() => inUse.textContent("#link")).toBe("На связи");
+
+    // Back in front, a tab follows the show again.
+    const back = others[0];
+    await back.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    own.send({ type: "status", standby: { number: "21", name: "Рассвет" }, running: [], paused: false });
+    await expect.poll(() => back.textContent("#sb-number")).toBe("21");
+  } finally {
+    await context.close();
+    await own.close();
+  }
+});

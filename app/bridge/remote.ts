@@ -380,8 +380,12 @@ function render(s) {
   $("running").textContent = s.running.length ? s.running.join(", ") : "—";
   $("paused").hidden = !s.paused;
 }
+// A browser gives one address six connections for all its tabs, and each open stream holds one: a tab in
+// the background lets go of its stream, so the tab in use can still press.
+let es = null;
 function listen() {
-  const es = new EventSource("/events");
+  if (es) return;
+  es = new EventSource("/events");
   es.onopen = () => { $("link").textContent = "На связи"; };
   es.onmessage = (e) => { try { render(JSON.parse(e.data)); } catch (_) {} };
   es.onerror = () => {
@@ -389,17 +393,26 @@ function listen() {
     fetch("/state").then((r) => { if (r.status === 401) location.reload(); }).catch(() => {});
   };
 }
+function pause() {
+  if (es) es.close();
+  es = null;
+}
+document.addEventListener("visibilitychange", () => { if (document.visibilityState === "hidden") pause(); else listen(); });
 for (const b of document.querySelectorAll("button[data-action]")) {
   b.addEventListener("click", () => {
+    // A press that cannot go out at once is given up: a GO must never go out long after it was pressed.
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), 4000);
     fetch("/press", { method: "POST", headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ action: b.dataset.action }) })
+      body: JSON.stringify({ action: b.dataset.action }), signal: abort.signal })
       .then((r) => {
         if (r.status === 401) location.reload();
         else if (r.ok) $("link").textContent = "На связи";
         else $("link").textContent = r.status === 503 ? "Консоль не подключена — нажатие не дошло" : "Нажатие не принято";
       })
-      .catch(() => { $("link").textContent = "Нет связи с мостом"; });
+      .catch(() => { $("link").textContent = "Нет связи с мостом"; })
+      .finally(() => clearTimeout(timer));
   });
 }
-listen();
+if (document.visibilityState !== "hidden") listen();
 `;
