@@ -334,6 +334,110 @@ describe("DmxLevelEngine outputs and timer", () => {
   });
 });
 
+describe("outputs under any sequence", () => {
+  const channel = fc.constantFrom(1, 2, 512, 513, 1025, 2048);
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant("fade" as const),
+      chs: fc.array(fc.record({ channel, value: fc.integer({ min: 0, max: 255 }) }), { maxLength: 3 }),
+      seconds: fc.constantFrom(0, 0.1, 1, 3),
+    }),
+    fc.record({ kind: fc.constant("set" as const), channel, value: fc.integer({ min: 0, max: 255 }) }),
+    fc.record({ kind: fc.constant("stop" as const) }),
+    fc.record({
+      kind: fc.constant("effect" as const),
+      key: fc.constantFrom("a", "b"),
+      on: fc.boolean(),
+      effect: fc.record({
+        kind: fc.constantFrom("chase" as const, "strobe" as const, "pulse" as const),
+        channels: fc.array(channel, { minLength: 1, maxLength: 3 }),
+        rateHz: fc.constantFrom(0.05, 2, 10),
+        low: fc.constantFrom(0, 100),
+        high: fc.constantFrom(100, 255),
+      }),
+    }),
+    fc.record({ kind: fc.constant("pause" as const), on: fc.boolean() }),
+    fc.record({ kind: fc.constant("hold" as const), on: fc.boolean() }),
+    fc.record({ kind: fc.constant("output" as const), id: fc.constantFrom("x", "y"), add: fc.boolean() }),
+    fc.record({ kind: fc.constant("fail" as const), id: fc.constantFrom("x", "y"), on: fc.boolean() }),
+    fc.record({ kind: fc.constant("wait" as const), ms: fc.integer({ min: 1, max: 1500 }) }),
+  );
+
+  test("every registered output gets the live (or held) frame and never waits longer than the keep-alive", () => {
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 10, maxLength: 40 }), (ops) => {
+        const clock = new ManualClock(0);
+        const engine = new DmxLevelEngine(clock);
+        type Sink = { output: DmxOutput; failing: boolean; last: { at: number; frame: number[] } | null };
+        const sinks = new Map<string, Sink>();
+        let held: number[] | null = null;
+        let commandAt = 0;
+        const check = () => {
+          for (const sink of sinks.values()) {
+            expect(sink.last).not.toBeNull();
+            if (!sink.last) continue;
+            // One fast tick of slack: the keep-alive is checked on the ticks while something moves.
+            expect(clock.now() - sink.last.at).toBeLessThanOrEqual(1000 + 25);
+            // Throwing outputs included: the engine went on sending to them and to the others. A level
+            // settled by pause or stopFades goes out with the next tick, so look one tick after a command.
+            if (clock.now() - commandAt >= 25)
+              expect(sink.last.frame).toEqual(held ?? Array.from(engine.snapshot()));
+          }
+        };
+        for (const o of ops) {
+          if (o.kind === "wait") {
+            for (let t = 0; t < o.ms; t += 25) {
+              clock.advance(Math.min(25, o.ms - t));
+              check();
+            }
+            check();
+            continue;
+          }
+          commandAt = clock.now();
+          if (o.kind === "fade") engine.fadeTo(o.chs, o.seconds);
+          else if (o.kind === "set") engine.setChannel(o.channel, o.value);
+          else if (o.kind === "stop") engine.stopFades();
+          else if (o.kind === "effect") {
+            if (o.on) engine.startEffect(o.key, o.effect);
+            else engine.stopEffect(o.key);
+          } else if (o.kind === "pause") {
+            if (o.on) engine.pause();
+            else engine.resume();
+          } else if (o.kind === "hold") {
+            if (o.on && held === null) held = Array.from(engine.snapshot());
+            if (!o.on) held = null;
+            engine.setOutputsHeld(o.on);
+          } else if (o.kind === "output") {
+            sinks.delete(o.id);
+            if (o.add) {
+              const sink: Sink = {
+                failing: false,
+                last: null,
+                output: {
+                  id: o.id,
+                  send: (levels) => {
+                    sink.last = { at: clock.now(), frame: Array.from(levels) };
+                    if (sink.failing) throw new Error("link down");
+                  },
+                },
+              };
+              sinks.set(o.id, sink);
+              engine.addOutput(sink.output);
+            } else engine.removeOutput(o.id);
+          } else {
+            const sink = sinks.get(o.id);
+            if (sink) sink.failing = o.on;
+          }
+          check();
+        }
+        engine.dispose();
+        expect(clock.pendingCount).toBe(0);
+      }),
+      { numRuns: 80, seed: 1 },
+    );
+  });
+});
+
 describe("DMX address text", () => {
   test.each([
     [1, "1"],

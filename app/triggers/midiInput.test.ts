@@ -1,7 +1,9 @@
-import { describe, expect, test } from "vitest";
+import fc from "fast-check";
+import { describe, expect, test, vi } from "vitest";
 import { type Cue, newCue } from "../show/showSchema";
 import { ManualClock } from "../testing/manualClock";
 import {
+  connectMidiTriggers,
   formatTimecode,
   type MidiEvent,
   MidiInput,
@@ -485,5 +487,93 @@ describe("MIDI Show Control", () => {
     const m = parseMscMessage(bytes);
     expect(m).not.toBeNull();
     expect(mscActions(m!, cues, deviceId)).toEqual(want);
+  });
+});
+
+describe("hostile input", () => {
+  const cues = [
+    cue("n", "1", { trigger: { midiNote: 60 }, timecode: "00:00:00:10" }),
+    cue("m", "5", { trigger: { midiNote: 61, midiChannel: 2 }, timecode: "23:59:59:20" }),
+    cue("p", "5.5", { timecode: "00:00:01:00" }),
+  ];
+  const ids = new Set(cues.map((c) => c.id));
+  const global = new Set(["go", "panic", "pause", "resume", "reset"]);
+  const byte = fc.oneof(
+    fc.integer({ min: 0, max: 255 }),
+    fc.constantFrom(0x00, 0x2e, 0x35, 0x7f, 0x90, 0xf0, 0xf1, 0xf7),
+  );
+  const message = fc.oneof(
+    fc.array(byte, { maxLength: 10 }),
+    // MSC with any command and any cue-number bytes, terminated or not
+    fc
+      .tuple(
+        fc.oneof(fc.constantFrom(1, 2, 3, 5, 8, 10, 11), fc.integer({ min: 0, max: 127 })),
+        fc.oneof(
+          fc
+            .constantFrom("1", "5", "05", "5.0", "5.5", "5.5.", ".")
+            .map((t) => [...t].map((c) => c.charCodeAt(0))),
+          fc.array(byte, { maxLength: 8 }),
+        ),
+        fc.boolean(),
+      )
+      .map(([cmd, rest, end]) => [0xf0, 0x7f, 0x7f, 0x02, 0x01, cmd, ...rest, ...(end ? [0xf7] : [])]),
+    // a whole quarter-frame run at any rate code, with one piece dropped or repeated now and then
+    fc
+      .tuple(
+        fc.constantFrom(0, 23, 31),
+        fc.integer({ min: 0, max: 63 }),
+        fc.integer({ min: 0, max: 31 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.integer({ min: -1, max: 15 }),
+      )
+      .map(([h, s, f, rate, glitch]) => {
+        const run = quarterFrames(h, 59, s, f, rate);
+        if (glitch >= 0 && glitch < 8) run.splice(glitch, 1);
+        else if (glitch >= 8) run.splice(glitch - 8, 0, run[glitch - 8]);
+        return run.flatMap((b) => [0xf1, b]);
+      }),
+  );
+
+  test("any bytes through the service and its wiring: nothing fails, only actions for listed cues, only valid time codes", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      fc.assert(
+        fc.property(fc.array(message, { maxLength: 60 }), (messages) => {
+          const midi = new MidiInput({ platform: fakePlatform([]).platform, clock: new ManualClock() });
+          const actions: unknown[] = [];
+          const codes: Timecode[] = [];
+          midi.onTimecode((t) => codes.push(t));
+          connectMidiTriggers(
+            midi,
+            () => ({ cues, midi: { goNote: 62, panicNote: 63, channel: 0 }, mscDeviceId: 127 }),
+            (a) => actions.push(a),
+            () => {},
+          );
+          for (const m of messages) {
+            // A quarter-frame run arrives as two-byte messages.
+            if (m[0] === 0xf1)
+              for (let i = 0; i + 1 < m.length; i += 2) midi.emitSyntheticRaw([m[i], m[i + 1]]);
+            else midi.emitSyntheticRaw(m);
+          }
+          expect(warn).not.toHaveBeenCalled();
+          for (const a of actions) {
+            const { kind, cueId, ...rest } = a as Record<string, unknown>;
+            const ok =
+              Object.keys(rest).length === 0 &&
+              (cueId === undefined
+                ? global.has(String(kind))
+                : ["fire", "stop", "standby"].includes(String(kind)) && ids.has(String(cueId)));
+            expect(ok, JSON.stringify(a)).toBe(true);
+          }
+          for (const t of codes) {
+            expect([24, 25, 30]).toContain(t.rate);
+            expect(t.hours <= 23 && t.minutes <= 59 && t.seconds <= 59 && t.frames < t.rate).toBe(true);
+          }
+        }),
+        { numRuns: 200, seed: 6 },
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
