@@ -525,6 +525,24 @@ describe("stops and restarts", () => {
     expect(onEnd).not.toHaveBeenCalled();
   });
 
+  // A cue replaced by another with "fade others" fades out over seconds; a panic meanwhile must cut it too.
+  test.each([
+    ["a panic during a long stop fade cuts it to the panic fade", 3, 0.05, 0.37],
+    ["a panic with a longer fade leaves a short stop fade as it was", 0.05, 2, 0.17],
+  ])("%s", async (_n, stopFade, panicFade, silentFrom) => {
+    const { engine, ctx } = await rig(1);
+    engine.bufferCache.set(
+      "media-x",
+      buffer(ctx, 1, () => 0.5),
+    );
+    engine.startAudioCue("c1", cue());
+    at(ctx, 0.1, () => engine.stopCue("c1", stopFade));
+    at(ctx, 0.3, () => engine.stopAll(panicFade));
+    const out = await ctx.startRendering();
+    expect(sampleAt(out, 0.09)).toBeCloseTo(0.5, 4);
+    expect(maxAbs(out, silentFrom, 1)).toBeLessThan(KEEP_ALIVE);
+  });
+
   // Until the graph renders, a new sound's gain has not taken its start level; a stop or a fade must start
   // from that level, not from full scale.
   test.each([

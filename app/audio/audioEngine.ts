@@ -261,6 +261,8 @@ export class AudioEngine {
   mediaManifest: MediaManifest = {};
   /** Stage routing of each sounding chain, keyed by its instance gain. */
   private readonly stagePaths = new WeakMap<GainNode, StagePath>();
+  /** Released sounds still fading out, with the audio-clock time their fade ends: a panic shortens them. */
+  private readonly releasing = new Map<AudioInstance, number>();
   /** The fades a sound schedules for itself, keyed by its instance gain, so a live level change keeps them. */
   private readonly levelPlans = new WeakMap<GainNode, LevelPlan>();
 
@@ -676,6 +678,7 @@ export class AudioEngine {
 
   private finishInstance(cueId: string, inst: AudioInstance, onEnd: (() => void) | undefined): void {
     if (this.activeCues.get(cueId) === inst) this.activeCues.delete(cueId);
+    this.releasing.delete(inst);
     quiet(() => inst.gainNode.disconnect());
     if (!inst.stopped) callSafely(onEnd);
   }
@@ -820,20 +823,24 @@ export class AudioEngine {
       g.setValueAtTime(Math.max(FADE_FLOOR, current), now);
       g.exponentialRampToValueAtTime(FADE_FLOOR, now + r);
       inst.source?.stop(now + r + 0.01);
+      this.releasing.set(inst, now + r);
       const el = inst.element;
       if (el) {
         this.clock.setTimeout(
-          () =>
+          () => {
+            this.releasing.delete(inst);
             quiet(() => {
               el.pause();
               el.removeAttribute("src");
               el.load();
               inst.gainNode.disconnect();
-            }),
+            });
+          },
           r * 1000 + 30,
         );
       }
     } catch {
+      this.releasing.delete(inst);
       quiet(() => inst.source?.stop());
       quiet(() => inst.element?.pause());
     }
@@ -852,6 +859,9 @@ export class AudioEngine {
     this.pendingStarts.clear();
     const all = [...this.activeCues.values()];
     this.activeCues.clear();
+    // sounds already fading out more slowly (a stop with a long fade) end with this fade too
+    const endsBy = this.ctx.currentTime + Math.max(0.005, finiteOr(fade, 0));
+    for (const [inst, endsAt] of [...this.releasing]) if (endsAt > endsBy) all.push(inst);
     for (const inst of all) this.releaseInstance(inst, fade);
   }
 
