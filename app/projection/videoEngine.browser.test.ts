@@ -9,7 +9,13 @@ import patternWebm from "./fixtures/pattern-8s.webm?url";
 import tone from "./fixtures/tone.webm?url";
 import { CONVERSION_ADVICE, sniffVideoCodec } from "./formatCheck";
 import { fixtureBlob, videoSettings } from "./testSupport";
-import { frameSize, type MediaElementRoute, VideoEngine, type VideoEngineDeps } from "./videoEngine";
+import {
+  frameSize,
+  type MediaElementRoute,
+  VideoEngine,
+  type VideoEngineDeps,
+  type VideoLayer,
+} from "./videoEngine";
 import { browserVideoPlatform } from "./videoPlatform";
 
 const files: Record<string, Blob> = {};
@@ -625,6 +631,51 @@ describe("video playback", () => {
     await vi.waitFor(() => expect(layerEl?.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
     expect(r.errors).toEqual([]);
     expect(r.warnings).toEqual([]);
+  });
+
+  test.each([
+    ["a console pause keeps the layer; resume plays it", "pause"],
+    ["a stop reports no error for the stopped run", "stop"],
+  ])("sound refused, then during the muted retry %s", async (_n, step) => {
+    const real = browserVideoPlatform();
+    const e = makeEngine({
+      platform: {
+        ...real,
+        createVideo: () => {
+          const v = real.createVideo();
+          let calls = 0;
+          v.play = () => {
+            if (calls++ === 0) return Promise.reject(new DOMException("no sound yet", "NotAllowedError"));
+            const p = HTMLMediaElement.prototype.play.call(v);
+            if (calls === 2) {
+              if (step === "pause") e.pause();
+              else e.stop("A");
+            }
+            return p;
+          };
+          return v;
+        },
+      },
+    });
+    const r = run();
+    let layer: VideoLayer | undefined;
+    e.subscribe(() => {
+      layer ??= e.active.get("A");
+    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    await vi.waitFor(() => expect(layer).toBeDefined());
+    const el = layer?.el as HTMLVideoElement;
+    await new Promise((res) => setTimeout(res, 300));
+    expect(r.errors).toEqual([]);
+    if (step === "pause") {
+      expect(e.isPlaying("A")).toBe(true);
+      e.resume();
+      await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
+      expect(el.muted).toBe(true);
+    } else {
+      expect(e.isPlaying("A")).toBe(false);
+      expect(el.isConnected).toBe(false);
+    }
   });
 
   test("a video whose file arrives while the console is paused waits, paused, for resume", async () => {

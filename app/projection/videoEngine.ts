@@ -448,8 +448,14 @@ export class VideoEngine {
         video.muted = true;
         try {
           await video.play();
-        } catch {
-          if (isActive()) this.active.delete(cueId);
+        } catch (again) {
+          // Interrupted like the first try (a pause, or a stop that already took the layer): not a refusal.
+          if (isInterrupted(again) && isActive()) {
+            if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
+            return;
+          }
+          if (!isActive()) return;
+          this.active.delete(cueId);
           this.dispose(layer);
           onError(VIDEO_REASONS.notAllowed);
           return;
