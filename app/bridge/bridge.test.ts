@@ -382,3 +382,45 @@ describe("a slow disk", () => {
     }
   });
 });
+
+describe("a destination that stays unreachable", () => {
+  test("Art-Net and OSC send failures are logged a few times, not once per frame", async () => {
+    let now = 1_000_000;
+    const lines: string[] = [];
+    const inProcess = new Bridge(
+      parseArgs(["--ws-port", "0", "--osc-port", "0", "--remote-port", "0", "--remote-host", "127.0.0.1"]),
+      (l) => lines.push(l),
+      () => now,
+    );
+    await inProcess.start();
+    const l = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
+    // The lighting network's cable pulled on a machine with no other route: every datagram fails.
+    const proto = Object.getPrototypeOf(createSocket("udp4")) as { send: (...a: unknown[]) => void };
+    const send = vi.spyOn(proto, "send").mockImplementation((...a: unknown[]) => {
+      const done = a.at(-1) as (e: Error) => void;
+      setImmediate(() => done(Object.assign(new Error("send ENETUNREACH"), { code: "ENETUNREACH" })));
+    });
+    try {
+      await l.next("hello");
+      const failures = () => lines.filter((x) => /failed: send ENETUNREACH/.test(x));
+      for (let i = 0; i < 200; i++) {
+        l.send({ type: "artnet", universe: i % 4, data: [i % 256] });
+        l.send({ type: "osc", address: "/cue/1/go" });
+      }
+      await expect.poll(() => send.mock.calls.length).toBe(400);
+      await new Promise((r) => setImmediate(r));
+      expect(failures().filter((x) => x.startsWith("Art-Net"))).toHaveLength(1);
+      expect(failures().filter((x) => x.startsWith("OSC"))).toHaveLength(1);
+
+      // Some seconds on, the next failure is logged again, with how many went unlogged.
+      now += 10_000;
+      l.send({ type: "artnet", universe: 0, data: [] });
+      await expect.poll(() => failures().filter((x) => x.startsWith("Art-Net")).length).toBe(2);
+      expect(failures().at(-1)).toMatch(/\+199 more/);
+    } finally {
+      send.mockRestore();
+      await l.close();
+      await inProcess.stop();
+    }
+  });
+});

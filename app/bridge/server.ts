@@ -60,6 +60,7 @@ export class Bridge {
   private heartbeat: NodeJS.Timeout | null = null;
   private lastRefusalLog = Number.NEGATIVE_INFINITY;
   private refusalsUnlogged = 0;
+  private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -390,7 +391,7 @@ export class Bridge {
     if (!packet) return;
     for (const t of this.opts.oscOut) {
       this.oscOut?.send(packet, t.port, t.host, (e) => {
-        if (e) this.log(`OSC to ${t.host}:${t.port} failed: ${e.message}`);
+        if (e) this.logSendFailure(`OSC to ${t.host}:${t.port}`, e);
       });
     }
   }
@@ -406,7 +407,7 @@ export class Bridge {
     const packet = this.encode(conn, m);
     if (!packet) return;
     this.oscIn?.send(packet, peer.port, peer.address, (e) => {
-      if (e) this.log(`OSC reply to ${to} failed: ${e.message}`);
+      if (e) this.logSendFailure("OSC reply", e, ` to ${to}`);
     });
   }
 
@@ -425,6 +426,22 @@ export class Bridge {
     for (const msg of messages) this.broadcast({ address: msg.address, args: msg.args, from });
   }
 
+  /**
+   * A destination that stays unreachable (a pulled cable, no route) fails every datagram, up to 40 a second
+   * per universe: one line per few seconds, with the count of those in between, keeps the log readable.
+   */
+  private logSendFailure(what: string, e: Error, detail = ""): void {
+    const now = this.now();
+    const last = this.sendFailures.get(what);
+    if (last && now - last.at < 5000) {
+      last.unlogged++;
+      return;
+    }
+    const more = last?.unlogged ? ` (+${last.unlogged} more)` : "";
+    this.sendFailures.set(what, { at: now, unlogged: 0 });
+    this.log(`${what}${detail} failed: ${e.message}${more}`);
+  }
+
   // ---- Art-Net --------------------------------------------------------------------------------------
 
   private sendArtnet(conn: Connection, m: Json) {
@@ -432,7 +449,7 @@ export class Bridge {
     if (universe === null) return this.error(conn, "artnet universe must be an integer 0..32767");
     const packet = artDmxPacket(universe, dmxLevels(m.data), this.sequencer.next(universe));
     this.artnet?.send(packet, this.opts.artnetPort, this.opts.artnetTarget, (e) => {
-      if (e) this.log(`Art-Net to ${this.opts.artnetTarget} failed: ${e.message}`);
+      if (e) this.logSendFailure(`Art-Net to ${this.opts.artnetTarget}`, e);
     });
   }
 
