@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { MediaManifest } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
@@ -179,6 +180,163 @@ describe("uploadMediaChunks", () => {
     ]);
     expect(order).toEqual(["f1 мост потерял счёт принятых байт", "f2 ok"]);
   });
+});
+
+// ---- generated orders of answers ----
+
+/**
+ * What happens before each step: the bridge answers once, twice, two answers swapped; time runs out; the
+ * link drops and comes back; the bridge's disk fails on the next chunk or end.
+ */
+type Step = "deliver" | "twice" | "swap" | "timeout" | "drop" | "disk" | "idle";
+
+/** A bridge link like the real one: one upload at a time, each file stored only when it arrived whole. */
+class ModelBridge {
+  outbox: Record<string, unknown>[] = [];
+  upload: { id: string; name: string; size: number; data: number[] } | null = null;
+  diskFails = false;
+  constructor(readonly saved: Map<string, number[]>) {}
+  onSend(data: string | Uint8Array) {
+    if (typeof data !== "string") {
+      const up = this.upload;
+      if (!up) return this.outbox.push({ type: "error", reason: "chunk outside" });
+      if (this.diskFails) {
+        this.diskFails = false;
+        this.upload = null;
+        return this.outbox.push({ type: "media-error", id: up.id, reason: "EIO" });
+      }
+      if (up.data.length + data.byteLength > up.size) {
+        this.upload = null;
+        return this.outbox.push({ type: "media-error", id: up.id, reason: "too much" });
+      }
+      up.data.push(...data);
+      return this.outbox.push({ type: "media-chunk-ok", id: up.id, received: up.data.length });
+    }
+    const m = JSON.parse(data) as { type: string; id?: string; name?: string; size?: number };
+    if (m.type === "media-begin") {
+      this.upload = { id: String(m.id), name: String(m.name), size: Number(m.size), data: [] };
+      this.outbox.push({ type: "media-begin-ok", id: m.id, name: m.name });
+    } else if (m.type === "media-end") {
+      const up = this.upload;
+      if (!up) return this.outbox.push({ type: "media-error", id: m.id, reason: "no upload" });
+      if (m.id !== undefined && m.id !== up.id) {
+        this.upload = null;
+        return this.outbox.push({ type: "media-error", id: m.id, reason: "mixed" });
+      }
+      this.upload = null;
+      if (this.diskFails) {
+        this.diskFails = false;
+        return this.outbox.push({ type: "media-error", id: up.id, reason: "EIO" });
+      }
+      if (up.data.length !== up.size)
+        return this.outbox.push({ type: "media-error", id: up.id, reason: "short" });
+      this.saved.set(up.name, up.data);
+      this.outbox.push({
+        type: "media-saved",
+        id: up.id,
+        name: up.name,
+        bytes: up.size,
+        path: `/m/${up.name}`,
+      });
+    } else if (m.type === "media-abort") {
+      if (this.upload && (m.id === undefined || m.id === this.upload.id)) this.upload = null;
+    }
+  }
+}
+
+test("generated runs of late, doubled and swapped answers, time-outs and a dropping link: an upload reported done is in the folder whole", async () => {
+  const stepArb = fc.constantFrom<Step>(
+    "deliver",
+    "deliver",
+    "deliver",
+    "deliver",
+    "twice",
+    "swap",
+    "timeout",
+    "drop",
+    "disk",
+    "idle",
+  );
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(
+        fc.record({
+          name: fc.constantFrom("a.wav", "b.wav", "c.wav"),
+          size: fc.integer({ min: 1, max: 13 }),
+        }),
+        { minLength: 1, maxLength: 3 },
+      ),
+      fc.array(stepArb, { maxLength: 60 }),
+      async (files, steps) => {
+        const clock = new ManualClock();
+        const sockets = fakeSockets();
+        const client = new BridgeClient({ createSocket: sockets.create, clock, warn: () => {} });
+        const saved = new Map<string, number[]>();
+        let bridge = new ModelBridge(saved);
+        const link = async () => {
+          const answer = client.connect("ws://127.0.0.1:9/osc");
+          const s: FakeSocket = sockets.last;
+          bridge = new ModelBridge(saved);
+          const b = bridge;
+          s.onSend = (d) => b.onSend(d);
+          s.open();
+          await answer;
+        };
+        await link();
+        const flush = async () => {
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+        };
+        const results: ({ ok: true; bytes: number; name: string } | { ok: false; m: string } | null)[] =
+          files.map(() => null);
+        const contents = files.map((f, k) => Array.from({ length: f.size }, (_, i) => (i * 7 + k) % 256));
+        files.forEach((f, k) => {
+          uploadMediaChunks(client, new Blob([new Uint8Array(contents[k])]), f.name, { chunkSize: 4 }).then(
+            (r) => (results[k] = { ok: true, bytes: r.bytes, name: r.name }),
+            (e: Error) => (results[k] = { ok: false, m: e.message }),
+          );
+        });
+        const socket = () => sockets.last;
+        for (const step of steps) {
+          await flush();
+          const out = bridge.outbox;
+          if (step === "deliver" && out.length) socket().receive(out.shift());
+          else if (step === "twice" && out.length) {
+            const m = out.shift();
+            socket().receive(m);
+            socket().receive(m);
+          } else if (step === "swap" && out.length > 1) {
+            const [x, y] = out.splice(0, 2);
+            socket().receive(y);
+            socket().receive(x);
+          } else if (step === "timeout") clock.advance(30000);
+          else if (step === "disk") bridge.diskFails = true;
+          else if (step === "drop") {
+            socket().drop();
+            await link();
+          }
+        }
+        // Drain: the bridge answers everything, time passes.
+        for (let i = 0; i < 200 && results.some((r) => r === null); i++) {
+          await flush();
+          if (bridge.outbox.length) socket().receive(bridge.outbox.shift());
+          else clock.advance(30000);
+        }
+        expect(
+          results.every((r) => r !== null),
+          JSON.stringify({ files, steps, results }),
+        ).toBe(true);
+        // An upload reported done is in the folder byte for byte, unless a later one of that name followed
+        // (a failure may still have landed: the answer is what got lost).
+        files.forEach((f, k) => {
+          if (!results[k]?.ok) return;
+          expect(results[k]).toMatchObject({ bytes: f.size });
+          if (files.slice(k + 1).some((g) => g.name === f.name)) return;
+          expect(saved.get(f.name), JSON.stringify({ files, steps, results })).toEqual(contents[k]);
+        });
+      },
+    ),
+    { numRuns: 200 },
+  );
 });
 
 // ---- HTTP side, with a scripted fetch ----
