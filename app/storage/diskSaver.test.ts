@@ -1,5 +1,6 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { ManualClock } from "../testing/manualClock";
 import {
@@ -450,6 +451,113 @@ describe("the bridge target", () => {
     other.bridge.status = { isConnected: true };
     await other.saver.attach("show-x");
     expect(await other.saver.switchToBridgeFolder()).toBe(false);
+  });
+});
+
+describe("generated runs on the bridge target", () => {
+  type Step = "write" | "process" | "fail" | "deliver" | "twice" | "kill" | "drop" | "up" | "other" | "back";
+
+  /** The bridge's side: writes wait in its queue until processed; a kill loses them, a drop does not. */
+  class QueuedBridge {
+    status: DiskBridgeStatus = { isConnected: true, showDir: "/shows" };
+    files = new Map<string, string>();
+    jobs: { name: string; json: string }[] = [];
+    answers: ShowSavedEvent[] = [];
+    private statusListeners = new Set<(s: DiskBridgeStatus) => void>();
+    private savedListeners = new Set<(e: ShowSavedEvent) => void>();
+    private t = 0;
+    getStatus = () => this.status;
+    subscribeStatus = (l: (s: DiskBridgeStatus) => void) => {
+      this.statusListeners.add(l);
+      return () => this.statusListeners.delete(l);
+    };
+    onShowSaved = (l: (e: ShowSavedEvent) => void) => {
+      this.savedListeners.add(l);
+      return () => this.savedListeners.delete(l);
+    };
+    saveShow = (name: string, json: string) => {
+      if (!this.status.isConnected) return false;
+      this.jobs.push({ name, json });
+      return true;
+    };
+    process(ok: boolean) {
+      const job = this.jobs.shift();
+      if (!job) return;
+      if (ok) this.files.set(job.name, job.json);
+      this.answers.push(ok ? { ok, path: job.name, at: ++this.t } : { ok, reason: "EIO", at: ++this.t });
+    }
+    deliver(times = 1) {
+      const answer = this.answers.shift();
+      if (!answer) return;
+      for (let i = 0; i < times; i++) for (const l of this.savedListeners) l(answer);
+    }
+    setConnected(isConnected: boolean) {
+      this.status = { ...this.status, isConnected };
+      for (const l of this.statusListeners) l(this.status);
+    }
+  }
+
+  // Once the link is back and every answer is in, a status without an error means the folder holds the
+  // newest write of the show.
+  test("a status without an error means the folder holds the newest write", async () => {
+    const step = fc.constantFrom<Step>(
+      "write",
+      "write",
+      "process",
+      "process",
+      "fail",
+      "deliver",
+      "deliver",
+      "twice",
+      "kill",
+      "drop",
+      "up",
+      "other",
+      "back",
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
+        const targets = new MemoryTargets();
+        for (const showId of ["A", "B"])
+          targets.records.set(showId, { showId, target: "bridge", fileName: "" });
+        const bridge = new QueuedBridge();
+        const saver = new DiskSaver({ targets, picker: null, bridge, now: () => 0 });
+        let current = "A";
+        await saver.attach(current);
+        let v = 0;
+        // The newest write of the current show since it was attached.
+        let latest: string | null = null;
+        for (const s of steps) {
+          if (s === "write") {
+            latest = JSON.stringify({ show: current, v: ++v });
+            saver.write(latest, current);
+          } else if (s === "process" || s === "fail") bridge.process(s === "process");
+          else if (s === "deliver" || s === "twice") bridge.deliver(s === "twice" ? 2 : 1);
+          else if (s === "kill" || s === "drop") {
+            // A dropped link still lets the bridge finish what it took; a killed bridge loses it.
+            if (s === "drop") while (bridge.jobs.length > 0) bridge.process(true);
+            bridge.jobs = [];
+            bridge.answers = [];
+            bridge.setConnected(false);
+          } else if (s === "up") {
+            if (!bridge.status.isConnected) bridge.setConnected(true);
+          } else {
+            current = s === "other" ? "B" : "A";
+            latest = null;
+            await saver.attach(current);
+          }
+        }
+        if (!bridge.status.isConnected) bridge.setConnected(true);
+        while (bridge.jobs.length > 0 || bridge.answers.length > 0) {
+          bridge.process(true);
+          bridge.deliver();
+        }
+        if (latest !== null && saver.getState().error === null) {
+          expect(bridge.files.get(current), JSON.stringify(steps)).toBe(latest);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 
