@@ -298,6 +298,27 @@ describe("targets per show", () => {
     expect(saver.getState().target).toBeNull();
   });
 
+  test("a bridge switch still being stored when another show opens leaves that show's target alone", async () => {
+    const { saver, targets, bridge } = setup();
+    await saver.attach("show-a");
+    const stored = deferred();
+    const save = targets.save.bind(targets);
+    targets.save = async (r) => {
+      await stored.promise;
+      await save(r);
+    };
+    const switched = saver.switchToBridgeFolder();
+    await saver.attach("show-b");
+    stored.resolve();
+    await switched;
+    expect(saver.getState().target).toBeNull();
+    saver.write('{"b":1}', "B");
+    expect(bridge.sent).toEqual([]);
+    // The choice was made for the first show and holds for it.
+    await saver.attach("show-a");
+    expect(saver.getState().target).toBe("bridge");
+  });
+
   test("a failing target store counts as no target and never blocks the bridge switch", async () => {
     const { saver, targets } = setup();
     targets.fail = true;

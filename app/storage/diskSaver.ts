@@ -394,13 +394,15 @@ export class DiskSaver {
     const showId = this.showId;
     if (showId === null || !this.bridge.getStatus().showDir) return false;
     this.handle = null;
-    ++this.attachGeneration;
+    const generation = ++this.attachGeneration;
     try {
       await this.targets.save({ showId, target: "bridge", fileName: "" });
     } catch {
       // Still writes to the bridge in this run.
     }
-    this.patch({ target: "bridge", fileName: null, needsPermission: false, error: null });
+    // Another show opened meanwhile: the choice is stored for this one and must not become that one's.
+    if (generation === this.attachGeneration)
+      this.patch({ target: "bridge", fileName: null, needsPermission: false, error: null });
     return true;
   }
 
