@@ -12,7 +12,7 @@ import {
   TEXT_OUTPUT_DEVICE_FAILED,
   TEXT_RENUMBER_TOO_LONG,
 } from "./consoleController";
-import { cue, messages, setup, show } from "./controllerFixture";
+import { cue, FakeLibrary, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
 
 describe("ConsoleController GO guard and firing log", () => {
@@ -299,6 +299,33 @@ describe("ConsoleController edits, undo and autosave", () => {
 });
 
 describe("ConsoleController show intake", () => {
+  test.each([
+    ["before the first autosave", false, "show-mine", "Мой"],
+    ["after the shown show was stored and edited again", true, DEMO_SHOW.id, "Правка"],
+  ])("a library restored from the backup %s", async (_when, storedFirst, openId, openTitle) => {
+    let restore!: (count: number) => void;
+    const mine = show([cue("1")], { id: "show-mine", title: "Мой" });
+    const library = new FakeLibrary();
+    library.restoreFromBackup = () =>
+      new Promise<number>((resolve) => {
+        restore = resolve;
+      });
+    const { controller, clock, toasts } = setup({ deps: { library } });
+    if (storedFirst) {
+      clock.advance(300);
+      controller.renameShow("Правка");
+    }
+    // As the library does: the shows stored in this run come first and win over their backups.
+    library.shows = [...library.shows.filter((s) => s.id !== mine.id), mine];
+    library.active = library.shows[0].id;
+    restore(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(controller.getState().show).toMatchObject({ id: openId, title: openTitle });
+    clock.advance(300);
+    expect(library.shows.find((s) => s.id === openId)?.title).toBe(openTitle);
+    expect(messages(toasts)).toContain("Библиотека спектаклей восстановлена из резервной копии: 2 шт.");
+  });
+
   test("an import with the current id and the same content replaces without a question", async () => {
     const base = show([cue("1")]);
     const { controller, dialogs } = setup({ shows: [base] });

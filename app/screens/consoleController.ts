@@ -230,6 +230,8 @@ export class ConsoleController {
   private missingMedia: ReadonlySet<string> = new Set();
   private folderSeq = 0;
   private diskWriteSeq = 0;
+  /** Shows this run has written into the library. */
+  private readonly storedThisRun = new Set<string>();
   private folderKey = "";
   private folderBase: string | null = null;
   private folderLengths = new MediaLengthCache();
@@ -1068,6 +1070,7 @@ export class ConsoleController {
   save = (): void => {
     const lib = this.deps.library;
     lib.saveShow(this.show);
+    if (!lib.lastSaveError) this.storedThisRun.add(this.show.id);
     lib.recordVersion(this.show, "manual", this.wallNow());
     // the library keeps a failed write to itself: the operator must not be told it is saved
     if (lib.lastSaveError) this.toast(saveFailedText(lib.lastSaveError));
@@ -1192,6 +1195,7 @@ export class ConsoleController {
     const hadError = !!lib.lastSaveError;
     try {
       lib.saveShow(show);
+      if (!lib.lastSaveError) this.storedThisRun.add(show.id);
     } catch (e) {
       this.log("Library save failed:", e);
     }
@@ -1451,7 +1455,9 @@ export class ConsoleController {
           const shows = lib.getSavedShows();
           const activeId = lib.getActiveShowId();
           const show = shows.find((s) => s.id === activeId) ?? shows[0];
-          if (show) this.replaceShow(show);
+          // A show stored in this run wins over its backup (the library lists it first); the one on screen holds
+          // that and every edit since: the list's copy would drop those edits.
+          if (show && !(show.id === this.show.id && this.storedThisRun.has(show.id))) this.replaceShow(show);
           this.toast(`Библиотека спектаклей восстановлена из резервной копии: ${count} шт.`, "info");
         }
       }

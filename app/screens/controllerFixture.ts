@@ -39,7 +39,7 @@ export class FakeLibrary implements LibraryPort {
     return true;
   };
   hasStoredShows = () => this.stored;
-  restoreFromBackup = async () => null;
+  restoreFromBackup: () => Promise<number | null> = async () => null;
   takeQuarantineNotice = () => 0;
   quarantineDump = () => null;
 }
