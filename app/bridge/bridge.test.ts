@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import {
   type ConsoleLink,
+  freeTcpPort,
   freeUdpPort,
   openConsoleLink,
   type RunningBridge,
@@ -160,6 +161,43 @@ describe("console link", () => {
       await l.close();
     } finally {
       await second.stop();
+    }
+  });
+
+  test("a console knocking while the bridge is still starting is turned away, not greeted half-ready", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "skenovira-starting-"));
+    const wsPort = await freeTcpPort();
+    // Binding the UDP ports takes a moment here, as it may on a busy machine.
+    const proto = Object.getPrototypeOf(createSocket("udp4")) as { bind: (...a: unknown[]) => unknown };
+    const realBind = proto.bind;
+    const bind = vi.spyOn(proto, "bind").mockImplementation(function (this: unknown, ...a: unknown[]) {
+      setTimeout(() => realBind.apply(this, a), 300);
+      return this;
+    });
+    const starting = new Bridge(
+      parseArgs([
+        ...["--show-dir", dir, "--ws-port", String(wsPort), "--osc-port", "0", "--remote-port", "0"],
+        ...["--remote-host", "127.0.0.1"],
+      ]),
+      () => {},
+    );
+    const started = starting.start();
+    try {
+      const url = `ws://127.0.0.1:${wsPort}/osc`;
+      const origin = "http://127.0.0.1:4580";
+      await expect.poll(() => upgradeStatus(url, { origin }), { interval: 20 }).not.toBe(-1);
+      expect(await upgradeStatus(url, { origin })).toBe(503);
+      await started;
+      const l = await openConsoleLink(url);
+      const hello = await l.next("hello");
+      expect(hello.remote).toMatchObject({ pin: expect.stringMatching(/^\d{6}$/) });
+      expect(hello.osc).toMatch(new RegExp(`приём UDP ${starting.ports.osc}$`));
+      await l.close();
+    } finally {
+      bind.mockRestore();
+      await started.catch(() => {});
+      await starting.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -58,6 +58,8 @@ export class Bridge {
   private oscPort = 0;
   private oscInFailure: string | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Set once every port and folder is in place; a console greeted before would miss the remote and OSC. */
+  private ready = false;
   private lastRefusalLog = Number.NEGATIVE_INFINITY;
   private refusalsUnlogged = 0;
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
@@ -159,6 +161,7 @@ export class Bridge {
       `OSC in on ${this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1"}:${this.oscPort || "-"}; ${this.oscDescription}`,
     );
     this.log(this.artnetDescription);
+    this.ready = true;
     this.log(`Skenovira bridge ready: ws://127.0.0.1:${this.wsPort}/osc`);
   }
 
@@ -216,6 +219,7 @@ export class Bridge {
     };
     socket.on("error", () => {});
     if (path !== "/osc") return refuse("404 Not Found", "path");
+    if (!this.ready) return refuse("503 Service Unavailable", "still starting");
     // Host guards against DNS rebinding; Origin against any web page that happens to be open on this machine.
     if (!isLoopbackHost(req.headers.host)) return refuse("403 Forbidden", "host");
     if (!this.consoleOrigin(req)) return refuse("403 Forbidden", "origin");
