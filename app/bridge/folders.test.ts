@@ -331,6 +331,22 @@ describe("media upload", () => {
     expect(readFileSync(join(mediaDir, "keep.wav")).equals(bytes(50, 3))).toBe(true);
   });
 
+  test("a second bridge started on the same folder leaves the running one's uploads alone", async () => {
+    link.send({ type: "media-begin", id: "twice", name: "twice.wav", size: 200 });
+    await mediaReply();
+    link.sendBinary(bytes(100));
+    await mediaReply();
+    // Started by hand while the show runs: it finds the port taken and stops.
+    await expect(startBridge({ wsPort: bridge.wsPort, showDir })).rejects.toThrow(/port already in use/);
+    link.sendBinary(bytes(100));
+    await mediaReply();
+    link.send({ type: "media-end", id: "twice" });
+    expect(await mediaReply()).toMatchObject({ type: "media-saved", bytes: 200 });
+    expect(readFileSync(join(mediaDir, "twice.wav")).equals(Buffer.concat([bytes(100), bytes(100)]))).toBe(
+      true,
+    );
+  });
+
   test("a lost connection deletes the partial file", async () => {
     const other = await openConsoleLink(bridge.wsUrl);
     other.send({ type: "media-begin", id: "lost", name: "lost.wav", size: 1000 });

@@ -88,12 +88,6 @@ export class Bridge {
   }
 
   async start(): Promise<void> {
-    for (const dir of [this.opts.showDir, this.opts.mediaDir]) {
-      if (!dir) continue;
-      await mkdir(dir, { recursive: true });
-      await removeStaleTemps(dir);
-    }
-
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
     this.wss.on("connection", (ws, req) => this.onConnection(ws, req));
     const http = createServer((req, res) => {
@@ -107,6 +101,14 @@ export class Bridge {
     await listen(http, this.opts.wsPort, "127.0.0.1");
     this.http = http;
     this.wsPort = (http.address() as { port: number }).port;
+
+    // Only once the port is ours: a second bridge started on the same folder by mistake stops at the port
+    // and must not delete the partial files of the one that is running.
+    for (const dir of [this.opts.showDir, this.opts.mediaDir]) {
+      if (!dir) continue;
+      await mkdir(dir, { recursive: true });
+      await removeStaleTemps(dir);
+    }
 
     // Without its OSC port or its remote port the bridge still carries the link, Art-Net and the folders;
     // the console's status shows what is missing.
