@@ -294,6 +294,21 @@ describe("versions", () => {
     expect((await backup.stats()).snapshots).toBe(snapshots);
   });
 
+  test("versions a newer console wrote keep what this one cannot read when a version is added", () => {
+    const newer = {
+      savedAt: "2026-03-01T10:00:00.000Z",
+      reason: "cloud-sync",
+      cueCount: 2,
+      show: { ...makeShow("a", 2), schemaVersion: 3, stageMap: { wings: 2 } },
+    };
+    const { kv, lib } = setup({ [VERSIONS_KEY_PREFIX + "a"]: JSON.stringify([newer]) });
+    expect(lib.getVersions("a")[0].show).not.toHaveProperty("stageMap");
+    expect(lib.recordVersion(makeShow("a", 5), "manual")).toBe(true);
+    const history = JSON.parse(kv.data.get(VERSIONS_KEY_PREFIX + "a") ?? "[]");
+    expect(history).toHaveLength(2);
+    expect(history[1]).toEqual(newer);
+  });
+
   test("unreadable version data gives an empty history", () => {
     const { lib } = setup({ [VERSIONS_KEY_PREFIX + "a"]: "{oops" });
     expect(lib.getVersions("a")).toEqual([]);

@@ -468,6 +468,11 @@ export class ShowLibrary {
   // ---- versions ----
 
   getVersions(id: string): ShowVersion[] {
+    return this.readVersions(id).map((v) => v.version);
+  }
+
+  /** The readable versions, each with its element as stored (which may hold what a newer console wrote). */
+  private readVersions(id: string): { version: ShowVersion; stored: unknown }[] {
     let parsed: unknown;
     try {
       const text = this.get(VERSIONS_KEY_PREFIX + id);
@@ -476,19 +481,22 @@ export class ShowLibrary {
       return [];
     }
     if (!Array.isArray(parsed)) return [];
-    const out: ShowVersion[] = [];
+    const out: { version: ShowVersion; stored: unknown }[] = [];
     for (const v of parsed) {
       if (!isRecordValue(v)) continue;
       const show = tryNormaliseShow(v.show);
       if (!show) continue;
       out.push({
-        savedAt: typeof v.savedAt === "string" ? v.savedAt : "",
-        reason: VERSION_REASONS.includes(v.reason as VersionReason) ? (v.reason as VersionReason) : "auto",
-        cueCount:
-          typeof v.cueCount === "number" && Number.isFinite(v.cueCount)
-            ? Math.round(v.cueCount)
-            : show.cues.length,
-        show,
+        stored: v,
+        version: {
+          savedAt: typeof v.savedAt === "string" ? v.savedAt : "",
+          reason: VERSION_REASONS.includes(v.reason as VersionReason) ? (v.reason as VersionReason) : "auto",
+          cueCount:
+            typeof v.cueCount === "number" && Number.isFinite(v.cueCount)
+              ? Math.round(v.cueCount)
+              : show.cues.length,
+          show,
+        },
       });
     }
     return out;
@@ -496,16 +504,17 @@ export class ShowLibrary {
 
   recordVersion(show: Show, reason: VersionReason, now: number = this.now()): boolean {
     const s = tryNormaliseShow(show) ?? show;
-    const versions = this.getVersions(s.id);
-    const latest = versions[0];
+    const versions = this.readVersions(s.id);
+    const latest = versions[0]?.version;
     if (latest && versionFingerprint(latest.show) === versionFingerprint(s)) return false;
     if (reason === "auto" && latest) {
       const last = Date.parse(latest.savedAt);
       if (Number.isFinite(last) && now - last < AUTO_VERSION_INTERVAL_MS) return false;
     }
-    const list: ShowVersion[] = [
+    // Older versions are written back as they were stored, so a newer console's history is not stripped.
+    const list: unknown[] = [
       { savedAt: new Date(now).toISOString(), reason, cueCount: s.cues.length, show: stripShow(s) },
-      ...versions,
+      ...versions.map((v) => v.stored),
     ].slice(0, VERSIONS_KEPT);
     // A full store: give up the oldest versions, one by one, until the new one fits.
     while (list.length > 0) {
