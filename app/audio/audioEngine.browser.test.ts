@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AudioSettings } from "../show/types";
 import {
@@ -674,6 +675,136 @@ describe("stops and restarts", () => {
       engine.startAudioCue("c1", cue({ soundPreset: "ambient_hall", mediaId: undefined })),
     ).toBeUndefined();
     expect(engine.getMeterLevels()).toEqual({ left: 0, right: 0, peakL: 0, peakR: 0 });
+  });
+});
+
+describe("sequences of operations", () => {
+  type Op =
+    | {
+        k: "start";
+        c: string;
+        media?: string;
+        fadeIn: number;
+        fadeOut: number;
+        loop: boolean;
+        offset: number;
+      }
+    | { k: "stop"; c: string; fade: number }
+    | { k: "fade"; c: string; db: number; s: number }
+    | { k: "edit"; c: string; volume: number; eqMid: number }
+    | { k: "panic"; fade: number }
+    | { k: "audition" | "stopAudition" | "loaded" | "release" };
+  const cueId = fc.constantFrom("c1", "c2");
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({
+      k: fc.constant("start" as const),
+      c: cueId,
+      media: fc.constantFrom("media-a", "media-slow", undefined),
+      fadeIn: fc.constantFrom(0, 0.1),
+      fadeOut: fc.constantFrom(0, 0.1),
+      loop: fc.boolean(),
+      offset: fc.constantFrom(0, -0.05),
+    }),
+    fc.record({ k: fc.constant("stop" as const), c: cueId, fade: fc.constantFrom(0, 0.05, 1.5) }),
+    fc.record({
+      k: fc.constant("fade" as const),
+      c: cueId,
+      db: fc.constantFrom(-20, -60),
+      s: fc.constantFrom(0, 0.1),
+    }),
+    fc.record({
+      k: fc.constant("edit" as const),
+      c: cueId,
+      volume: fc.constantFrom(0, -10),
+      eqMid: fc.constantFrom(0, 6),
+    }),
+    fc.record({ k: fc.constant("panic" as const), fade: fc.constantFrom(0.05, 0.25) }),
+    fc.record({
+      k: fc.constantFrom("audition" as const, "stopAudition" as const, "loaded" as const, "release" as const),
+    }),
+  );
+
+  // Starts, stops, fades, edits, panics and releases in any order, some while a file still loads: nothing throws,
+  // a sound ends at most once and never after it was stopped, and after a panic nothing sounds or is left.
+  test("a panic after any sequence leaves silence; no end callback twice or after a stop", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.integer({ min: 1, max: 30 }), op), { minLength: 4, maxLength: 10 }),
+        async (steps) => {
+          let loaded!: () => void;
+          const gate = new Promise<void>((r) => {
+            loaded = r;
+          });
+          const blob = new Blob([toneWav(0.3, SR, 300, 0.5, 2)], { type: "audio/wav" });
+          const library: AudioMediaLibrary = {
+            get: async (id) => {
+              if (id === "media-slow") await gate;
+              return { blob };
+            },
+            add: vi.fn(),
+            requestPersistence: vi.fn(),
+          };
+          const { engine, ctx } = await rig(0.9, { mediaLibrary: library });
+          await engine.loadMedia("media-a");
+          const faults: string[] = [];
+          const current = new Map<string, { ended: number; stopped: boolean }>();
+          const stop = (c: string) => {
+            const run = current.get(c);
+            if (run) run.stopped = true;
+            current.delete(c);
+          };
+          const apply = (o: Op) => {
+            if (o.k === "start") {
+              stop(o.c);
+              const run = { ended: 0, stopped: false };
+              current.set(o.c, run);
+              const onEnd = () => {
+                run.ended++;
+                if (run.ended > 1 || run.stopped)
+                  faults.push(`end of ${o.c} ${run.ended} stopped ${run.stopped}`);
+                if (current.get(o.c) === run) current.delete(o.c);
+              };
+              const settings = cue({
+                ...o,
+                mediaId: o.media,
+                soundPreset: o.media ? "custom" : "stage_door",
+              });
+              const r = engine.startAudioCue(o.c, settings, onEnd, () => faults.push("missing"), o.offset);
+              if (r === undefined) current.delete(o.c);
+            } else if (o.k === "stop") {
+              stop(o.c);
+              engine.stopCue(o.c, o.fade);
+            } else if (o.k === "fade") engine.fadeCue(o.c, o.db, o.s);
+            else if (o.k === "edit") engine.updateLiveAudio(o.c, cue({ volume: o.volume, eqMid: o.eqMid }));
+            else if (o.k === "panic") {
+              for (const c of [...current.keys()]) stop(c);
+              engine.stopAll(o.fade);
+            } else if (o.k === "audition")
+              engine.auditionAudioCue(cue({ soundPreset: "applause", mediaId: undefined }));
+            else if (o.k === "stopAudition") engine.stopAudition();
+            else if (o.k === "loaded") loaded();
+            else engine.releaseUnusedMedia(new Set());
+          };
+          const byTime = new Map<number, Op[]>();
+          for (const [q, o] of steps) byTime.set(q, [...(byTime.get(q) ?? []), o]);
+          for (const [q, ops] of byTime)
+            at(ctx, q * 0.02, () => {
+              for (const o of ops) apply(o);
+            });
+          at(ctx, 0.7, async () => {
+            loaded();
+            await settle();
+            apply({ k: "panic", fade: 0.05 });
+          });
+          const out = await ctx.startRendering();
+          await settle();
+          expect(faults).toEqual([]);
+          expect(Math.max(maxAbs(out, 0.78, 0.9, 0), maxAbs(out, 0.78, 0.9, 1))).toBeLessThan(KEEP_ALIVE);
+          expect([engine.activeCues.size, engine.pendingStarts.size]).toEqual([0, 0]);
+        },
+      ),
+      { numRuns: 16, seed: 42 },
+    );
   });
 });
 
