@@ -2,9 +2,13 @@ import { randomBytes } from "node:crypto";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
-/** Name of a temporary sibling: hidden, so the media listing never shows it. */
+/**
+ * Name of a temporary sibling: hidden, so the media listing never shows it. It keeps only the start of the
+ * final name: a final name may use all 255 bytes a folder entry allows, and the temporary one must fit too.
+ */
 export function tempSibling(path: string, suffix = "tmp"): string {
-  return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.${suffix}`);
+  const start = basename(path).slice(0, 64);
+  return join(dirname(path), `.${start}.${randomBytes(6).toString("hex")}.${suffix}`);
 }
 
 /**

@@ -209,6 +209,23 @@ describe("media upload", () => {
     expect(hidden(mediaDir)).toEqual([]);
   });
 
+  test.each([
+    ["media", () => upload(`${"ё".repeat(120)}.wav`, bytes(10)), "media-saved"],
+    [
+      "show",
+      async () => {
+        // The console cuts show names to 80 characters; in a three-byte script that is the whole limit.
+        link.send({ type: "save-show", name: "水".repeat(80), json: "{}" });
+        return [await saved()];
+      },
+      "show-saved",
+    ],
+  ])("a %s name near the folder's 255-byte limit is saved", async (_kind, save, type) => {
+    expect((await save()).at(-1)?.type).toBe(type);
+    expect(hidden(showDir)).toEqual([]);
+    expect(hidden(mediaDir)).toEqual([]);
+  });
+
   test("an unsafe name is stored as a base name inside the media folder", async () => {
     const replies = await upload("../../outside.wav", bytes(10));
     expect(replies.at(-1)).toMatchObject({ type: "media-saved", name: "outside.wav" });
