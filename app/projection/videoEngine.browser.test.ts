@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import type { VideoSettings } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
@@ -295,6 +296,95 @@ describe("still-image layers on a manual clock", () => {
     await new Promise((res) => setTimeout(res, 30));
     expect(e.layers()).toEqual([]);
     expect(e.active.size).toBe(0);
+  });
+});
+
+describe("sequences of cue operations on still images", () => {
+  const cue = fc.constantFrom("A", "B", "C");
+  const fade = fc.constantFrom(0, 0.3, 1);
+  const op = fc.oneof(
+    fc.record({
+      k: fc.constant("play" as const),
+      cue,
+      fadeIn: fade,
+      fadeOut: fade,
+      hold: fc.boolean(),
+      replace: fc.boolean(),
+      time: fc.constantFrom(Number.POSITIVE_INFINITY, 0.5, 2),
+      offset: fc.constantFrom(0, 0.2),
+    }),
+    fc.record({ k: fc.constant("stop" as const), cue, fade }),
+    fc.record({ k: fc.constant("stopAll" as const), fade }),
+    fc.record({ k: fc.constant("release" as const), cue: fc.option(cue, { nil: undefined }), fade }),
+    fc.record({ k: fc.constant("pause" as const) }),
+    fc.record({ k: fc.constant("resume" as const) }),
+    fc.record({ k: fc.constant("advance" as const), ms: fc.constantFrom(10, 100, 600, 2500) }),
+    fc.record({ k: fc.constant("settle" as const) }),
+  );
+
+  // Stacking follows the start order whatever pauses came between; every run reports once at most; a panic
+  // leaves no layer and no timer behind.
+  test("any order of starts, stops, releases, pauses and time keeps the stage consistent", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const clock = new ManualClock(1000);
+        const real = browserVideoPlatform();
+        const made = new Map<unknown, number>();
+        const e = makeEngine({
+          clock,
+          platform: {
+            ...real,
+            createImage: () => {
+              const img = real.createImage();
+              made.set(img, made.size);
+              return img;
+            },
+          },
+        });
+        const calls: number[] = [];
+        let paused = false;
+        for (const o of ops) {
+          if (o.k === "play") {
+            const i = calls.push(0) - 1;
+            const settings = image({
+              fadeIn: o.fadeIn,
+              fadeOut: o.fadeOut,
+              endAction: o.hold ? "hold" : undefined,
+              replacePrevious: o.replace,
+            });
+            const report = () => calls[i]++;
+            e.play(o.cue, settings, report, report, o.time, undefined, o.offset);
+          } else if (o.k === "stop") e.stop(o.cue, o.fade);
+          else if (o.k === "release") e.releaseHeld(o.cue, o.fade);
+          else if (o.k === "pause" && !paused) {
+            e.pause();
+            paused = true;
+          } else if ((o.k === "resume" || o.k === "stopAll") && paused) {
+            // The cue engine resumes before a panic, as it does here.
+            e.resume();
+            paused = false;
+          }
+          if (o.k === "stopAll") e.stopAll(o.fade);
+          else if (o.k === "advance") clock.advance(o.ms);
+          else if (o.k === "settle") await new Promise((res) => setTimeout(res, 0));
+          // Starts go on after the library answers: let them, as the console's own turns would.
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+          const list = e.layers();
+          const order = list.map((l) => made.get(l.el) ?? -1);
+          expect(order).toEqual([...order].sort((a, b) => a - b));
+          expect(list.every((l) => l.level > 0.001 && l.level <= 1)).toBe(true);
+          expect(calls.every((c) => c <= 1)).toBe(true);
+        }
+        if (paused) e.resume();
+        e.stopAll(0);
+        await new Promise((res) => setTimeout(res, 0));
+        clock.advance(5000);
+        expect(e.layers()).toEqual([]);
+        expect(e.active.size + e.held.size + e.fading.size).toBe(0);
+        expect(clock.pendingCount).toBe(0);
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 
