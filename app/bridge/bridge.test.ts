@@ -1,5 +1,5 @@
 import { createSocket, type Socket } from "node:dgram";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -416,6 +416,49 @@ describe("a slow disk", () => {
       await inProcess.stop();
       await osc.close();
       await dmx.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("saves of one show over two links", () => {
+  test("the later save stays on disk even when the earlier one, from a link that dropped, is slower", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "skenovira-order-"));
+    const probe = await open(join(dir, "probe"), "w");
+    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+    await probe.close();
+    const realSync = proto.sync;
+    let calls = 0;
+    // The first flush is as slow as a USB stick's; the next one is quick.
+    const sync = vi.spyOn(proto, "sync").mockImplementation(function (this: unknown) {
+      const wait = calls++ === 0 ? 800 : 0;
+      return new Promise<void>((r) => setTimeout(r, wait)).then(() => realSync.call(this));
+    });
+    const inProcess = new Bridge(
+      parseArgs([
+        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+        ...["--remote-host", "127.0.0.1"],
+      ]),
+      () => {},
+    );
+    await inProcess.start();
+    const url = `ws://127.0.0.1:${inProcess.ports.ws}/osc`;
+    const first = await openConsoleLink(url);
+    const second = await openConsoleLink(url);
+    try {
+      await Promise.all([first.next("hello"), second.next("hello")]);
+      first.send({ type: "save-show", name: "Спектакль", json: '{"v":1}' });
+      await expect.poll(() => calls).toBe(1);
+      // The console lost that link, came back on a new one and sent its newer show.
+      await first.close();
+      second.send({ type: "save-show", name: "Спектакль", json: '{"v":2}' });
+      await second.next("show-saved", 5000);
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(readFileSync(join(dir, "Спектакль.skenovira.json"), "utf8")).toBe('{"v":2}');
+    } finally {
+      sync.mockRestore();
+      await second.close();
+      await inProcess.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -63,6 +63,8 @@ export class Bridge {
   private lastRefusalLog = Number.NEGATIVE_INFINITY;
   private refusalsUnlogged = 0;
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
+  /** The last write of each show file: saves of one file land in the order they arrived, whatever link. */
+  private readonly showWrites = new Map<string, Promise<void>>();
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -491,10 +493,18 @@ export class Bridge {
     } catch {
       return fail("текст спектакля — не JSON");
     }
+    // A save from a link that dropped may still be flushing when the console, back on a new link, sends a
+    // newer one: the newer must not be overwritten by the older finishing later.
+    const json = m.json;
+    const write = (this.showWrites.get(path) ?? Promise.resolve()).then(() => writeFileAtomic(path, json));
+    const settled = write.catch(() => {});
+    this.showWrites.set(path, settled);
     try {
-      await writeFileAtomic(path, m.json);
+      await write;
     } catch (e) {
       return fail(`не удалось записать файл: ${(e as Error).message}`);
+    } finally {
+      if (this.showWrites.get(path) === settled) this.showWrites.delete(path);
     }
     this.log(`show saved: ${path}`);
     this.sendTo(conn, { type: "show-saved", path, at: this.now() });
