@@ -369,6 +369,14 @@ describe("fades", () => {
       1.8,
       10 ** (-6 / 20),
     ],
+    [
+      "a level change in the last moments of the end fade never swells",
+      { fadeOut: 0.5 },
+      undefined,
+      { volume: -6 },
+      1.988,
+      10 ** (-6 / 20),
+    ],
   ] as const)("%s", async (_n, settings, fadeTo, edit, when, level) => {
     const { engine, ctx } = await rig(2.2);
     engine.bufferCache.set(
@@ -379,11 +387,14 @@ describe("fades", () => {
     if (fadeTo !== undefined) at(ctx, 0.5, () => engine.fadeCue("c1", fadeTo, 0.2));
     at(ctx, when, () => engine.updateLiveAudio("c1", cue({ ...settings, ...edit })));
     const out = await ctx.startRendering();
-    const expected = (t: number) => 0.5 * ("fadeOut" in settings ? endFade(t, level) : level);
+    // the sound is over at 2 s
+    const expected = (t: number) => (t >= 2 ? 0 : 0.5 * ("fadeOut" in settings ? endFade(t, level) : level));
     for (const t of [when + 0.05, when + 0.1]) {
       expect(Math.abs(sampleAt(out, t) - expected(t))).toBeLessThan(expected(t) * 0.03 + KEEP_ALIVE);
     }
-    expect(maxAbs(out, when + 0.03, when + 0.15)).toBeLessThan(expected(when + 0.03) * 1.03 + KEEP_ALIVE);
+    // from the edit on, never above the old or the new course
+    const before = 0.5 * ("fadeOut" in settings ? endFade(when, 1) : level);
+    expect(maxAbs(out, when, when + 0.15)).toBeLessThan(Math.max(before, expected(when)) * 1.03 + KEEP_ALIVE);
   });
 
   test("fadeCue moves a sounding cue to a level and removes its end fade; live updates glide in 20 ms", async () => {

@@ -934,13 +934,11 @@ export class AudioEngine {
     g.setValueAtTime(current, now);
     if (fadeInEnd > glideEnd && current > 0) {
       g.exponentialRampToValueAtTime(Math.max(FADE_FLOOR, level), fadeInEnd);
-    } else if (fadeOutAt !== undefined && end !== undefined && fadeOutAt < glideEnd && glideEnd < end) {
-      // within the end fade: glide onto the same fade as it would run from the new level
+    } else if (fadeOutAt !== undefined && end !== undefined && fadeOutAt < glideEnd && end > now) {
+      // within the end fade: glide onto the same fade as it would run from the new level, by the end at the latest
       const from = Math.max(FADE_FLOOR, level);
-      g.linearRampToValueAtTime(
-        from * (FADE_FLOOR / from) ** ((glideEnd - fadeOutAt) / (end - fadeOutAt)),
-        glideEnd,
-      );
+      const to = Math.min(glideEnd, end);
+      g.linearRampToValueAtTime(from * (FADE_FLOOR / from) ** ((to - fadeOutAt) / (end - fadeOutAt)), to);
     } else {
       g.linearRampToValueAtTime(level, glideEnd);
     }
