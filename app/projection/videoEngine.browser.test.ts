@@ -297,6 +297,34 @@ describe("still-image layers on a manual clock", () => {
     expect(e.layers()).toEqual([]);
     expect(e.active.size).toBe(0);
   });
+
+  // A panic during a slow cross-fade must not take the new picture away and leave the old one lingering.
+  test.each([
+    ["a layer cross-faded away over 10 s goes with the panic fade", {}, 250],
+    ["one with a longer fade-out of its own keeps that", { fadeOut: 1 }, 1000],
+  ])("%s", async (_n, over, gone) => {
+    const clock = new ManualClock(1000);
+    const e = makeEngine({ clock });
+    const r = run();
+    e.play("A", image(over), r.onEnd, r.onError);
+    await started(e, "A");
+    clock.advance(100);
+    // As the cue engine does for a replacing cue with a 10 s fade-in.
+    e.stop("A", 10);
+    e.play("B", image({ replacePrevious: true, fadeIn: 10 }), r.onEnd, r.onError);
+    await started(e, "B");
+    clock.advance(1000);
+    expect(levels(e)).toEqual([
+      ["A", 0.9],
+      ["B", 0.1],
+    ]);
+    e.stopAll(0.25);
+    clock.advance(gone / 4);
+    expect(levels(e).filter(([id]) => id === "A")).toEqual([["A", 0.675]]);
+    clock.advance(gone);
+    expect(levels(e)).toEqual([]);
+    expect(e.fading.size).toBe(0);
+  });
 });
 
 describe("sequences of cue operations on still images", () => {

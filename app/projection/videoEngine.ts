@@ -557,6 +557,14 @@ export class VideoEngine {
   stopAll(fade = 0): void {
     this.stopAudition();
     this.pending.clear();
+    // Layers already fading away (a slow cross-fade, a long stop) go no slower than a stop now would take
+    // them: else the panic takes the new picture off and leaves the old one lingering alone.
+    const now = this.clock.now();
+    for (const layer of [...this.fading]) {
+      const f = layer.fadingOut;
+      const cap = Math.max(fade, layer.settings.fadeOut || 0) * 1000;
+      if (f && f.start + f.duration - (layer.pausedAt ?? now) > cap) this.fadeAway(layer, cap);
+    }
     for (const cueId of [...this.active.keys()]) this.stop(cueId, fade);
     this.releaseHeld(undefined, fade);
   }
