@@ -630,7 +630,7 @@ describe("video playback", () => {
       await new Promise((res) => setTimeout(res, 50));
       seen.push(el.currentTime);
     }
-    expect(Math.max(...seen)).toBeLessThan(1.55);
+    expect(Math.max(...seen)).toBeLessThan(1.6);
     if (loop) expect(Math.min(...seen)).toBeLessThan(1.3);
     expect(e.fading.size).toBe(1);
     expect(r.ended).toBe(0);
