@@ -33,8 +33,11 @@ test("a saved-shows value that no longer reads is put aside and the library come
     page.on("pageerror", (e) => errors.push(String(e)));
     await page.goto(server.url);
     await page.getByTestId("cue-list").waitFor();
-    // The first autosave has run: a pending one is written when the page goes, over the damage below.
-    await page.waitForFunction(() => localStorage.getItem("skenovira_saved_shows_v1") !== null);
+    // The first autosave has run (it keeps a first version of the shown show; the untouched built-in show
+    // itself is not written over an empty store): a pending one would be written when the page goes.
+    await page.waitForFunction(
+      () => localStorage.getItem("skenovira_versions_v1_show-cherry-orchard") !== null,
+    );
 
     // The operator's own show, saved and backed up as the console does it.
     await page.evaluate(async () => {
