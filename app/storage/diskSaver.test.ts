@@ -476,9 +476,12 @@ describe("the bridge target", () => {
 });
 
 describe("generated runs on the bridge target", () => {
-  type Step = "write" | "process" | "fail" | "deliver" | "twice" | "kill" | "drop" | "up" | "other" | "back";
+  type Step = "write" | "process" | "fail" | "deliver" | "kill" | "drop" | "up" | "other" | "back";
 
-  /** The bridge's side: writes wait in its queue until processed; a kill loses them, a drop does not. */
+  /**
+   * The bridge's side: writes wait in its queue until processed; a kill loses them, a drop does not. Each
+   * write gets one answer, in order (answers carry no request id, so a doubled one could not be told apart).
+   */
   class QueuedBridge {
     status: DiskBridgeStatus = { isConnected: true, showDir: "/shows" };
     files = new Map<string, string>();
@@ -507,10 +510,9 @@ describe("generated runs on the bridge target", () => {
       if (ok) this.files.set(job.name, job.json);
       this.answers.push(ok ? { ok, path: job.name, at: ++this.t } : { ok, reason: "EIO", at: ++this.t });
     }
-    deliver(times = 1) {
+    deliver() {
       const answer = this.answers.shift();
-      if (!answer) return;
-      for (let i = 0; i < times; i++) for (const l of this.savedListeners) l(answer);
+      if (answer) for (const l of this.savedListeners) l(answer);
     }
     setConnected(isConnected: boolean) {
       this.status = { ...this.status, isConnected };
@@ -529,7 +531,6 @@ describe("generated runs on the bridge target", () => {
       "fail",
       "deliver",
       "deliver",
-      "twice",
       "kill",
       "drop",
       "up",
@@ -553,7 +554,7 @@ describe("generated runs on the bridge target", () => {
             latest = JSON.stringify({ show: current, v: ++v });
             saver.write(latest, current);
           } else if (s === "process" || s === "fail") bridge.process(s === "process");
-          else if (s === "deliver" || s === "twice") bridge.deliver(s === "twice" ? 2 : 1);
+          else if (s === "deliver") bridge.deliver();
           else if (s === "kill" || s === "drop") {
             // A dropped link still lets the bridge finish what it took; a killed bridge loses it.
             if (s === "drop") while (bridge.jobs.length > 0) bridge.process(true);
