@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { type ContinueMode, CUE_LIMITS, type Cue, type CueTrigger } from "../../show/types";
+import { isTyping } from "../keyHook";
 import { formatDb } from "../transport/format";
 import { HotkeyCapture } from "./HotkeyCapture";
 import { parseTimeText } from "./timeText";
@@ -544,32 +545,48 @@ function ControlTab({ cue, allCues, onUpdateCue }: CueInspectorProps & { cue: Cu
   );
 }
 
-function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue: Cue }) {
-  const [learning, setLearning] = useState(false);
+function withTrigger(cue: Cue, patch: Partial<CueTrigger>): Cue {
+  const next: CueTrigger = { ...(cue.trigger ?? {}), ...patch };
+  for (const k of Object.keys(next) as (keyof CueTrigger)[]) if (next[k] === undefined) delete next[k];
+  const updated: Cue = { ...cue, trigger: next };
+  if (Object.keys(next).length === 0) delete updated.trigger;
+  return updated;
+}
+
+function TriggersTab({
+  cue,
+  allCues,
+  onUpdateCue,
+  midiLearn,
+  onCapture,
+}: CueInspectorProps & { cue: Cue; onCapture(on: boolean): void }) {
+  // Learning belongs to the cue it was started for, even when a GO elsewhere selects another meanwhile.
+  const [learningFor, setLearningFor] = useState<string | null>(null);
+  const learning = learningFor === cue.id;
   const trigger = cue.trigger ?? {};
-  const setTrigger = (patch: Partial<CueTrigger>) => {
-    const next: CueTrigger = { ...trigger, ...patch };
-    for (const k of Object.keys(next) as (keyof CueTrigger)[]) if (next[k] === undefined) delete next[k];
-    const updated: Cue = { ...cue, trigger: next };
-    if (Object.keys(next).length === 0) delete updated.trigger;
-    onUpdateCue(updated);
-  };
-  const latest = useRef({ cue, setTrigger });
-  latest.current = { cue, setTrigger };
+  const setTrigger = (patch: Partial<CueTrigger>) => onUpdateCue(withTrigger(cue, patch));
+  const latest = useRef({ allCues, onUpdateCue });
+  latest.current = { allCues, onUpdateCue };
   useEffect(() => {
-    if (!learning || !midiLearn) return;
+    if (!learningFor || !midiLearn) return;
     midiLearn.setLearnCallback((msg) => {
       if (msg.type !== "note_on" || msg.note === undefined) return;
-      latest.current.setTrigger({ midiNote: msg.note, midiChannel: msg.channel });
-      setLearning(false);
+      const target = latest.current.allCues.find((c) => c.id === learningFor);
+      if (target)
+        latest.current.onUpdateCue(withTrigger(target, { midiNote: msg.note, midiChannel: msg.channel }));
+      setLearningFor(null);
     });
     return () => midiLearn.setLearnCallback(null);
-  }, [learning, midiLearn]);
+  }, [learningFor, midiLearn]);
   return (
     <div className="space-y-4">
       <section className="space-y-1">
         <h3 className={label}>Горячая клавиша клавиатуры (Hotkey)</h3>
-        <HotkeyCapture value={trigger.hotkey} onChange={(hotkey) => setTrigger({ hotkey })} />
+        <HotkeyCapture
+          value={trigger.hotkey}
+          onChange={(hotkey) => setTrigger({ hotkey })}
+          onCapturingChange={onCapture}
+        />
         <p className="text-[11px] text-neutral-500">
           Нажмите поле, затем нужную клавишу — работает в любой раскладке. Прямой запуск без перемещения
           курсора Standby
@@ -603,7 +620,7 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
           <button
             type="button"
             className={`rounded px-2 py-1 text-xs ${learning ? "animate-pulse bg-purple-600" : "bg-neutral-800"}`}
-            onClick={() => setLearning((l) => !l)}
+            onClick={() => setLearningFor(learning ? null : cue.id)}
           >
             {learning ? "Нажмите клавишу на MIDI..." : "MIDI Learn"}
           </button>
@@ -666,7 +683,33 @@ function TriggersTab({ cue, onUpdateCue, midiLearn }: CueInspectorProps & { cue:
 export function CueInspector(props: CueInspectorProps) {
   const [tab, setTab] = useState<InspectorTab>("basics");
   const handledFresh = useRef<string | null>(null);
-  const { cue, editors = {} } = props;
+  const { editors = {} } = props;
+  // While a field takes the operator's typing (or a hotkey is captured), the inspector stays on the
+  // cue it was started for: a GO from a remote, MIDI or OSC selecting the next cue must not turn
+  // the rest of the text into the next cue's. It follows the selection once focus leaves it.
+  const [heldId, setHeldId] = useState<string | null>(null);
+  const lastHeld = useRef<Cue | null>(null);
+  let cue = props.cue;
+  if (heldId !== null && heldId !== props.cue?.id) {
+    // a held cue taken away (undo, another show) keeps its last record: edits of it go nowhere
+    cue =
+      props.allCues.find((c) => c.id === heldId) ??
+      (lastHeld.current?.id === heldId ? lastHeld.current : cue);
+  }
+  if (cue && cue.id === heldId) lastHeld.current = cue;
+  const shown = useRef({ id: cue?.id ?? null, selected: props.cue?.id ?? null });
+  shown.current = { id: cue?.id ?? null, selected: props.cue?.id ?? null };
+  const hold = () => setHeldId((id) => id ?? shown.current.id);
+  // Let go only where nothing changes on screen; a cue left behind stays until focus leaves.
+  const letGo = () => setHeldId((id) => (id === null || id === shown.current.selected ? null : id));
+  const onFocus = (e: React.FocusEvent) => {
+    if (isTyping(e.target)) hold();
+    else letGo();
+  };
+  const onBlur = (e: React.FocusEvent) => {
+    if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setHeldId(null);
+  };
+  const onCapture = (on: boolean) => (on ? hold() : letGo());
 
   useEffect(() => {
     if (!cue || !props.freshCueId || props.freshCueId !== cue.id || handledFresh.current === props.freshCueId)
@@ -696,7 +739,7 @@ export function CueInspector(props: CueInspectorProps) {
     props.onUpdateCue(next);
   };
   return (
-    <div className="flex h-full flex-col" data-testid="cue-inspector">
+    <div className="flex h-full flex-col" data-testid="cue-inspector" onFocus={onFocus} onBlur={onBlur}>
       <header className="flex items-center gap-2 border-b border-neutral-800 p-3">
         <span className="rounded bg-amber-500/20 px-1.5 font-mono text-xs text-amber-300">{cue.number}</span>
         <h2 className="flex-1 truncate font-semibold">{cue.name}</h2>
@@ -741,7 +784,7 @@ export function CueInspector(props: CueInspectorProps) {
         {current === "midi" && editors.midi?.(cue, props.onUpdateCue)}
         {current === "fade" && <FadeTab {...props} cue={cue} />}
         {current === "control" && <ControlTab {...props} cue={cue} />}
-        {current === "triggers" && <TriggersTab {...props} cue={cue} />}
+        {current === "triggers" && <TriggersTab {...props} cue={cue} onCapture={onCapture} />}
       </div>
     </div>
   );

@@ -4,26 +4,38 @@ import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
 import { reactHost } from "../../testing/reactHost";
-import { type AuditionPort, CueInspector, type RehearsalStorePort } from "./CueEditorPanel";
+import {
+  type AuditionPort,
+  CueInspector,
+  type MidiLearnPort,
+  type RehearsalStorePort,
+} from "./CueEditorPanel";
 
 const view = reactHost();
 
 /** Holds the cues as the controller does: an edit replaces the cue of the same id. */
-const show: { cues: Cue[]; select(id: string): void } = { cues: [], select: () => {} };
+const show: { cues: Cue[]; select(id: string): void; remove(id: string): void } = {
+  cues: [],
+  select: () => {},
+  remove: () => {},
+};
 
 function Harness({
   initial,
   rehearsal,
   audition,
+  midiLearn,
 }: {
   initial: Cue[];
   rehearsal?: RehearsalStorePort;
   audition?: AuditionPort;
+  midiLearn?: MidiLearnPort;
 }) {
   const [cues, setCues] = useState(initial);
   const [selected, setSelected] = useState(initial[0].id);
   show.cues = cues;
   show.select = setSelected;
+  show.remove = (id) => setCues((list) => list.filter((c) => c.id !== id));
   return (
     <CueInspector
       cue={cues.find((c) => c.id === selected) ?? null}
@@ -32,6 +44,7 @@ function Harness({
       freshCueId={null}
       rehearsal={rehearsal}
       audition={audition}
+      midiLearn={midiLearn}
       onUpdateCue={(c) => setCues((list) => list.map((x) => (x.id === c.id ? c : x)))}
     />
   );
@@ -119,7 +132,7 @@ describe("rehearsal start field", () => {
     expect(field.value).toBe("90");
   });
 
-  test("text typed for one cue is not stored for the cue selected meanwhile", async () => {
+  test("text typed for one cue is stored for that cue, not for the cue selected meanwhile", async () => {
     const store = new MemoryRehearsal();
     const [a, b] = [audio("1"), audio("2")];
     act(() => view.root.render(<Harness initial={[a, b]} rehearsal={store} />));
@@ -127,9 +140,11 @@ describe("rehearsal start field", () => {
     await userEvent.type(field, "-10");
     // a GO from MIDI or OSC selects the next cue while the operator is still typing
     act(() => show.select(b.id));
-    expect(input("Начать с").value).toBe("");
-    await userEvent.click(view.host.querySelector("header") as HTMLElement);
+    expect(input("Начать с").value).toBe("-10");
+    await userEvent.click(document.body);
+    expect(store.get(a.id)).toBe(-10);
     expect(store.get(b.id)).toBeUndefined();
+    expect(input("Начать с").value).toBe("");
   });
 });
 
@@ -178,4 +193,78 @@ test("an audition still playing after the operator looked at another cue can be 
   expect(button()?.textContent).toBe("Остановить");
   await userEvent.click(button()!);
   expect(playing).toBe(false);
+});
+
+describe("what the operator types goes to the cue it was typed for while a GO elsewhere selects another", () => {
+  const two = () => [
+    { ...newCue("wait", "1"), name: "Раз" },
+    { ...newCue("wait", "2"), name: "Два" },
+  ];
+  const textarea = () => view.host.querySelector("textarea") as HTMLTextAreaElement;
+  test.each<[string, string | null, () => HTMLElement, string, string, (c: Cue) => unknown, unknown]>([
+    ["the name", null, () => input("Название кью"), "ab", "c", (c) => c.name, "Разabc"],
+    ["a time", null, () => input("Задержка до"), "2", "5", (c) => c.preWait, 25],
+    ["the notes", null, textarea, "за", "навес", (c) => c.notes, "занавес"],
+    [
+      "the OSC path",
+      "Триггеры",
+      () => input("Входящий OSC"),
+      "/x",
+      "y",
+      (c) => c.trigger?.oscPath,
+      "/cue/1/go/xy",
+    ],
+  ])("%s", async (_case, tabName, field, before, after, read, expected) => {
+    const [a, b] = two();
+    act(() => view.root.render(<Harness initial={[a, b]} />));
+    if (tabName) await userEvent.click(tab(tabName));
+    await userEvent.type(field(), before);
+    // a GO from a remote, MIDI or OSC selects the next cue while the operator is still typing
+    act(() => show.select(b.id));
+    await userEvent.type(field(), after);
+    expect(read(show.cues[0])).toEqual(expected);
+    expect(show.cues[1]).toEqual(b);
+    // once the operator leaves the field the inspector shows the cue selected meanwhile
+    await userEvent.click(document.body);
+    expect(view.host.querySelector("header")?.textContent).toContain("Два");
+  });
+
+  test("a hotkey being captured is given to the cue it was started for", async () => {
+    const [a, b] = two();
+    act(() => view.root.render(<Harness initial={[a, b]} />));
+    await userEvent.click(tab("Триггеры"));
+    await userEvent.click(view.host.querySelector('[aria-label="Горячая клавиша кью"]') as HTMLElement);
+    act(() => show.select(b.id));
+    await userEvent.keyboard("q");
+    expect(show.cues[0].trigger?.hotkey).toBe("Q");
+    expect(show.cues[1].trigger).toBeUndefined();
+  });
+
+  test("a MIDI note learned is given to the cue learning was started for", async () => {
+    let learn: Parameters<MidiLearnPort["setLearnCallback"]>[0] = null;
+    const midiLearn: MidiLearnPort = { setLearnCallback: (cb) => (learn = cb) };
+    const [a, b] = two();
+    act(() => view.root.render(<Harness initial={[a, b]} midiLearn={midiLearn} />));
+    await userEvent.click(tab("Триггеры"));
+    await userEvent.click(
+      [...view.host.querySelectorAll("button")].find((x) => x.textContent === "MIDI Learn")!,
+    );
+    await userEvent.click(document.body);
+    act(() => show.select(b.id));
+    act(() => learn?.({ type: "note_on", note: 60, channel: 3 }));
+    expect(show.cues[0].trigger).toEqual({ midiNote: 60, midiChannel: 3 });
+    expect(show.cues[1].trigger).toBeUndefined();
+  });
+
+  test("text typed for a cue taken away by an undo goes to no other cue", async () => {
+    const [a, b] = two();
+    act(() => view.root.render(<Harness initial={[a, b]} />));
+    await userEvent.type(input("Название кью"), "x");
+    act(() => {
+      show.select(b.id);
+      show.remove(a.id);
+    });
+    await userEvent.type(input("Название кью"), "yz");
+    expect(show.cues).toEqual([b]);
+  });
 });

@@ -5,11 +5,17 @@ import { captureKey, HOTKEY_TEXTS } from "../../triggers/hotkeys";
 export function HotkeyCapture({
   value,
   onChange,
+  onCapturingChange,
 }: {
   value?: string;
   onChange(hotkey: string | undefined): void;
+  onCapturingChange?(capturing: boolean): void;
 }) {
-  const [capturing, setCapturing] = useState(false);
+  const [capturing, setCapturingState] = useState(false);
+  const setCapturing = (on: boolean) => {
+    setCapturingState(on);
+    onCapturingChange?.(on);
+  };
   const [error, setError] = useState("");
   return (
     <div className="space-y-1">
