@@ -1258,8 +1258,12 @@ describe("streaming from a folder URL in Chromium", () => {
     expect(Math.abs((element()?.currentTime ?? 0) - held)).toBeLessThan(0.05);
     await engine.resume();
     await expect.poll(() => element()?.currentTime ?? 0).toBeGreaterThan(held + 0.1);
+    const playing = element();
     await expect.poll(() => onEnd.mock.calls.length, { timeout: 5000 }).toBe(1);
     expect(engine.isCuePlaying("c1")).toBe(false);
+    // An element left loaded after its end point goes on buffering the file; a show's worth of them slows every
+    // later start and at last takes the page down. Its media is let go as the cue ends.
+    await expect.poll(() => playing?.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
     URL.revokeObjectURL(url);
   });
 
@@ -1284,6 +1288,7 @@ describe("streaming from a folder URL in Chromium", () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(engine.isCuePlaying("c1")).toBe(false);
+    await expect.poll(() => element?.networkState).toBe(HTMLMediaElement.NETWORK_EMPTY);
     engine.stopAll(0);
     URL.revokeObjectURL(url);
   });

@@ -774,6 +774,13 @@ export class AudioEngine {
       el.removeEventListener("ended", finish);
       el.removeEventListener("error", onError);
       el.removeEventListener("timeupdate", onTime);
+      // Left loaded, an element that stopped at its end point goes on buffering the file, and the platform
+      // never frees an element that feeds the graph: its media is let go here, as a stop does.
+      quiet(() => {
+        el.pause();
+        el.removeAttribute("src");
+        el.load();
+      });
       this.finishInstance(cueId, inst, onEnd);
     };
     // Position updates come a few times a second; the last stretch to the end point runs on a timer,
