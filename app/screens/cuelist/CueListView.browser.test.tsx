@@ -197,3 +197,45 @@ test("an audio cue that fades the others names it with its tooltip", async () =>
   const tail = rows()[0].querySelector('[title="Затушит предыдущие звуки при запуске"]');
   expect(tail?.textContent).toBe("сменяет звук за 2 с");
 });
+
+describe("dragging rows", () => {
+  const drag = (el: Element, type: string, data: DataTransfer) =>
+    act(() => {
+      el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+  const row = (id: string) => host.querySelector(`[data-cue-id="${id}"]`) as HTMLElement;
+
+  test("files dropped on a row after a row drag that never ended become cues, not a reorder", async () => {
+    const reorders: string[] = [];
+    const added: string[] = [];
+    const list = cues(3);
+    const render = (shown: Cue[]) =>
+      root.render(
+        <CueListView
+          {...props(shown)}
+          onReorder={(a, b) => reorders.push(`${a}>${b}`)}
+          onAddFiles={(files) => added.push(...files.map((f) => f.name))}
+        />,
+      );
+    await act(async () => render(list));
+    drag(row("c0"), "dragstart", new DataTransfer());
+    // an undo from a remote takes the dragged cue away: its row goes before the drag ends
+    await act(async () => render(list.slice(1)));
+    const files = new DataTransfer();
+    files.items.add(new File(["x"], "kartinka.png", { type: "image/png" }));
+    drag(row("c1"), "dragover", files);
+    drag(row("c1"), "drop", files);
+    expect(reorders).toEqual([]);
+    expect(added).toEqual(["kartinka.png"]);
+  });
+
+  test("a row dragged by the mouse onto another reorders them", async () => {
+    const reorders: string[] = [];
+    await act(async () =>
+      root.render(<CueListView {...props(cues(3))} onReorder={(a, b) => reorders.push(`${a}>${b}`)} />),
+    );
+    await userEvent.dragAndDrop(row("c0"), row("c2"));
+    expect(reorders).toEqual(["c0>c2"]);
+    expect(row("c0").className).not.toContain("opacity-40");
+  });
+});

@@ -160,12 +160,17 @@ interface RowActions {
   down(id: string): void;
   duplicate(id: string): void;
   remove(id: string): void;
-  dragStart(id: string): void;
+  dragStart(id: string, e: React.DragEvent): void;
   dragOver(id: string, e: React.DragEvent): void;
   dragLeave(id: string): void;
   drop(id: string, e: React.DragEvent): void;
   dragEnd(): void;
 }
+
+// A row drag carries its own type: a drag whose row went away before it ended (an undo, a long list
+// scrolled) leaves no end event, and a later file drag must not be taken for it.
+const ROW_DRAG = "application/x-skenovira-cue";
+const isRowDrag = (e: React.DragEvent) => [...e.dataTransfer.types].includes(ROW_DRAG);
 
 const fromRowControl = (e: React.SyntheticEvent) =>
   e.target instanceof Element && e.target.closest("button, input, select, a") !== null;
@@ -394,7 +399,7 @@ const CueRow = memo(function CueRow(p: RowProps) {
       onDoubleClick={(e) => a.doubleClick(cue.id, e)}
       onKeyDown={(e) => a.key(cue.id, e)}
       draggable={p.draggable}
-      onDragStart={() => a.dragStart(cue.id)}
+      onDragStart={(e) => a.dragStart(cue.id, e)}
       onDragOver={(e) => a.dragOver(cue.id, e)}
       onDragLeave={() => a.dragLeave(cue.id)}
       onDrop={(e) => a.drop(cue.id, e)}
@@ -549,12 +554,14 @@ export function CueListView(props: CueListViewProps) {
       down: (id) => p().onMoveCue(id, "down"),
       duplicate: (id) => p().onDuplicateCue(id),
       remove: (id) => p().onDeleteCue(id),
-      dragStart(id) {
+      dragStart(id, e) {
+        e.dataTransfer.setData(ROW_DRAG, id);
+        e.dataTransfer.effectAllowed = "move";
         dragRef.current = id;
         setDragged(id);
       },
       dragOver(id, e) {
-        if (!dragRef.current) return;
+        if (!dragRef.current || !isRowDrag(e)) return;
         e.preventDefault();
         setDropTarget(id);
       },
@@ -563,7 +570,7 @@ export function CueListView(props: CueListViewProps) {
       },
       drop(id, e) {
         const from = dragRef.current;
-        if (!from) return;
+        if (!from || !isRowDrag(e)) return;
         e.preventDefault();
         e.stopPropagation();
         if (from !== id) p().onReorder?.(from, id);
@@ -656,7 +663,7 @@ export function CueListView(props: CueListViewProps) {
     rowCache.current = nextCache;
   });
 
-  const hasFiles = (e: React.DragEvent) => !dragRef.current && [...e.dataTransfer.types].includes("Files");
+  const hasFiles = (e: React.DragEvent) => !isRowDrag(e) && [...e.dataTransfer.types].includes("Files");
   const colCount =
     5 +
     (columns.type ? 1 : 0) +
@@ -673,6 +680,7 @@ export function CueListView(props: CueListViewProps) {
       data-testid="cue-list-view"
       onDragOver={(e) => {
         if (readOnly || !props.onAddFiles || !hasFiles(e)) return;
+        if (dragRef.current) actions.dragEnd();
         e.preventDefault();
         setFilesOver(true);
       }}
@@ -681,7 +689,7 @@ export function CueListView(props: CueListViewProps) {
         setFilesOver(false);
       }}
       onDrop={(e) => {
-        if (readOnly || !props.onAddFiles || dragRef.current) return;
+        if (readOnly || !props.onAddFiles || isRowDrag(e)) return;
         const files = [...e.dataTransfer.files];
         setFilesOver(false);
         if (files.length === 0) return;
