@@ -94,7 +94,8 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   const recording = useStore(services.recording, { recording: false, steps: 0 });
   const disk = useStore(services.disk, undefined as DiskStatusView | undefined);
   const quiet = useStore(services.quiet, false);
-  const [renumberOpen, setRenumberOpen] = useState(false);
+  // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
+  const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
 
   const cues = state.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
@@ -221,7 +222,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         onToggleSequenceRecording={c.toggleSequenceRecording}
         onRenumber={() => void c.confirmRenumber(false)}
         onRenumberByPosition={() => void c.confirmRenumber(true)}
-        onRenumberSelected={() => setRenumberOpen(true)}
+        onRenumberSelected={() => setRenumberFor(c.renumberTargets())}
         onClearDemo={async () => {
           const ok = await services.dialogs.confirm(
             "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
@@ -339,15 +340,26 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         label="диалоги"
         panicHook={services.panicHook}
         onReset={() => {
-          setRenumberOpen(false);
+          setRenumberFor(null);
           c.closeAllDialogs();
         }}
       >
-        {renumberOpen && (
+        {renumberFor && (
           <RenumberModal
-            count={c.renumberTargets().size}
-            onApply={c.renumberSelected}
-            onClose={() => setRenumberOpen(false)}
+            count={state.show.cues.filter((x) => renumberFor.has(x.id)).length}
+            onApply={(options) => {
+              const ids = new Set(state.show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
+              if (ids.size === 0) return;
+              // the controller renumbers its multi-selection: it is set to these cues for the step only
+              const before = c.getState().multiSelection;
+              c.setMultiSelection(ids);
+              try {
+                c.renumberSelected(options);
+              } finally {
+                c.setMultiSelection(before);
+              }
+            }}
+            onClose={() => setRenumberFor(null)}
           />
         )}
       </FailureScreen>
