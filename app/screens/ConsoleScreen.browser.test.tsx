@@ -54,3 +54,16 @@ describe("the renumber screen", () => {
     expect(s.controller.getState().selectedCueId).toBe("c2");
   });
 });
+
+test("the editor sheet of a cue taken away does not open again on the next cue selected", async () => {
+  const s = mount();
+  const sheet = () => view.host.querySelector('[role=dialog][aria-label="Редактирование кью"]');
+  act(() => s.controller.openInEditor("c1"));
+  expect(sheet()).not.toBeNull();
+  // an undo or a remote takes the cue away while its sheet is open
+  act(() => s.controller.deleteCue("c1"));
+  expect(sheet()).toBeNull();
+  // a plain click on a row later only selects and puts in standby
+  act(() => s.controller.select("c2"));
+  expect(sheet()).toBeNull();
+});

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
@@ -118,6 +118,11 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   const selectedIndex = state.selectedCueId ? indexById.get(state.selectedCueId) : undefined;
   const selected = selectedIndex === undefined ? null : (state.show.cues[selectedIndex] ?? null);
   const perf = state.performanceMode;
+  // The editor sheet belongs to its cue: once that cue is gone, the next cue selected is not opened in it.
+  const sheetOrphaned = state.open.has("editorOverlay") && !selected;
+  useEffect(() => {
+    if (sheetOrphaned) c.setOpen("editorOverlay", false);
+  }, [sheetOrphaned, c]);
   const missing = c.getMissingMedia();
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
