@@ -280,6 +280,27 @@ describe("ConsoleController edits, undo and autosave", () => {
     expect(controller.getState().engine.standbyId).toBe("c3");
   });
 
+  test("a cue brought back into a list with no standby takes it, so the next GO is not dead", () => {
+    const { controller } = setup({ shows: [show([cue("1"), cue("2")])] });
+    controller.setStandby("c2");
+    controller.deleteCue("c2");
+    expect(controller.getState().engine.standbyId).toBe(null);
+    controller.undo();
+    expect(controller.getState().engine.standbyId).toBe("c2");
+  });
+
+  test("cues added to an empty show, undone and redone, give the standby back to the first of them", () => {
+    const { controller } = setup({ shows: [show([])] });
+    const first = controller.addCue("wait");
+    controller.addCue("wait");
+    controller.undo();
+    controller.undo();
+    expect(controller.getState().engine.standbyId).toBe(null);
+    controller.redo();
+    controller.redo();
+    expect(controller.getState().engine.standbyId).toBe(first.id);
+  });
+
   test("adding, duplicating, moving and reordering cues", () => {
     const { controller } = setup({ shows: [show([cue("1"), cue("2"), cue("3")])] });
     const added = controller.addCue("audio");

@@ -1064,7 +1064,20 @@ export class ConsoleController {
         ? restored
         : { ...restored, masterVolume: this.masterVolume };
     this.afterShowEdit(previous);
+    this.standbyForReturnedCue(previous);
     this.toast(direction === "undo" ? "Отменено" : "Повторено", "info");
+  }
+
+  // A cue brought back into a list with no standby (a redo into an empty show, an undo of deleting the last cue)
+  // takes it, as a newly added cue does; else GO stays dead beside it until the operator clicks a row.
+  private standbyForReturnedCue(previous: Show): void {
+    if (this.engine.getStandbyId() !== null || this.show.cues === previous.cues) return;
+    const before = new Set(previous.cues.map((c) => c.id));
+    const back = this.show.cues.find((c) => !before.has(c.id));
+    if (!back) return;
+    this.engine.setStandby(back.id);
+    this.sendStatus(false);
+    this.publish();
   }
 
   save = (): void => {

@@ -1,0 +1,112 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, type RunningConsole, startConsole } from "./support";
+
+let server: RunningConsole;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startConsole({ SKENOVIRA_NO_BRIDGE: "1" });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openConsole(): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 1500, height: 900 } });
+  await context.addInitScript(() => {
+    if (!sessionStorage.getItem("seeded")) {
+      sessionStorage.setItem("seeded", "1");
+      localStorage.setItem(
+        "skenovira_settings_v1",
+        JSON.stringify({ firstRunHintSeen: true, goDebounceMs: 0 }),
+      );
+    }
+  });
+  page = await context.newPage();
+  page.setDefaultTimeout(5000);
+  errors = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(server.url);
+  await page.getByTestId("cue-list").waitFor();
+  return page;
+}
+
+const runningNumbers = () => page.getByTestId("running-numbers").textContent();
+const standbyText = () => page.getByTestId("standby-display").textContent();
+const anyActive = () =>
+  page.evaluate("window.__skenovira.controller.getState().anyActive") as Promise<boolean>;
+// A press on empty space, so that keys go to the console and not to a field.
+const clickAway = () => page.locator("body").click({ position: { x: 5, y: 880 } });
+
+describe("a show built from scratch", () => {
+  test("cues brought back by undo or redo into a list without a standby take it, so GO fires them", async () => {
+    await openConsole();
+    await page.getByRole("button", { name: "Ещё" }).click();
+    await page.getByRole("menuitem", { name: "Новый чистый спектакль" }).click();
+    await page.getByRole("button", { name: "Создать", exact: true }).click();
+    await expect.poll(() => page.getByTestId("cue-row").count()).toBe(0);
+    await page.getByRole("button", { name: "+ Wait", exact: true }).click();
+    await page.getByRole("button", { name: "+ Wait", exact: true }).click();
+    await expect.poll(() => page.getByTestId("cue-row").count()).toBe(2);
+
+    // Both adds undone, then redone: the list is whole again and GO must start its first cue.
+    await clickAway();
+    for (const key of ["Control+KeyZ", "Control+KeyZ", "Control+Shift+KeyZ", "Control+Shift+KeyZ"])
+      await page.keyboard.press(key);
+    await expect.poll(() => page.getByTestId("cue-row").count()).toBe(2);
+    await page.keyboard.press("Space");
+    await expect.poll(runningNumbers).toContain("1");
+    await page.keyboard.press("Escape");
+    await expect.poll(anyActive).toBe(false);
+
+    // The standby (the last cue) deleted by mistake and taken back with Ctrl+Z is the standby again.
+    expect(await standbyText()).toContain("2");
+    const last = page.getByTestId("cue-row").nth(1);
+    await last.hover();
+    await last.getByTitle("Удалить кью").click();
+    await expect.poll(() => page.getByTestId("cue-row").count()).toBe(1);
+    await clickAway();
+    await page.keyboard.press("Control+KeyZ");
+    await expect.poll(() => page.getByTestId("cue-row").count()).toBe(2);
+    await page.keyboard.press("Space");
+    await expect.poll(runningNumbers).toContain("2");
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("Esc is PANIC wherever the operator is", () => {
+  // FIXME (app/screens/topbar/TopBar.tsx): the rename field stops the propagation of every key, Escape too.
+  test.skip("while the show title is being renamed", async () => {
+    await openConsole();
+    await page.keyboard.press("Space");
+    await expect.poll(anyActive).toBe(true);
+    await page.getByRole("button", { name: "Переименовать спектакль" }).click();
+    await page.getByLabel("Название спектакля").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
+  });
+
+  // FIXME (app/screens/transport/TransportBar.tsx): the popup is local state that the panic's close-all does not reach.
+  test.skip("and the panic closes the transport settings popup", async () => {
+    await openConsole();
+    await page.keyboard.press("Space");
+    await expect.poll(anyActive).toBe(true);
+    await page.getByRole("button", { name: "Настройки GO и диагностика звука" }).click();
+    await page.getByRole("dialog", { name: "Настройки транспорта" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
+    await expect.poll(() => page.getByRole("dialog", { name: "Настройки транспорта" }).count()).toBe(0);
+  });
+});
