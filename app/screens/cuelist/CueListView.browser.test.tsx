@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
@@ -238,4 +238,30 @@ describe("dragging rows", () => {
     expect(reorders).toEqual(["c0>c2"]);
     expect(row("c0").className).not.toContain("opacity-40");
   });
+});
+
+/** Clears its multi-selection on a plain click, as the console does. */
+function ClearingList({ fired, standby }: { fired: string[]; standby: string[] }) {
+  const [multi, setMulti] = useState<ReadonlySet<string>>(new Set(["c0", "c1"]));
+  return (
+    <CueListView
+      {...props(cues(8))}
+      multiSelectedIds={multi}
+      onMultiSelect={(_id, mode) => mode === "clear" && setMulti(new Set())}
+      onSetStandby={(id) => standby.push(id)}
+      onFireCue={(id) => fired.push(id)}
+    />
+  );
+}
+
+test("a double click fires the row it began on, though the first click moved the rows under the pointer", async () => {
+  const fired: string[] = [];
+  const standby: string[] = [];
+  await act(async () => root.render(<ClearingList fired={fired} standby={standby} />));
+  // the first click clears the multi-selection, and its bar above the table goes away
+  // the bar stands as tall as on the console's own stylesheet, about a row
+  (host.querySelector("[role=toolbar]") as HTMLElement).style.height = "40px";
+  await userEvent.dblClick(host.querySelector('[data-cue-id="c4"] td:nth-child(2)') as HTMLElement);
+  expect(fired).toEqual(["c4"]);
+  expect(standby).toEqual(["c4"]);
 });

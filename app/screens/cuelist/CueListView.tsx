@@ -148,6 +148,7 @@ interface RowProps {
 }
 
 interface RowActions {
+  press(id: string, e: React.MouseEvent): void;
   click(id: string, e: React.MouseEvent): void;
   doubleClick(id: string, e: React.MouseEvent): void;
   key(id: string, e: React.KeyboardEvent): void;
@@ -395,6 +396,7 @@ const CueRow = memo(function CueRow(p: RowProps) {
       className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
         cue.isMuted ? "opacity-50" : ""
       } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
+      onMouseDown={(e) => a.press(cue.id, e)}
       onClick={(e) => a.click(cue.id, e)}
       onDoubleClick={(e) => a.doubleClick(cue.id, e)}
       onKeyDown={(e) => a.key(cue.id, e)}
@@ -515,10 +517,18 @@ export function CueListView(props: CueListViewProps) {
   const latest = useRef(props);
   latest.current = props;
   const dragRef = useRef<string | null>(null);
+  // The row a double click began on: its first press can move the rows (a bar above the table goes
+  // away), and the second press then lands on the next row.
+  const firstPress = useRef<{ id: string; control: boolean } | null>(null);
   const actions = useMemo<RowActions>(() => {
     const p = () => latest.current;
     return {
+      press(id, e) {
+        if (e.detail <= 1) firstPress.current = { id, control: fromRowControl(e) };
+      },
       click(id, e) {
+        const first = firstPress.current;
+        if (e.detail >= 2 && first && first.id !== id) return;
         const modified = e.ctrlKey || e.metaKey || e.shiftKey;
         if (modified && !p().readOnly) {
           p().onMultiSelect(id, e.shiftKey ? "range" : "toggle");
@@ -531,6 +541,11 @@ export function CueListView(props: CueListViewProps) {
       doubleClick(id, e) {
         // two quick presses on a row button (move, flag, stop) are not a double click on the row
         if (fromRowControl(e)) return;
+        const first = firstPress.current;
+        if (first && first.id !== id) {
+          if (!first.control) p().onFireCue(first.id);
+          return;
+        }
         p().onFireCue(id);
       },
       key(id, e) {
