@@ -84,4 +84,30 @@ describe("sound card picker", () => {
     const red = view.host.querySelector("p.text-red-400");
     expect(red?.textContent ?? "").toBe(error);
   });
+
+  test("a switch that fails after a later one worked shows no error", async () => {
+    vi.spyOn(navigator.mediaDevices, "enumerateDevices").mockResolvedValue([
+      { deviceId: "card-2", kind: "audiooutput", label: "Пульт", groupId: "g" } as MediaDeviceInfo,
+      { deviceId: "card-3", kind: "audiooutput", label: "Зал", groupId: "g" } as MediaDeviceInfo,
+    ]);
+    const answers: ((ok: boolean) => void)[] = [];
+    const audio = {
+      canSelectOutput: () => true,
+      setOutputDevice: () => new Promise<boolean>((r) => answers.push(r)),
+      hasOutput: () => true,
+    };
+    act(() => view.root.render(<TransportBar {...props} audio={audio} />));
+    await userEvent.click(
+      view.host.querySelector('button[aria-label="Настройки GO и диагностика звука"]') as HTMLButtonElement,
+    );
+    const select = view.host.querySelector("select") as HTMLSelectElement;
+    await vi.waitFor(() => expect(select.options).toHaveLength(3));
+    await userEvent.selectOptions(select, "card-2");
+    await userEvent.selectOptions(select, "card-3");
+    expect(answers).toHaveLength(2);
+    // the second card answers first; the first card's refusal comes in late
+    await act(async () => answers[1](true));
+    await act(async () => answers[0](false));
+    expect(view.host.querySelector("p.text-red-400")).toBeNull();
+  });
 });

@@ -120,6 +120,8 @@ function AudioOutputPicker({
   const [devices, setDevices] = useState<Device[]>([]);
   const [error, setError] = useState("");
   const canSelect = audio?.canSelectOutput?.() ?? false;
+  // Only the latest choice reports: an earlier switch answering late says nothing of the card in use.
+  const latestChoice = useRef(0);
   useEffect(() => {
     if (!canSelect) return;
     const refresh = () => void listOutputs().then(setDevices, () => setDevices([]));
@@ -131,9 +133,11 @@ function AudioOutputPicker({
     return <p className="text-xs text-neutral-400">Выбор звуковой карты доступен в Chrome и Edge.</p>;
   const allUnnamed = devices.length > 0 && devices.every((d) => !d.label);
   const choose = async (id: string) => {
+    const turn = ++latestChoice.current;
     setError("");
     onSetId?.(id);
     const ok = await audio?.setOutputDevice?.(id);
+    if (turn !== latestChoice.current) return;
     // Without an output the engine answers no but applies the id when it starts (and reports a failure then).
     if (ok === false && audio?.hasOutput?.() !== false)
       setError("Не удалось переключить выход — устройство недоступно.");
