@@ -265,3 +265,15 @@ test("a double click fires the row it began on, though the first click moved the
   expect(fired).toEqual(["c4"]);
   expect(standby).toEqual(["c4"]);
 });
+
+test("the selection bar counts only the selected cues still in the list", async () => {
+  // an undo or another show took one of the selected cues away
+  await act(async () =>
+    root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["c0", "c2", "gone"])} />),
+  );
+  expect(host.querySelector("[role=toolbar]")?.textContent).toContain("Выбрано: 2");
+  await act(async () =>
+    root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["gone"])} />),
+  );
+  expect(host.querySelector("[role=toolbar]")).toBeNull();
+});

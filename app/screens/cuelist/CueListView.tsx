@@ -687,6 +687,11 @@ export function CueListView(props: CueListViewProps) {
     (columns.postWait ? 1 : 0) +
     (columns.continueMode ? 1 : 0);
   const multi = props.multiSelectedIds;
+  // Ids of cues that left the list (an undo, another show) are not counted: the bulk buttons act on none of them.
+  const multiCount = useMemo(
+    () => lookup.reduce((n, c) => n + (multi.has(c.id) ? 1 : 0), 0),
+    [lookup, multi],
+  );
   const rehearsalCount = props.rehearsalOffsets?.size ?? 0;
 
   return (
@@ -835,13 +840,13 @@ export function CueListView(props: CueListViewProps) {
         </div>
       </div>
 
-      {multi.size > 0 && !readOnly && (
+      {multiCount > 0 && !readOnly && (
         <div
           role="toolbar"
           aria-label="Действия с выбранными кью"
           className="flex flex-wrap items-center gap-2 border-b border-blue-900 bg-blue-950/40 p-2 text-xs"
         >
-          <span>Выбрано: {multi.size}</span>
+          <span>Выбрано: {multiCount}</span>
           {props.onBulkGroup && (
             <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={props.onBulkGroup}>
               Объединить в группу
