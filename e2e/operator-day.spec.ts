@@ -1,5 +1,8 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
 import { launchBrowser, type RunningConsole, startConsole } from "./support";
 
 let server: RunningConsole;
@@ -23,17 +26,17 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openConsole(): Promise<Page> {
+async function openConsole(settings: Record<string, unknown> = {}): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 1500, height: 900 } });
-  await context.addInitScript(() => {
+  await context.addInitScript((s) => {
     if (!sessionStorage.getItem("seeded")) {
       sessionStorage.setItem("seeded", "1");
       localStorage.setItem(
         "skenovira_settings_v1",
-        JSON.stringify({ firstRunHintSeen: true, goDebounceMs: 0 }),
+        JSON.stringify({ firstRunHintSeen: true, goDebounceMs: 0, ...s }),
       );
     }
-  });
+  }, settings);
   page = await context.newPage();
   page.setDefaultTimeout(5000);
   errors = [];
@@ -108,5 +111,41 @@ describe("Esc is PANIC wherever the operator is", () => {
     await page.keyboard.press("Escape");
     await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
     await expect.poll(() => page.getByRole("dialog", { name: "Настройки транспорта" }).count()).toBe(0);
+  });
+});
+
+describe("the bridge dies mid-show", () => {
+  test("the show runs on, the disk chip says the save failed, and the edit lands in the folder once the bridge is back", async () => {
+    let bridge: RunningBridge = await startBridge();
+    const showDir = bridge.showDir as string;
+    const inFolder = () =>
+      readdirSync(showDir)
+        .filter((f) => f.endsWith(".json"))
+        .map((f) => readFileSync(join(showDir, f), "utf8"))
+        .join("\n");
+    try {
+      await openConsole({ bridgeAutoConnect: true, bridgeUrl: bridge.wsUrl });
+      await expect.poll(() => page.evaluate("window.__skenovira.bridge.getStatus().isConnected")).toBe(true);
+      await page.getByRole("button", { name: "Ещё" }).click();
+      await page.getByRole("menuitemradio", { name: "Сохранять в папку моста" }).click();
+      await expect.poll(inFolder, { timeout: 5000 }).toContain("Третий звонок");
+      await page.keyboard.press("Space");
+      await expect.poll(runningNumbers).toContain("1");
+
+      await bridge.kill();
+      await page.locator("[data-cue-id=cue-cherry-03]").click();
+      await page.getByLabel("Название кью").fill("Звонок без моста");
+      await clickAway();
+      await expect.poll(() => page.getByText("Диск: ошибка").count(), { timeout: 5000 }).toBe(1);
+      expect(await runningNumbers()).toContain("1");
+      expect(inFolder()).not.toContain("Звонок без моста");
+
+      bridge = await startBridge({ wsPort: bridge.wsPort, showDir });
+      await expect.poll(inFolder, { timeout: 15000 }).toContain("Звонок без моста");
+      await expect.poll(() => page.getByText("Диск: ошибка").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await bridge.stop();
+    }
   });
 });
