@@ -277,3 +277,14 @@ test("the selection bar counts only the selected cues still in the list", async 
   );
   expect(host.querySelector("[role=toolbar]")).toBeNull();
 });
+
+test("a double click on a bar's button that goes away with the first click fires no row", async () => {
+  const fired: string[] = [];
+  await act(async () => root.render(<ClearingList fired={fired} standby={[]} />));
+  const bar = host.querySelector("[role=toolbar]") as HTMLElement;
+  // the rows move up by the bar's height, so the second press lands on a row
+  bar.style.paddingTop = "100px";
+  await userEvent.dblClick([...bar.querySelectorAll("button")].find((b) => b.textContent === "Снять выбор")!);
+  expect(host.querySelector("[role=toolbar]")).toBeNull();
+  expect(fired).toEqual([]);
+});

@@ -148,7 +148,6 @@ interface RowProps {
 }
 
 interface RowActions {
-  press(id: string, e: React.MouseEvent): void;
   click(id: string, e: React.MouseEvent): void;
   doubleClick(id: string, e: React.MouseEvent): void;
   key(id: string, e: React.KeyboardEvent): void;
@@ -396,7 +395,6 @@ const CueRow = memo(function CueRow(p: RowProps) {
       className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
         cue.isMuted ? "opacity-50" : ""
       } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
-      onMouseDown={(e) => a.press(cue.id, e)}
       onClick={(e) => a.click(cue.id, e)}
       onDoubleClick={(e) => a.doubleClick(cue.id, e)}
       onKeyDown={(e) => a.key(cue.id, e)}
@@ -523,12 +521,9 @@ export function CueListView(props: CueListViewProps) {
   const actions = useMemo<RowActions>(() => {
     const p = () => latest.current;
     return {
-      press(id, e) {
-        if (e.detail <= 1) firstPress.current = { id, control: fromRowControl(e) };
-      },
       click(id, e) {
         const first = firstPress.current;
-        if (e.detail >= 2 && first && first.id !== id) return;
+        if (e.detail >= 2 && first?.id !== id) return;
         const modified = e.ctrlKey || e.metaKey || e.shiftKey;
         if (modified && !p().readOnly) {
           p().onMultiSelect(id, e.shiftKey ? "range" : "toggle");
@@ -542,7 +537,9 @@ export function CueListView(props: CueListViewProps) {
         // two quick presses on a row button (move, flag, stop) are not a double click on the row
         if (fromRowControl(e)) return;
         const first = firstPress.current;
-        if (first && first.id !== id) {
+        // a double click begun outside the rows (a bar's button) fires nothing
+        if (!first) return;
+        if (first.id !== id) {
           if (!first.control) p().onFireCue(first.id);
           return;
         }
@@ -698,6 +695,12 @@ export function CueListView(props: CueListViewProps) {
     <div
       className={`relative flex h-full flex-col ${filesOver ? "outline-2 outline-sky-500" : ""}`}
       data-testid="cue-list-view"
+      onMouseDownCapture={(e) => {
+        if (e.detail > 1) return;
+        const row = e.target instanceof Element ? e.target.closest<HTMLElement>("tr[data-cue-id]") : null;
+        const id = row?.dataset.cueId;
+        firstPress.current = id ? { id, control: fromRowControl(e) } : null;
+      }}
       onDragOver={(e) => {
         if (readOnly || !props.onAddFiles || !hasFiles(e)) return;
         if (dragRef.current) actions.dragEnd();
