@@ -101,16 +101,19 @@ describe("Esc is PANIC wherever the operator is", () => {
     await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
   });
 
-  // FIXME (app/screens/transport/TransportBar.tsx): the popup is local state that the panic's close-all does not reach.
-  test.skip("and the panic closes the transport settings popup", async () => {
+  // FIXME (TransportBar.tsx, TopBar.tsx): both are local open flags that the panic's close-all does not reach.
+  test.skip.each([
+    ["the transport settings popup", "Настройки GO и диагностика звука", "dialog"],
+    ["the «Ещё» menu", "Ещё", "menu"],
+  ] as const)("and the panic closes %s", async (_name, opener, role) => {
     await openConsole();
     await page.keyboard.press("Space");
     await expect.poll(anyActive).toBe(true);
-    await page.getByRole("button", { name: "Настройки GO и диагностика звука" }).click();
-    await page.getByRole("dialog", { name: "Настройки транспорта" }).waitFor();
+    await page.getByRole("button", { name: opener }).click();
+    await page.getByRole(role).waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
-    await expect.poll(() => page.getByRole("dialog", { name: "Настройки транспорта" }).count()).toBe(0);
+    await expect.poll(() => page.getByRole(role).count()).toBe(0);
   });
 });
 
