@@ -707,6 +707,8 @@ export function CueInspector(props: CueInspectorProps) {
     else letGo();
   };
   const onBlur = (e: React.FocusEvent) => {
+    // the window losing focus gives it back to the same field later: the edit goes on
+    if (e.relatedTarget === null && !document.hasFocus()) return;
     if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setHeldId(null);
   };
   const onCapture = (on: boolean) => (on ? hold() : letGo());

@@ -1,5 +1,5 @@
 import { act, useState } from "react";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
@@ -227,6 +227,26 @@ describe("what the operator types goes to the cue it was typed for while a GO el
     // once the operator leaves the field the inspector shows the cue selected meanwhile
     await userEvent.click(document.body);
     expect(view.host.querySelector("header")?.textContent).toContain("Два");
+  });
+
+  test("the operator switching to another window and back keeps typing into the same cue", async () => {
+    const [a, b] = two();
+    act(() => view.root.render(<Harness initial={[a, b]} />));
+    const field = input("Название кью");
+    await userEvent.type(field, "ab");
+    // the window loses focus (the operator looks at the script in another program)
+    const away = vi.spyOn(document, "hasFocus").mockReturnValue(false);
+    act(() => {
+      field.dispatchEvent(new FocusEvent("focusout", { bubbles: true, relatedTarget: null }));
+    });
+    act(() => show.select(b.id));
+    away.mockRestore();
+    act(() => {
+      field.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
+    });
+    await userEvent.type(field, "c");
+    expect(show.cues[0].name).toBe("Разabc");
+    expect(show.cues[1]).toEqual(b);
   });
 
   test("a hotkey being captured is given to the cue it was started for", async () => {
