@@ -684,9 +684,9 @@ export function CueInspector(props: CueInspectorProps) {
   const [tab, setTab] = useState<InspectorTab>("basics");
   const handledFresh = useRef<string | null>(null);
   const { editors = {} } = props;
-  // While a field takes the operator's typing (or a hotkey is captured), the inspector stays on the
+  // While a field takes the operator's typing (or a hotkey is captured, a slider dragged), it stays on the
   // cue it was started for: a GO from a remote, MIDI or OSC selecting the next cue must not turn
-  // the rest of the text into the next cue's. It follows the selection once focus leaves it.
+  // the rest of the input into the next cue's. It follows the selection once focus leaves it.
   const [heldId, setHeldId] = useState<string | null>(null);
   const lastHeld = useRef<Cue | null>(null);
   let cue = props.cue;
@@ -700,8 +700,25 @@ export function CueInspector(props: CueInspectorProps) {
   const shown = useRef({ id: cue?.id ?? null, selected: props.cue?.id ?? null });
   shown.current = { id: cue?.id ?? null, selected: props.cue?.id ?? null };
   const hold = () => setHeldId((id) => id ?? shown.current.id);
+  // A slider held under the pointer keeps moving its cue until it is let go.
+  const sliding = useRef(false);
   // Let go only where nothing changes on screen; a cue left behind stays until focus leaves.
-  const letGo = () => setHeldId((id) => (id === null || id === shown.current.selected ? null : id));
+  const letGo = () => {
+    if (!sliding.current) setHeldId((id) => (id === null || id === shown.current.selected ? null : id));
+  };
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (!(e.target instanceof HTMLInputElement) || e.target.type !== "range") return;
+    sliding.current = true;
+    hold();
+    const up = () => {
+      sliding.current = false;
+      window.removeEventListener("pointerup", up, true);
+      window.removeEventListener("pointercancel", up, true);
+      letGo();
+    };
+    window.addEventListener("pointerup", up, true);
+    window.addEventListener("pointercancel", up, true);
+  };
   const onFocus = (e: React.FocusEvent) => {
     if (isTyping(e.target)) hold();
     else letGo();
@@ -741,7 +758,13 @@ export function CueInspector(props: CueInspectorProps) {
     props.onUpdateCue(next);
   };
   return (
-    <div className="flex h-full flex-col" data-testid="cue-inspector" onFocus={onFocus} onBlur={onBlur}>
+    <div
+      className="flex h-full flex-col"
+      data-testid="cue-inspector"
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onPointerDown={onPointerDown}
+    >
       <header className="flex items-center gap-2 border-b border-neutral-800 p-3">
         <span className="rounded bg-amber-500/20 px-1.5 font-mono text-xs text-amber-300">{cue.number}</span>
         <h2 className="flex-1 truncate font-semibold">{cue.name}</h2>

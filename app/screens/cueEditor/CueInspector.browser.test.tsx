@@ -249,6 +249,31 @@ describe("what the operator types goes to the cue it was typed for while a GO el
     expect(show.cues[1]).toEqual(b);
   });
 
+  test("a slider dragged while a GO selects another cue moves the cue it was grabbed for", async () => {
+    const fade = (number: string): Cue => ({
+      ...newCue("fade", number),
+      fade: { targetCueId: "", fadeDuration: 3, targetVolume: -60, stopTargetAfterFade: true },
+    });
+    const [a, b] = [fade("1"), fade("2")];
+    act(() => view.root.render(<Harness initial={[a, b]} />));
+    await userEvent.click(tab("Фейд"));
+    const slider = view.host.querySelector('input[aria-label="Целевой уровень"]') as HTMLInputElement;
+    act(() => {
+      slider.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      slider.focus();
+    });
+    act(() => show.select(b.id));
+    // the drag goes on: the browser moves the value under the pointer
+    act(() => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      set?.call(slider, "-12");
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+      window.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+    });
+    expect(show.cues[0].fade?.targetVolume).toBe(-12);
+    expect(show.cues[1]).toEqual(b);
+  });
+
   test("a hotkey being captured is given to the cue it was started for", async () => {
     const [a, b] = two();
     act(() => view.root.render(<Harness initial={[a, b]} />));
