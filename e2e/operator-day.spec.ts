@@ -90,8 +90,7 @@ describe("a show built from scratch", () => {
 });
 
 describe("Esc is PANIC wherever the operator is", () => {
-  // FIXME (app/screens/topbar/TopBar.tsx): the rename field stops the propagation of every key, Escape too.
-  test.skip("while the show title is being renamed", async () => {
+  test("while the show title is being renamed", async () => {
     await openConsole();
     await page.keyboard.press("Space");
     await expect.poll(anyActive).toBe(true);
@@ -101,19 +100,20 @@ describe("Esc is PANIC wherever the operator is", () => {
     await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
   });
 
-  // FIXME (TransportBar.tsx, TopBar.tsx): both are local open flags that the panic's close-all does not reach.
-  test.skip.each([
-    ["the transport settings popup", "Настройки GO и диагностика звука", "dialog"],
-    ["the «Ещё» menu", "Ещё", "menu"],
-  ] as const)("and the panic closes %s", async (_name, opener, role) => {
+  test.each([
+    ["the transport settings popup", /Настройки GO и диагностика звука/, "dialog", undefined],
+    ["the «Ещё» menu", /^Ещё/, "menu", undefined],
+    ["the column chooser", /^Колонки/, "checkbox", "Тип кью"],
+  ] as const)("and the panic closes %s", async (_name, opener, role, name) => {
     await openConsole();
     await page.keyboard.press("Space");
     await expect.poll(anyActive).toBe(true);
     await page.getByRole("button", { name: opener }).click();
-    await page.getByRole(role).waitFor();
+    const opened = page.getByRole(role, name ? { name } : undefined);
+    await opened.waitFor();
     await page.keyboard.press("Escape");
     await expect.poll(anyActive, { timeout: 1000 }).toBe(false);
-    await expect.poll(() => page.getByRole(role).count()).toBe(0);
+    await expect.poll(() => opened.count()).toBe(0);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from "./cueEditor/CueEditorPanel";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
+import { DialogsClosed } from "./dialogs/closeWithDialogs";
 import type { DialogQueue } from "./dialogs/dialogQueue";
 import { FailureScreen } from "./dialogs/FailureScreen";
 import { FirstRunHint } from "./dialogs/FirstRunHint";
@@ -248,128 +249,130 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
   );
 
   return (
-    <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
-      {state.sharedShowTitle && (
-        <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
-          <span className="flex-1">
-            Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
-          </span>
-          <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
-            ×
-          </button>
-        </div>
-      )}
-      {topBar}
-      {transportBar}
-      {quiet && (
-        <div role="alert" className="flex items-center gap-2 bg-amber-500 px-3 py-1 text-sm text-black">
-          <span className="flex-1">
-            ТИХИЙ РЕЖИМ НАСТРОЙКИ: в зал ничего не идёт — звук выключен, проектор чёрный, свет держит прежнюю
-            картину, MIDI и OSC молчат.
-          </span>
-          <button type="button" className="rounded bg-black/20 px-2" onClick={() => c.setQuiet(false)}>
-            Выключить
-          </button>
-        </div>
-      )}
-      <main className="min-h-0 flex-1">
-        <FailureScreen label="рабочая область" panicHook={services.panicHook}>
-          <div className="flex h-full">
-            <section className={`flex min-w-0 flex-col ${perf ? "lg:w-1/2" : "lg:w-7/12 xl:w-2/3"} w-full`}>
-              {!prefs.firstRunHintSeen && !perf && (
-                <div className="px-2 pt-2">
-                  <FirstRunHint onDismiss={c.dismissFirstRunHint} />
-                </div>
-              )}
-              <div className="min-h-0 flex-1">
-                <CueListView
-                  cues={cues}
-                  lookupCues={state.show.cues}
-                  standbyCueId={state.engine.standbyId}
-                  selectedCueId={state.selectedCueId}
-                  multiSelectedIds={state.multiSelection}
-                  missingMediaCueIds={missing}
-                  columns={prefs.cueColumns as CueColumns}
-                  readOnly={perf}
-                  quiet={quiet}
-                  canUndo={state.canUndo}
-                  canRedo={state.canRedo}
-                  rehearsalOffsets={offsets}
-                  heldCueIds={held}
-                  onSelectCue={c.select}
-                  onSetStandby={c.setStandby}
-                  onEditCue={c.openInEditor}
-                  onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
-                  onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
-                  onAddCue={c.addCue}
-                  onAddFiles={(files) => void c.addFiles(files)}
-                  onDeleteCue={c.deleteCue}
-                  onDuplicateCue={c.duplicateCue}
-                  onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
-                  onToggleFlag={c.toggleFlag}
-                  onToggleMute={c.toggleMute}
-                  onReorder={c.reorderCue}
-                  onMultiSelect={c.multiSelect}
-                  onBulkGroup={c.bulkGroup}
-                  onBulkRehearse={c.bulkRehearse}
-                  onBulkDelete={() => void c.bulkDelete()}
-                  onColumnsChange={(cols) => c.setColumns({ ...cols })}
-                  onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
-                  onUndo={c.undo}
-                  onRedo={c.redo}
-                  onReleaseHeld={services.held?.release}
-                  onClearRehearsal={() => services.rehearsal?.clear()}
-                />
-              </div>
-            </section>
-            <aside
-              className={`hidden min-w-0 border-l border-neutral-800 lg:block ${perf ? "lg:w-1/2" : "lg:w-5/12 xl:w-1/3"}`}
-            >
-              {perf ? (
-                <RunningPanel
-                  cues={cues}
-                  standbyCueId={state.engine.standbyId}
-                  onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
-                />
-              ) : (
-                inspector
-              )}
-            </aside>
+    <DialogsClosed.Provider value={state.dialogsClosed}>
+      <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
+        {state.sharedShowTitle && (
+          <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
+            <span className="flex-1">
+              Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+            </span>
+            <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
+              ×
+            </button>
           </div>
-          {state.open.has("editorOverlay") && !perf && selected && (
-            <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
+        )}
+        {topBar}
+        {transportBar}
+        {quiet && (
+          <div role="alert" className="flex items-center gap-2 bg-amber-500 px-3 py-1 text-sm text-black">
+            <span className="flex-1">
+              ТИХИЙ РЕЖИМ НАСТРОЙКИ: в зал ничего не идёт — звук выключен, проектор чёрный, свет держит
+              прежнюю картину, MIDI и OSC молчат.
+            </span>
+            <button type="button" className="rounded bg-black/20 px-2" onClick={() => c.setQuiet(false)}>
+              Выключить
+            </button>
+          </div>
+        )}
+        <main className="min-h-0 flex-1">
+          <FailureScreen label="рабочая область" panicHook={services.panicHook}>
+            <div className="flex h-full">
+              <section className={`flex min-w-0 flex-col ${perf ? "lg:w-1/2" : "lg:w-7/12 xl:w-2/3"} w-full`}>
+                {!prefs.firstRunHintSeen && !perf && (
+                  <div className="px-2 pt-2">
+                    <FirstRunHint onDismiss={c.dismissFirstRunHint} />
+                  </div>
+                )}
+                <div className="min-h-0 flex-1">
+                  <CueListView
+                    cues={cues}
+                    lookupCues={state.show.cues}
+                    standbyCueId={state.engine.standbyId}
+                    selectedCueId={state.selectedCueId}
+                    multiSelectedIds={state.multiSelection}
+                    missingMediaCueIds={missing}
+                    columns={prefs.cueColumns as CueColumns}
+                    readOnly={perf}
+                    quiet={quiet}
+                    canUndo={state.canUndo}
+                    canRedo={state.canRedo}
+                    rehearsalOffsets={offsets}
+                    heldCueIds={held}
+                    onSelectCue={c.select}
+                    onSetStandby={c.setStandby}
+                    onEditCue={c.openInEditor}
+                    onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
+                    onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                    onAddCue={c.addCue}
+                    onAddFiles={(files) => void c.addFiles(files)}
+                    onDeleteCue={c.deleteCue}
+                    onDuplicateCue={c.duplicateCue}
+                    onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
+                    onToggleFlag={c.toggleFlag}
+                    onToggleMute={c.toggleMute}
+                    onReorder={c.reorderCue}
+                    onMultiSelect={c.multiSelect}
+                    onBulkGroup={c.bulkGroup}
+                    onBulkRehearse={c.bulkRehearse}
+                    onBulkDelete={() => void c.bulkDelete()}
+                    onColumnsChange={(cols) => c.setColumns({ ...cols })}
+                    onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
+                    onUndo={c.undo}
+                    onRedo={c.redo}
+                    onReleaseHeld={services.held?.release}
+                    onClearRehearsal={() => services.rehearsal?.clear()}
+                  />
+                </div>
+              </section>
+              <aside
+                className={`hidden min-w-0 border-l border-neutral-800 lg:block ${perf ? "lg:w-1/2" : "lg:w-5/12 xl:w-1/3"}`}
+              >
+                {perf ? (
+                  <RunningPanel
+                    cues={cues}
+                    standbyCueId={state.engine.standbyId}
+                    onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                  />
+                ) : (
+                  inspector
+                )}
+              </aside>
+            </div>
+            {state.open.has("editorOverlay") && !perf && selected && (
+              <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
+            )}
+          </FailureScreen>
+        </main>
+        <FailureScreen
+          label="диалоги"
+          panicHook={services.panicHook}
+          onReset={() => {
+            setRenumberFor(null);
+            c.closeAllDialogs();
+          }}
+        >
+          {renumberFor && (
+            <RenumberModal
+              count={state.show.cues.filter((x) => renumberFor.has(x.id)).length}
+              onApply={(options) => {
+                const ids = new Set(state.show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
+                if (ids.size === 0) return;
+                // the controller renumbers its multi-selection: it is set to these cues for the step only
+                const before = c.getState().multiSelection;
+                c.setMultiSelection(ids);
+                try {
+                  c.renumberSelected(options);
+                } finally {
+                  c.setMultiSelection(before);
+                }
+              }}
+              onClose={() => setRenumberFor(null)}
+            />
           )}
         </FailureScreen>
-      </main>
-      <FailureScreen
-        label="диалоги"
-        panicHook={services.panicHook}
-        onReset={() => {
-          setRenumberFor(null);
-          c.closeAllDialogs();
-        }}
-      >
-        {renumberFor && (
-          <RenumberModal
-            count={state.show.cues.filter((x) => renumberFor.has(x.id)).length}
-            onApply={(options) => {
-              const ids = new Set(state.show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
-              if (ids.size === 0) return;
-              // the controller renumbers its multi-selection: it is set to these cues for the step only
-              const before = c.getState().multiSelection;
-              c.setMultiSelection(ids);
-              try {
-                c.renumberSelected(options);
-              } finally {
-                c.setMultiSelection(before);
-              }
-            }}
-            onClose={() => setRenumberFor(null)}
-          />
-        )}
-      </FailureScreen>
-      <QueuedDialog queue={services.dialogs} />
-      <ToastStack store={services.toasts} />
-    </div>
+        <QueuedDialog queue={services.dialogs} />
+        <ToastStack store={services.toasts} />
+      </div>
+    </DialogsClosed.Provider>
   );
 }

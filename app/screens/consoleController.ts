@@ -116,6 +116,8 @@ export interface ConsoleState {
   anyActive: boolean;
   /** While media go into the bridge's folder on the operator's command. */
   mediaUpload: MediaUploadProgress | null;
+  /** Goes up each time every dialog is closed (Esc), so that popups kept by the screens close too. */
+  dialogsClosed: number;
 }
 
 export interface ConsoleControllerDeps {
@@ -378,6 +380,7 @@ export class ConsoleController {
       view: this.view,
       performanceMode: this.performanceMode,
       open: this.open,
+      dialogsClosed: this.dialogsWithdrawn,
       masterVolume: this.masterVolume,
       goCooldown: this.goCooldown,
       panicFading: this.panicFading,

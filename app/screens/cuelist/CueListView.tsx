@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
 import { formatDb, formatTableTime } from "../transport/format";
 import {
   controlLine,
@@ -453,6 +454,7 @@ const CueRow = memo(function CueRow(p: RowProps) {
 
 function ColumnChooser({ columns, onChange }: { columns: CueColumns; onChange(c: CueColumns): void }) {
   const [open, setOpen] = useState(false);
+  useCloseWithDialogs(open, () => setOpen(false));
   const count = Object.values(columns).filter(Boolean).length;
   const items: { key: keyof CueColumns; label: string }[] = [
     { key: "type", label: "Тип кью" },

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Show } from "../../show/types";
 import type { ConsoleView } from "../consoleController";
 import { VIEW_LABELS } from "../consoleController";
+import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
 
 export interface DiskStatusView {
   target: "browser" | "bridge" | null;
@@ -135,10 +136,14 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
       value={text}
       onChange={(e) => setText(e.target.value)}
       onKeyDown={(e) => {
+        // Escape goes on to the window's key hook: it is PANIC even while typing.
+        if (e.key === "Escape") {
+          finish(null);
+          return;
+        }
         e.stopPropagation();
         e.nativeEvent.stopImmediatePropagation();
         if (e.key === "Enter") finish(text);
-        else if (e.key === "Escape") finish(null);
       }}
       onBlur={() => finish(text)}
     />
@@ -155,6 +160,7 @@ export function TopBar(props: TopBarProps) {
     if (renamingId !== null && renamingId !== props.currentShow.id) setRenamingId(null);
   }, [renamingId, props.currentShow.id]);
   const [menuOpen, setMenuOpen] = useState(false);
+  useCloseWithDialogs(menuOpen, () => setMenuOpen(false));
   const menuRef = useRef<HTMLDivElement>(null);
   const importRef = useRef<HTMLInputElement>(null);
   const perf = props.performanceMode;

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
+import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
 import { formatClock, formatDb, formatSinceStart, litSegments } from "./format";
 import { LevelMeter } from "./LevelMeter";
 
@@ -246,6 +247,7 @@ function SettingsPopup(
 
 export function TransportBar(props: TransportBarProps) {
   const [settingsOpen, setSettingsOpen] = useState(false);
+  useCloseWithDialogs(settingsOpen, () => setSettingsOpen(false));
   const settingsArea = useRef<HTMLDivElement>(null);
   const { standbyCue, activeCues, isPaused, performanceMode } = props;
   const running =
