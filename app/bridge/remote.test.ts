@@ -7,13 +7,14 @@ import {
   type RunningBridge,
   startBridge,
 } from "../testing/bridgeProcess";
+import { pinAttemptKey } from "./remote";
 
 type Remote = { pin: string; urls: string[] };
 
-function login(port: number, pin: string) {
+function login(port: number, pin: string, headers: Record<string, string> = {}) {
   return httpRequest(port, "/login", {
     method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
     body: `pin=${encodeURIComponent(pin)}`,
   });
 }
@@ -176,6 +177,45 @@ test("five wrong PINs from one address lock it out, even for the right PIN", asy
   } finally {
     await bridge.stop();
   }
+});
+
+test("a foreign page posting PINs neither signs in nor locks the phone out", async () => {
+  const bridge = await startBridge();
+  try {
+    const link = await openConsoleLink(bridge.wsUrl);
+    const { pin } = (await link.next("hello")).remote as Remote;
+    const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
+    for (const [origin, given] of [
+      ["http://evil.example", wrong],
+      ["http://evil.example", pin],
+      ["null", pin],
+      [`http://127.0.0.1:${bridge.remotePort + 1}`, pin],
+      ["http://evil.example", wrong],
+      ["http://evil.example", wrong],
+      ["http://evil.example", wrong],
+    ])
+      expect((await login(bridge.remotePort, given, { Origin: origin })).status).toBe(403);
+    const own = await login(bridge.remotePort, pin, { Origin: `http://127.0.0.1:${bridge.remotePort}` });
+    expect(own.status).toBe(303);
+    await link.close();
+  } finally {
+    await bridge.stop();
+  }
+});
+
+test.each([
+  ["an IPv4 address stands alone", "192.168.1.20", "192.168.1.21", false],
+  [
+    "one IPv6 /64 counts as one sender",
+    "2001:db8:1:2:aaaa::1",
+    "2001:0db8:0001:0002:bbbb:cccc:dddd:eeee",
+    true,
+  ],
+  ["another /64 is another sender", "2001:db8:1:2::1", "2001:db8:1:3::1", false],
+  ["a zone index is not part of the address", "fe80::1%eth0", "fe80::2", true],
+  ["embedded IPv4 tail", "64:ff9b::192.0.2.1", "64:ff9b::198.51.100.7", true],
+])("wrong PINs are counted per sender: %s", (_name, a, b, same) => {
+  expect(pinAttemptKey(a) === pinAttemptKey(b)).toBe(same);
 });
 
 test("a press while no console is linked is refused, not answered as done", async () => {

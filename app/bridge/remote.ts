@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIPv6 } from "node:net";
 import { networkInterfaces } from "node:os";
 import { plainIp } from "./origin.js";
 
@@ -21,6 +22,26 @@ export interface RemoteInfo {
 }
 
 export const PIN_ATTEMPTS = 5;
+
+/**
+ * Whose wrong PINs count together: an IPv4 address, or an IPv6 /64 (one device can take any address of its
+ * network's /64, so counting single IPv6 addresses would not limit it at all).
+ */
+export function pinAttemptKey(ip: string): string {
+  const addr = ip.split("%")[0];
+  if (!isIPv6(addr)) return addr;
+  const [head, tail] = addr.includes("::") ? addr.split("::") : [addr, undefined];
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const last = back.length ? back : front;
+  if (last[last.length - 1]?.includes(".")) last.splice(last.length - 1, 1, "0", "0");
+  const groups =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill("0"), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(":")}::/64`;
+}
 export const PIN_WINDOW_MS = 60_000;
 const COOKIE = "skenovira_remote";
 const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
@@ -267,8 +288,13 @@ export class PhoneRemote {
     return plain(res, 404, "not found");
   }
 
-  private async login(req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+  private async login(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
     const body = await readBody(req, 1024);
+    // Only the login page itself signs in: a foreign page open on the phone could otherwise post wrong PINs
+    // and lock the stage manager out.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !sameHost(origin, req.headers.host)) return plain(res, 403, "foreign origin");
+    const ip = pinAttemptKey(address);
     const wait = this.lockout(ip);
     if (wait > 0) {
       res.setHeader("Retry-After", String(Math.ceil(wait / 1000)));
@@ -288,7 +314,7 @@ export class PhoneRemote {
     if (!this.pinMatches(given)) {
       this.failures.set(ip, [...(this.failures.get(ip) ?? []), this.now()]);
       if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
-      this.opts.log(`phone remote: wrong PIN from ${ip}`);
+      this.opts.log(`phone remote: wrong PIN from ${address}`);
       return page(res, 403, loginPage("Неверный PIN."));
     }
     const token = randomBytes(32).toString("base64url");
@@ -326,6 +352,14 @@ const SECURITY_HEADERS = {
   "Referrer-Policy": "no-referrer",
   "Cache-Control": "no-store",
 };
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === new URL(`http://${host}`).host;
+  } catch {
+    return false;
+  }
+}
 
 function page(res: ServerResponse, status: number, html: string): void {
   res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8" });
