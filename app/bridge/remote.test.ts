@@ -185,17 +185,19 @@ test("a foreign page posting PINs neither signs in nor locks the phone out", asy
     const link = await openConsoleLink(bridge.wsUrl);
     const { pin } = (await link.next("hello")).remote as Remote;
     const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
-    for (const [origin, given] of [
-      ["http://evil.example", wrong],
-      ["http://evil.example", pin],
-      ["null", pin],
-      [`http://127.0.0.1:${bridge.remotePort + 1}`, pin],
-      ["http://evil.example", wrong],
-      ["http://evil.example", wrong],
-      ["http://evil.example", wrong],
-    ])
-      expect((await login(bridge.remotePort, given, { Origin: origin })).status).toBe(403);
-    const own = await login(bridge.remotePort, pin, { Origin: `http://127.0.0.1:${bridge.remotePort}` });
+    const foreign: Array<[Record<string, string>, string]> = [
+      [{ Origin: "http://evil.example" }, wrong],
+      [{ Origin: "http://evil.example" }, pin],
+      [{ Origin: "null", "Sec-Fetch-Site": "cross-site" }, pin],
+      [{ Origin: `http://127.0.0.1:${bridge.remotePort + 1}`, "Sec-Fetch-Site": "same-site" }, pin],
+      [{ Origin: "http://evil.example", "Sec-Fetch-Site": "cross-site" }, wrong],
+      [{ Origin: "http://evil.example" }, wrong],
+      [{ Origin: "http://evil.example" }, wrong],
+    ];
+    for (const [headers, given] of foreign)
+      expect((await login(bridge.remotePort, given, headers)).status).toBe(403);
+    // The login page itself posts with "Origin: null", since it sends no referrer.
+    const own = await login(bridge.remotePort, pin, { Origin: "null", "Sec-Fetch-Site": "same-origin" });
     expect(own.status).toBe(303);
     await link.close();
   } finally {

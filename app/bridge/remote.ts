@@ -292,8 +292,7 @@ export class PhoneRemote {
     const body = await readBody(req, 1024);
     // Only the login page itself signs in: a foreign page open on the phone could otherwise post wrong PINs
     // and lock the stage manager out.
-    const origin = req.headers.origin;
-    if (origin !== undefined && !sameHost(origin, req.headers.host)) return plain(res, 403, "foreign origin");
+    if (!fromOwnPage(req)) return plain(res, 403, "foreign origin");
     const ip = pinAttemptKey(address);
     const wait = this.lockout(ip);
     if (wait > 0) {
@@ -352,6 +351,17 @@ const SECURITY_HEADERS = {
   "Referrer-Policy": "no-referrer",
   "Cache-Control": "no-store",
 };
+
+/**
+ * The page's own requests carry "Origin: null" (it sends no referrer), so where the browser names the
+ * request's site that decides; older browsers are judged by a named origin alone.
+ */
+function fromOwnPage(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  if (site !== undefined) return site === "same-origin" || site === "none";
+  const origin = req.headers.origin;
+  return origin === undefined || origin === "null" || sameHost(origin, req.headers.host);
+}
 
 function sameHost(origin: string, host: string | undefined): boolean {
   try {
