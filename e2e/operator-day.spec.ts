@@ -1,22 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { launchBrowser, type RunningConsole, startConsole } from "./support";
+import { consoleAndBrowser } from "./support";
 
-let server: RunningConsole;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startConsole({ SKENOVIRA_NO_BRIDGE: "1" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = consoleAndBrowser();
 
 let context: BrowserContext;
 let page: Page;
@@ -27,7 +16,7 @@ afterEach(async () => {
 });
 
 async function openConsole(settings: Record<string, unknown> = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 1500, height: 900 } });
+  context = await run.browser.newContext({ viewport: { width: 1500, height: 900 } });
   await context.addInitScript((s) => {
     if (!sessionStorage.getItem("seeded")) {
       sessionStorage.setItem("seeded", "1");
@@ -41,7 +30,7 @@ async function openConsole(settings: Record<string, unknown> = {}): Promise<Page
   page.setDefaultTimeout(5000);
   errors = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(server.url);
+  await page.goto(run.server.url);
   await page.getByTestId("cue-list").waitFor();
   return page;
 }

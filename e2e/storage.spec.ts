@@ -1,6 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser, type RunningConsole, startConsole } from "./support";
+import { expect, test } from "vitest";
+import { consoleAndBrowser } from "./support";
 
 /** The parts of the console's services this test reaches through the page. */
 interface Services {
@@ -12,26 +11,15 @@ interface Services {
   };
 }
 
-let server: RunningConsole;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startConsole({ SKENOVIRA_NO_BRIDGE: "1" });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = consoleAndBrowser();
 
 test("a saved-shows value that no longer reads is put aside and the library comes back from the backup", async () => {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  const context = await run.browser.newContext({ viewport: { width: 1400, height: 900 } });
   try {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(server.url);
+    await page.goto(run.server.url);
     await page.getByTestId("cue-list").waitFor();
     // The first autosave has run (it keeps a first version of the shown show; the untouched built-in show
     // itself is not written over an empty store): a pending one would be written when the page goes.

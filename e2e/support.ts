@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { freeTcpPort as freePort } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
 
@@ -66,4 +67,18 @@ export async function startConsole(env: Record<string, string> = {}): Promise<Ru
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+}
+
+/** The built console without a bridge and one browser, shared by the tests of a file. */
+export function consoleAndBrowser(): { readonly server: RunningConsole; readonly browser: Browser } {
+  const held = {} as { server: RunningConsole; browser: Browser };
+  beforeAll(async () => {
+    held.server = await startConsole({ SKENOVIRA_NO_BRIDGE: "1" });
+    held.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.stop();
+  });
+  return held;
 }
