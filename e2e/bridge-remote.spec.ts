@@ -65,7 +65,8 @@ test("the phone remote page: PIN, live status, GO / next / PANIC reach the conso
 
   // With the console gone a press must not look as if it went through.
   await link.close();
-  // The bridge may hear of the close a moment after this side did.
+  // The bridge may hear of the close a moment after this side did; the phone is told without a press.
+  await expect.poll(() => page.textContent("#link"), { timeout: 5000 }).toBe("Консоль не подключена");
   await expect
     .poll(
       async () => {

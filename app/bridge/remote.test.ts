@@ -125,8 +125,13 @@ describe("phone remote, always open", () => {
     await live.waitFor(2);
     live.close();
     expect(live.got).toEqual([
-      { standby: { number: "12", name: "Гроза", notes: "ждать хлопка" }, running: ["11"], paused: false },
-      { standby: { number: "13", name: "Тишина" }, running: ["11", "12"], paused: true },
+      {
+        standby: { number: "12", name: "Гроза", notes: "ждать хлопка" },
+        running: ["11"],
+        paused: false,
+        console: true,
+      },
+      { standby: { number: "13", name: "Тишина" }, running: ["11", "12"], paused: true, console: true },
     ]);
     const state = await httpRequest(bridge.remotePort, "/state", { headers: { Cookie: cookie } });
     expect(JSON.parse(state.body.toString())).toMatchObject({ paused: true, running: ["11", "12"] });
@@ -218,6 +223,31 @@ test.each([
   ["embedded IPv4 tail", "64:ff9b::192.0.2.1", "64:ff9b::198.51.100.7", true],
 ])("wrong PINs are counted per sender: %s", (_name, a, b, same) => {
   expect(pinAttemptKey(a) === pinAttemptKey(b)).toBe(same);
+});
+
+test("the phone is told when the last console goes away and when one links again", async () => {
+  const bridge = await startBridge();
+  try {
+    const first = await openConsoleLink(bridge.wsUrl);
+    const { pin } = (await first.next("hello")).remote as Remote;
+    const second = await openConsoleLink(bridge.wsUrl);
+    await second.next("hello");
+    const cookie = await session(bridge.remotePort, pin);
+    const live = events(bridge.remotePort, cookie);
+    await live.waitFor(1);
+    await first.close();
+    await second.close();
+    await live.waitFor(2);
+    const again = await openConsoleLink(bridge.wsUrl);
+    await again.next("hello");
+    await live.waitFor(3);
+    live.close();
+    // One console of two leaving changes nothing; the last one leaving does.
+    expect(live.got.map((e) => (e as { console: boolean }).console)).toEqual([true, false, true]);
+    await again.close();
+  } finally {
+    await bridge.stop();
+  }
 });
 
 test("a press while no console is linked is refused, not answered as done", async () => {

@@ -92,6 +92,8 @@ export class PhoneRemote {
   private failures = new Map<string, number[]>();
   private streams = new Set<{ res: ServerResponse; token: string }>();
   private status: RemoteStatus = { standby: null, running: [], paused: false };
+  /** Whether a console is linked: without one the phone's last status is old news. */
+  private linked = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private lastUrls = "";
   private readonly now: () => number;
@@ -175,7 +177,21 @@ export class PhoneRemote {
 
   setStatus(status: RemoteStatus): void {
     this.status = status;
-    const data = `data: ${JSON.stringify(status)}\n\n`;
+    this.push();
+  }
+
+  setConsoleLinked(linked: boolean): void {
+    if (this.linked === linked) return;
+    this.linked = linked;
+    this.push();
+  }
+
+  private view(): RemoteStatus & { console: boolean } {
+    return { ...this.status, console: this.linked };
+  }
+
+  private push(): void {
+    const data = `data: ${JSON.stringify(this.view())}\n\n`;
     for (const s of this.streams) {
       if (this.sessionValid(s.token)) s.res.write(data);
       else this.endStream(s);
@@ -251,7 +267,7 @@ export class PhoneRemote {
       return;
     }
     if (!signedIn) return plain(res, 401, "PIN required");
-    if (url.pathname === "/state" && method === "GET") return json(res, 200, this.status);
+    if (url.pathname === "/state" && method === "GET") return json(res, 200, this.view());
     if (url.pathname === "/events" && method === "GET") {
       res.writeHead(200, {
         ...SECURITY_HEADERS,
@@ -259,7 +275,7 @@ export class PhoneRemote {
         "Cache-Control": "no-store",
         Connection: "keep-alive",
       });
-      res.write(`data: ${JSON.stringify(this.status)}\n\n`);
+      res.write(`data: ${JSON.stringify(this.view())}\n\n`);
       const s = { res, token: this.token(req)! };
       this.streams.add(s);
       req.on("close", () => this.streams.delete(s));
@@ -423,6 +439,7 @@ function render(s) {
   $("sb-notes").textContent = sb && sb.notes ? sb.notes : "";
   $("running").textContent = s.running.length ? s.running.join(", ") : "—";
   $("paused").hidden = !s.paused;
+  $("link").textContent = s.console === false ? "Консоль не подключена" : "На связи";
 }
 // A browser gives one address six connections for all its tabs, and each open stream holds one: a tab in
 // the background lets go of its stream, so the tab in use can still press.

@@ -284,6 +284,7 @@ export class Bridge {
     ws.on("error", (e) => this.log(`console link error: ${e.message}`));
     ws.on("close", () => {
       this.connections.delete(conn);
+      if (this.connections.size === 0) this.remote.setConsoleLinked(false);
       conn.queue = conn.queue.then(async () => {
         if (conn.upload) {
           this.log(`upload of "${conn.upload.name}" dropped: link lost`);
@@ -294,6 +295,7 @@ export class Bridge {
       this.log("console disconnected");
     });
     this.sendTo(conn, this.hello());
+    this.remote.setConsoleLinked(true);
   }
 
   private hello(): Json {
