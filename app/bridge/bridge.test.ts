@@ -254,6 +254,26 @@ describe("OSC", () => {
     expect(msg.args.map((a) => a.value)).toEqual([42, 0.5, "текст", true, false]);
   });
 
+  test("an OSC destination set to the bridge's own OSC port sends no echo back in as input", async () => {
+    const oscPort = await freeUdpPort();
+    const looped = await startBridge({ oscPort, oscOut: [`127.0.0.1:${oscPort}`] });
+    const peer = await udpPeer();
+    try {
+      const l = await openConsoleLink(looped.wsUrl);
+      await l.next("hello");
+      l.send({ type: "osc", address: "/cue/1/go" });
+      // Anyone else's message still comes in; it arrives after the echo would have.
+      await new Promise((r) => setTimeout(r, 200));
+      await peer.send(osc.toBuffer({ address: "/after", args: [] }), oscPort);
+      const first = await l.next((m) => typeof m.address === "string");
+      expect(first).toMatchObject({ address: "/after", from: `127.0.0.1:${peer.port}` });
+      await l.close();
+    } finally {
+      await peer.close();
+      await looped.stop();
+    }
+  });
+
   test("inbound messages and bundles reach the console with from naming the sender", async () => {
     const peer = await udpPeer();
     try {

@@ -1,6 +1,7 @@
 import { createSocket, type RemoteInfo as DgramPeer, type Socket } from "node:dgram";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { ArtnetSequencer, artDmxPacket, artnetUniverse, dmxLevels } from "./artnet.js";
@@ -8,7 +9,14 @@ import { writeFileAtomic } from "./atomicWrite.js";
 import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
 import { MediaUpload } from "./mediaUpload.js";
 import type { BridgeOptions } from "./options.js";
-import { isConsoleOrigin, isLoopbackHost, isOwnOrigin, oscSenderAllowed, plainIp } from "./origin.js";
+import {
+  isConsoleOrigin,
+  isLoopbackAddress,
+  isLoopbackHost,
+  isOwnOrigin,
+  oscSenderAllowed,
+  plainIp,
+} from "./origin.js";
 import { decodeOscPacket, encodeOscMessage, isOscAddress, OscArgError } from "./oscCodec.js";
 import { PhoneRemote, remoteStatus } from "./remote.js";
 import { pathInside, safeBaseName } from "./safeName.js";
@@ -423,6 +431,9 @@ export class Bridge {
 
   private onOsc(data: Buffer, rinfo: DgramPeer): void {
     if (!oscSenderAllowed(rinfo.address, this.opts.oscListenAll, this.opts.oscAllow)) return;
+    // Our own echoes, when an --osc-out destination is this bridge's own OSC port: taken as input, each
+    // "/cue/…/go" echo would fire its cue again, for ever.
+    if (this.fromOwnSender(rinfo)) return;
     let messages: ReturnType<typeof decodeOscPacket>;
     try {
       messages = decodeOscPacket(data);
@@ -434,6 +445,19 @@ export class Bridge {
     this.peers.set(from, { address: rinfo.address, port: rinfo.port, at: this.now() });
     if (this.peers.size > MAX_PEERS) this.peers.delete(this.peers.keys().next().value!);
     for (const msg of messages) this.broadcast({ address: msg.address, args: msg.args, from });
+  }
+
+  private fromOwnSender(rinfo: DgramPeer): boolean {
+    let port = 0;
+    try {
+      port = this.oscOut?.address().port ?? 0;
+    } catch {
+      return false;
+    }
+    if (rinfo.port !== port) return false;
+    const ip = plainIp(rinfo.address);
+    if (isLoopbackAddress(ip)) return true;
+    return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address === ip));
   }
 
   /**
