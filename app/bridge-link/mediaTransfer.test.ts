@@ -510,6 +510,21 @@ describe("syncMediaToFolder", () => {
     ]);
   });
 
+  test("a file the bridge stored under another name is sent once, not again with every batch", async () => {
+    const { client, socket } = await linked();
+    const blob = bytes(10);
+    const library = { get: async () => ({ name: "Сцена 1: гроза.wav", size: 10, blob }) };
+    // The scripted bridge stores every upload as "stored.wav", as the real one drops ":" from a name.
+    const listing = http(() => Response.json({ files: sent() ? [{ name: "stored.wav", size: 10 }] : [] }));
+    const sent = () => socket.json().some((m) => m.type === "media-end");
+    const services = { link: client, library, http: listing, storedNames: new Map<string, string>() };
+    const entries = [{ id: "m-a", name: "Сцена 1: гроза.wav", size: 10 }];
+    const base = "http://127.0.0.1:8000/media/";
+    expect(await syncMediaToFolder(services, entries, base)).toMatchObject({ uploaded: 1, skipped: 0 });
+    expect(await syncMediaToFolder(services, entries, base)).toMatchObject({ uploaded: 0, skipped: 1 });
+    expect(socket.json().filter((m) => m.type === "media-begin")).toHaveLength(1);
+  });
+
   test("a listing that never answers is given up after 30000 ms and the files are sent", async () => {
     const { clock, client, socket } = await linked();
     // A bridge whose folder disk hangs: the HTTP request is taken but never answered.

@@ -297,6 +297,11 @@ export interface SyncServices {
   library: MediaLibraryReader;
   http?: HttpFetch;
   clock?: Clock;
+  /**
+   * Local name → the name the bridge stored it under, kept across batches: the bridge takes out characters
+   * a folder cannot hold (":" for one), and without this such a file was sent again on every autosave.
+   */
+  storedNames?: Map<string, string>;
 }
 
 /** Uploads the entries the folder lacks (same name and size counts as present); one failure never stops the rest. */
@@ -311,7 +316,8 @@ export async function syncMediaToFolder(
   const listing = await listFolderMedia(base, services.http, services.clock);
   const sizes = new Map(listing.map((f) => [f.name, f.size]));
   for (const entry of entries) {
-    const there = sizes.get(entry.name);
+    const stored = services.storedNames?.get(entry.name);
+    const there = sizes.get(entry.name) ?? (stored === undefined ? undefined : sizes.get(stored));
     if (
       typeof there === "number" &&
       typeof entry.size === "number" &&
@@ -332,7 +338,7 @@ export async function syncMediaToFolder(
       continue;
     }
     try {
-      await uploadMediaChunks(services.link, record.blob, entry.name, {
+      const saved = await uploadMediaChunks(services.link, record.blob, entry.name, {
         onProgress: (p) =>
           onProgress?.({
             name: entry.name,
@@ -341,6 +347,7 @@ export async function syncMediaToFolder(
             bytes: result.bytes + p.sent,
           }),
       });
+      if (saved.name !== entry.name) services.storedNames?.set(entry.name, saved.name);
       result.uploaded++;
       result.bytes += record.blob.size;
     } catch {

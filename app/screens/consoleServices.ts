@@ -115,6 +115,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   const recorder = new SequenceRecorder();
   const rehearsalStore = new RehearsalStartStore();
   const diskSaver = new DiskSaver({ bridge });
+  const storedNames = new Map<string, string>();
   const keepAwake = new ScreenKeepAwake();
   const showTexts = { add: media.add.bind(media), get: media.get.bind(media) };
 
@@ -213,7 +214,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       link: bridge,
       transfer: {
         syncMediaToFolder: (entries, base) =>
-          syncMediaToFolder({ link: bridge, library: media }, entries, base),
+          syncMediaToFolder({ link: bridge, library: media, storedNames }, entries, base),
         folderCopyMatches: (manifest, id, base) => folderCopyMatches(manifest, id, base),
       },
       log: (...a) => console.info(...a),
