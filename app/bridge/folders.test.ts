@@ -458,6 +458,13 @@ describe("media folder over HTTP", () => {
     expect(r.body.toString()).toBe("abc");
   });
 
+  test("a file uploaded under its safe name is served when asked by the show's own name", async () => {
+    writeFileSync(join(mediaDir, "Сцена 1 гроза.wav"), "storm");
+    const r = await httpRequest(bridge.wsPort, `/media/${encodeURIComponent("Сцена 1: гроза.wav")}`);
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toBe("storm");
+  });
+
   test("a symbolic link inside the folder is not followed", async () => {
     symlinkSync("/etc/hostname", join(mediaDir, "link.txt"));
     const r = await httpRequest(bridge.wsPort, "/media/link.txt");

@@ -2,7 +2,7 @@ import { createReadStream } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { pathInside } from "./safeName.js";
+import { pathInside, safeBaseName } from "./safeName.js";
 
 const TYPES: Record<string, string> = {
   ".wav": "audio/wav",
@@ -128,9 +128,19 @@ export async function serveMedia(
   }
 
   const name = mediaFileName(path);
-  const full = name ? pathInside(dir, name) : null;
-  if (!full) return send(res, 400, cors, "bad file name");
-  const st = await lstat(full).catch(() => null);
+  let full = name ? pathInside(dir, name) : null;
+  if (!full || !name) return send(res, 400, cors, "bad file name");
+  let st = await lstat(full).catch(() => null);
+  // An upload is stored under its safe name (a ":" taken out, say) while the show asks by the original one.
+  const stored = st ? null : safeBaseName(name);
+  if (stored && stored !== name) {
+    const there = pathInside(dir, stored);
+    const found = there ? await lstat(there).catch(() => null) : null;
+    if (there && found) {
+      full = there;
+      st = found;
+    }
+  }
   // lstat: a symbolic link inside the folder could point anywhere, so it is not served.
   if (!st?.isFile()) return send(res, 404, cors, "not found");
 
