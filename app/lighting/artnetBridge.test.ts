@@ -107,7 +107,10 @@ test("a light cue's fade reaches the rig as ArtDmx packets with the expected uni
     packets.length = 0;
     artnet.update(true, 10);
     await waitFor("frames at universe 10", () => packets.some((p) => p.universe === 10));
-    expect(packets.every((p) => p.universe === 10 || p.universe === 11)).toBe(true);
+    // A frame for the old universes may still be on its way through the bridge; none may follow the new one.
+    await new Promise((r) => setTimeout(r, 100));
+    const switched = packets.slice(packets.findIndex((p) => p.universe === 10));
+    expect(switched.every((p) => p.universe === 10 || p.universe === 11)).toBe(true);
     expect(packets.find((p) => p.universe === 10)?.levels[0]).toBe(255);
   } finally {
     engine.dispose();
