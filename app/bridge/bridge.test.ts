@@ -525,3 +525,41 @@ describe("a destination that stays unreachable", () => {
     }
   });
 });
+
+describe("output gone", () => {
+  /** CPU seconds the process used, from the kernel's own count. */
+  const cpuSeconds = (pid: number) => {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  };
+
+  // The shell or terminal that read the bridge's output may die mid-show; the bridge carries on silently.
+  test.runIf(process.platform === "linux")(
+    "with its output pipes closed the bridge goes on serving without spinning on the failed writes",
+    async () => {
+      const b = await startBridge();
+      try {
+        b.process.stdout?.destroy();
+        b.process.stderr?.destroy();
+        // Each link logs a line or two, now into pipes nobody reads.
+        for (let i = 0; i < 3; i++) {
+          const l = await openConsoleLink(b.wsUrl);
+          await l.next("hello");
+          l.send({ type: "osc", address: "no-slash" });
+          await l.close();
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        const pid = b.process.pid as number;
+        const before = cpuSeconds(pid);
+        await new Promise((r) => setTimeout(r, 1000));
+        expect(cpuSeconds(pid) - before).toBeLessThan(0.3);
+        const l = await openConsoleLink(b.wsUrl);
+        expect((await l.next("hello")).type).toBe("hello");
+        await l.close();
+      } finally {
+        await b.stop();
+      }
+    },
+    20_000,
+  );
+});

@@ -20,6 +20,9 @@ export async function main(argv: readonly string[]): Promise<Bridge | null> {
   }
 
   const bridge = new Bridge(opts);
+  // The terminal or shell reading this output may go away mid-show. A write then fails, and reporting that
+  // failure fails again, for ever, at full speed: without a reader the bridge carries on silently.
+  for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
   // A live show must not lose its link because one message tripped something unforeseen.
   process.on("uncaughtException", (e) => console.error(`bridge error (kept running): ${e.stack ?? e}`));
   process.on("unhandledRejection", (e) => console.error(`bridge error (kept running): ${e}`));
