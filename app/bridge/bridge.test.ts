@@ -441,6 +441,39 @@ describe("a slow disk", () => {
   });
 });
 
+test("a stop with a save hung on the disk gives up waiting and frees its ports", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "skenovira-hung-"));
+  const probe = await open(join(dir, "probe"), "w");
+  const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
+  await probe.close();
+  // A network disk that stopped answering: the flush never returns.
+  const sync = vi.spyOn(proto, "sync").mockImplementation(() => new Promise<void>(() => {}));
+  const hung = new Bridge(
+    parseArgs([
+      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+      ...["--remote-host", "127.0.0.1"],
+    ]),
+    () => {},
+  );
+  try {
+    await hung.start();
+    const port = hung.ports.ws;
+    const l = await openConsoleLink(`ws://127.0.0.1:${port}/osc`);
+    await l.next("hello");
+    l.send({ type: "save-show", name: "big", json: "{}" });
+    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    const stopped = await Promise.race([
+      hung.stop(300).then(() => "stopped"),
+      new Promise((r) => setTimeout(() => r("still waiting"), 3000)),
+    ]);
+    expect(stopped).toBe("stopped");
+    await expect(openConsoleLink(`ws://127.0.0.1:${port}/osc`)).rejects.toThrow();
+  } finally {
+    sync.mockRestore();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe("saves of one show over two links", () => {
   test("the later save stays on disk even when the earlier one, from a link that dropped, is slower", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-order-"));

@@ -177,11 +177,28 @@ export class Bridge {
     this.log(`Skenovira bridge ready: ws://127.0.0.1:${this.wsPort}/osc`);
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Closes everything. Saves and uploads under way get `diskWaitMs` to finish: a hung network disk must not
+   * keep the bridge, and its ports, alive after it was told to stop (a write cut short leaves only a
+   * temporary file, cleared at the next start).
+   */
+  async stop(diskWaitMs = 5000): Promise<void> {
     if (this.heartbeat) clearInterval(this.heartbeat);
     for (const c of this.connections) c.ws.terminate();
-    await Promise.all([...this.connections].map((c) => c.queue));
-    for (const c of this.connections) await c.upload?.discard();
+    const pending = [...this.connections];
+    const finished = (async () => {
+      await Promise.all(pending.map((c) => c.queue));
+      for (const c of pending) await c.upload?.discard();
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const given = new Promise<void>((r) => {
+      timer = setTimeout(() => {
+        this.log("bridge stopping without waiting longer for the disk");
+        r();
+      }, diskWaitMs);
+    });
+    await Promise.race([finished, given]);
+    clearTimeout(timer);
     this.connections.clear();
     await this.remote.close();
     this.wss?.close();
