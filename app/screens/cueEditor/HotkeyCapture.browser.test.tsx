@@ -1,15 +1,13 @@
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
+import { reactHost } from "../../testing/reactHost";
 import type { KeyAction } from "../../triggers/hotkeys";
 import { installKeyHook } from "../keyHook";
 import { HotkeyCapture } from "./HotkeyCapture";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = reactHost();
 
-let host: HTMLDivElement;
-let root: Root;
 let removeHook: () => void;
 const actions: KeyAction[] = [];
 const stored: { value: string | undefined } = { value: undefined };
@@ -22,30 +20,25 @@ function Harness() {
 
 beforeEach(() => {
   actions.length = 0;
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   removeHook = installKeyHook(window, {
     cues: () => [],
     hotkeysEnabled: () => true,
     busy: () => false,
     run: (a) => actions.push(a),
   });
-  act(() => root.render(<Harness />));
+  act(() => view.root.render(<Harness />));
 });
 
 afterEach(() => {
   removeHook();
-  act(() => root.unmount());
-  host.remove();
 });
 
-const field = () => host.querySelector('button[aria-label="Горячая клавиша кью"]') as HTMLButtonElement;
+const field = () => view.host.querySelector('button[aria-label="Горячая клавиша кью"]') as HTMLButtonElement;
 
 test("console keys offered while capturing are refused and reach neither GO nor PANIC", async () => {
   await userEvent.click(field());
   await userEvent.keyboard(" ");
-  expect(host.textContent).toContain("Эта клавиша занята пультом (Пробел, Esc, стрелки, P)");
+  expect(view.host.textContent).toContain("Эта клавиша занята пультом (Пробел, Esc, стрелки, P)");
   expect(field().textContent).toBe("нажмите…");
   await userEvent.keyboard("{Escape}");
   expect(actions).toEqual([]);

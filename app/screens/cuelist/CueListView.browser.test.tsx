@@ -1,12 +1,12 @@
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
+import { reactHost } from "../../testing/reactHost";
 import { CueListView, type CueListViewProps } from "./CueListView";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = reactHost();
 
 // The app's stylesheet is not built here: just the rules that make the list a scroller of fixed height.
 const LAYOUT = `
@@ -16,23 +16,16 @@ const LAYOUT = `
   .hidden { display: none; }
 `;
 
-let host: HTMLDivElement;
-let root: Root;
 let style: HTMLStyleElement;
 
 beforeEach(() => {
   style = document.createElement("style");
   style.textContent = LAYOUT;
   document.head.append(style);
-  host = document.createElement("div");
-  host.className = "host";
-  document.body.append(host);
-  root = createRoot(host);
+  view.host.className = "host";
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   style.remove();
 });
 
@@ -72,8 +65,8 @@ const cues = (n: number, notesEvery = 0) =>
     notes: notesEvery && i % notesEvery === 0 ? "первая строка заметки\nещё" : "",
   }));
 
-const rows = () => [...host.querySelectorAll<HTMLElement>("[data-testid=cue-row]")];
-const scroller = () => host.querySelector<HTMLElement>(".overflow-auto") as HTMLElement;
+const rows = () => [...view.host.querySelectorAll<HTMLElement>("[data-testid=cue-row]")];
+const scroller = () => view.host.querySelector<HTMLElement>(".overflow-auto") as HTMLElement;
 const frames = async (n = 3) => {
   for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
 };
@@ -87,13 +80,13 @@ async function scrollTo(top: number) {
 }
 
 test("a short list has every row in the page", async () => {
-  await act(async () => root.render(<CueListView {...props(cues(40))} />));
+  await act(async () => view.root.render(<CueListView {...props(cues(40))} />));
   expect(rows()).toHaveLength(40);
 });
 
 test("a long list renders a window of rows; scrolling brings the rest, down to the last", async () => {
   const list = cues(600, 7);
-  await act(async () => root.render(<CueListView {...props(list)} />));
+  await act(async () => view.root.render(<CueListView {...props(list)} />));
   await act(async () => {
     await frames();
   });
@@ -127,9 +120,9 @@ test("a long list renders a window of rows; scrolling brings the rest, down to t
 
 test("a search in a long list shows the matching rows from the top", async () => {
   const list = cues(600);
-  await act(async () => root.render(<CueListView {...props(list)} />));
+  await act(async () => view.root.render(<CueListView {...props(list)} />));
   await scrollTo(8000);
-  const search = host.querySelector<HTMLInputElement>("input[type=search]") as HTMLInputElement;
+  const search = view.host.querySelector<HTMLInputElement>("input[type=search]") as HTMLInputElement;
   await act(async () => {
     const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
     set?.call(search, "Кью 59");
@@ -152,7 +145,7 @@ describe("keys and double clicks on a row's own buttons act on the button, not o
   beforeEach(async () => {
     calls.length = 0;
     await act(async () =>
-      root.render(
+      view.root.render(
         <CueListView
           {...props(list)}
           onFireCue={record("fire")}
@@ -193,7 +186,7 @@ describe("keys and double clicks on a row's own buttons act on the button, not o
 test("an audio cue that fades the others names it with its tooltip", async () => {
   const base = newCue("audio", "1");
   const cue: Cue = { ...base, audio: { ...base.audio!, fadeOthers: 2 } };
-  await act(async () => root.render(<CueListView {...props([cue])} />));
+  await act(async () => view.root.render(<CueListView {...props([cue])} />));
   const tail = rows()[0].querySelector('[title="Затушит предыдущие звуки при запуске"]');
   expect(tail?.textContent).toBe("сменяет звук за 2 с");
 });
@@ -203,14 +196,14 @@ describe("dragging rows", () => {
     act(() => {
       el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
     });
-  const row = (id: string) => host.querySelector(`[data-cue-id="${id}"]`) as HTMLElement;
+  const row = (id: string) => view.host.querySelector(`[data-cue-id="${id}"]`) as HTMLElement;
 
   test("files dropped on a row after a row drag that never ended become cues, not a reorder", async () => {
     const reorders: string[] = [];
     const added: string[] = [];
     const list = cues(3);
     const render = (shown: Cue[]) =>
-      root.render(
+      view.root.render(
         <CueListView
           {...props(shown)}
           onReorder={(a, b) => reorders.push(`${a}>${b}`)}
@@ -232,7 +225,7 @@ describe("dragging rows", () => {
   test("a row dragged by the mouse onto another reorders them", async () => {
     const reorders: string[] = [];
     await act(async () =>
-      root.render(<CueListView {...props(cues(3))} onReorder={(a, b) => reorders.push(`${a}>${b}`)} />),
+      view.root.render(<CueListView {...props(cues(3))} onReorder={(a, b) => reorders.push(`${a}>${b}`)} />),
     );
     await userEvent.dragAndDrop(row("c0"), row("c2"));
     expect(reorders).toEqual(["c0>c2"]);
@@ -257,11 +250,11 @@ function ClearingList({ fired, standby }: { fired: string[]; standby: string[] }
 test("a double click fires the row it began on, though the first click moved the rows under the pointer", async () => {
   const fired: string[] = [];
   const standby: string[] = [];
-  await act(async () => root.render(<ClearingList fired={fired} standby={standby} />));
+  await act(async () => view.root.render(<ClearingList fired={fired} standby={standby} />));
   // the first click clears the multi-selection, and its bar above the table goes away
   // the bar stands as tall as on the console's own stylesheet, about a row
-  (host.querySelector("[role=toolbar]") as HTMLElement).style.height = "40px";
-  await userEvent.dblClick(host.querySelector('[data-cue-id="c4"] td:nth-child(2)') as HTMLElement);
+  (view.host.querySelector("[role=toolbar]") as HTMLElement).style.height = "40px";
+  await userEvent.dblClick(view.host.querySelector('[data-cue-id="c4"] td:nth-child(2)') as HTMLElement);
   expect(fired).toEqual(["c4"]);
   expect(standby).toEqual(["c4"]);
 });
@@ -269,22 +262,22 @@ test("a double click fires the row it began on, though the first click moved the
 test("the selection bar counts only the selected cues still in the list", async () => {
   // an undo or another show took one of the selected cues away
   await act(async () =>
-    root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["c0", "c2", "gone"])} />),
+    view.root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["c0", "c2", "gone"])} />),
   );
-  expect(host.querySelector("[role=toolbar]")?.textContent).toContain("Выбрано: 2");
+  expect(view.host.querySelector("[role=toolbar]")?.textContent).toContain("Выбрано: 2");
   await act(async () =>
-    root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["gone"])} />),
+    view.root.render(<CueListView {...props(cues(3))} multiSelectedIds={new Set(["gone"])} />),
   );
-  expect(host.querySelector("[role=toolbar]")).toBeNull();
+  expect(view.host.querySelector("[role=toolbar]")).toBeNull();
 });
 
 test("a double click on a bar's button that goes away with the first click fires no row", async () => {
   const fired: string[] = [];
-  await act(async () => root.render(<ClearingList fired={fired} standby={[]} />));
-  const bar = host.querySelector("[role=toolbar]") as HTMLElement;
+  await act(async () => view.root.render(<ClearingList fired={fired} standby={[]} />));
+  const bar = view.host.querySelector("[role=toolbar]") as HTMLElement;
   // the rows move up by the bar's height, so the second press lands on a row
   bar.style.paddingTop = "100px";
   await userEvent.dblClick([...bar.querySelectorAll("button")].find((b) => b.textContent === "Снять выбор")!);
-  expect(host.querySelector("[role=toolbar]")).toBeNull();
+  expect(view.host.querySelector("[role=toolbar]")).toBeNull();
   expect(fired).toEqual([]);
 });

@@ -1,24 +1,19 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
+import { reactHost } from "../../testing/reactHost";
 import type { KeyAction } from "../../triggers/hotkeys";
 import { installKeyHook } from "../keyHook";
 import { RenumberModal } from "./RenumberModal";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+const view = reactHost();
 
-let host: HTMLDivElement;
-let root: Root;
 let removeHook: () => void;
 const actions: KeyAction[] = [];
 
 beforeEach(() => {
   actions.length = 0;
-  host = document.createElement("div");
-  document.body.append(host);
-  root = createRoot(host);
   removeHook = installKeyHook(window, {
     cues: () => [],
     hotkeysEnabled: () => true,
@@ -29,14 +24,12 @@ beforeEach(() => {
 
 afterEach(() => {
   removeHook();
-  act(() => root.unmount());
-  host.remove();
 });
 
 test("Escape in a field of the renumber screen is still PANIC, and closes the screen as PANIC closes every dialog; other keys stay in the field", async () => {
   let closed = 0;
-  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
-  const start = host.querySelector("input") as HTMLInputElement;
+  act(() => view.root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
+  const start = view.host.querySelector("input") as HTMLInputElement;
   start.focus();
   await userEvent.keyboard(" 5{Control>}z{/Control}");
   expect(actions).toEqual([]);
@@ -48,7 +41,7 @@ test("Escape in a field of the renumber screen is still PANIC, and closes the sc
 
 test("Escape with the focus outside the fields closes the screen too", async () => {
   let closed = 0;
-  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
+  act(() => view.root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
   (document.activeElement as HTMLElement | null)?.blur();
   await userEvent.keyboard("{Escape}");
   expect(actions).toEqual([{ kind: "panic" }]);
@@ -64,8 +57,8 @@ test("the screen opens with its start field focused, so typed digits go there an
     busy: () => false,
     run: (a) => actions.push(a),
   });
-  act(() => root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => {}} />));
+  act(() => view.root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => {}} />));
   await userEvent.keyboard("5");
   expect(actions).toEqual([]);
-  expect((host.querySelector("input") as HTMLInputElement).value).toBe("5");
+  expect((view.host.querySelector("input") as HTMLInputElement).value).toBe("5");
 });
