@@ -105,6 +105,23 @@ function amplitude(out: AudioBuffer, from: number, to: number, ch = 0): number {
 
 const settle = (ms = 20) => new Promise((r) => setTimeout(r, ms));
 
+/** A media library whose one file arrives only when `release` is called: a load still pending. */
+function gatedLibrary(blob: Blob): { library: AudioMediaLibrary; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const library: AudioMediaLibrary = {
+    get: async () => {
+      await gate;
+      return { blob };
+    },
+    add: async () => ({ id: "media-new" }),
+    requestPersistence: async () => true,
+  };
+  return { library, release };
+}
+
 /** Runs `fn` while rendering is held at the quantum boundary at or after `t`. */
 function at(ctx: OfflineAudioContext, t: number, fn: () => void | Promise<void>): void {
   const when = Math.ceil(t / Q) * Q;
@@ -589,18 +606,7 @@ describe("stops and restarts", () => {
   });
 
   test("a stop while the media loads leaves nothing sounding; the buffer is still cached", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const library: AudioMediaLibrary = {
-      get: async () => {
-        await gate;
-        return { blob: new Blob([toneWav(1, SR)], { type: "audio/wav" }) };
-      },
-      add: async () => ({ id: "media-new" }),
-      requestPersistence: async () => true,
-    };
+    const { library, release } = gatedLibrary(new Blob([toneWav(1, SR)], { type: "audio/wav" }));
     const { engine, ctx } = await rig(0.5, { mediaLibrary: library });
     const onEnd = vi.fn();
     const onMissing = vi.fn();
@@ -625,19 +631,10 @@ describe("stops and restarts", () => {
   ] as const)(
     "%s asked while the media loads lands once the sound starts",
     async (_n, act, [early, late]) => {
-      let release!: () => void;
-      const gate = new Promise<void>((r) => {
-        release = r;
-      });
       const level = new Float32Array(SR).fill(0.5);
-      const library: AudioMediaLibrary = {
-        get: async () => {
-          await gate;
-          return { blob: new Blob([wavBytes([level, level], SR)], { type: "audio/wav" }) };
-        },
-        add: vi.fn(),
-        requestPersistence: vi.fn(),
-      };
+      const { library, release } = gatedLibrary(
+        new Blob([wavBytes([level, level], SR)], { type: "audio/wav" }),
+      );
       const { engine, ctx } = await rig(0.5, { mediaLibrary: library });
       expect(engine.startAudioCue("c1", cue())).toBe("pending");
       expect(engine.isCuePlaying("c1")).toBe(true);
@@ -1143,18 +1140,7 @@ describe("pausing the show in a live context", () => {
   });
 
   test("media that finishes loading while the show is paused waits for resume instead of resuming the show", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const library: AudioMediaLibrary = {
-      get: async () => {
-        await gate;
-        return { blob: new Blob([toneWav(1, SR)], { type: "audio/wav" }) };
-      },
-      add: vi.fn(),
-      requestPersistence: vi.fn(),
-    };
+    const { library, release } = gatedLibrary(new Blob([toneWav(1, SR)], { type: "audio/wav" }));
     const engine = new AudioEngine({ mediaLibrary: library });
     await engine.init();
     expect(engine.startAudioCue("c1", cue())).toBe("pending");
