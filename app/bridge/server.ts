@@ -57,6 +57,8 @@ export class Bridge {
   private wss: WebSocketServer | null = null;
   private oscIn: Socket | null = null;
   private oscOut: Socket | null = null;
+  /** The local port OSC goes out from, to know our own echoes when they come back in. */
+  private oscOutPort = 0;
   private artnet: Socket | null = null;
   private readonly sequencer = new ArtnetSequencer();
   private readonly connections = new Set<Connection>();
@@ -138,6 +140,7 @@ export class Bridge {
     this.oscOut = createSocket("udp4");
     this.oscOut.on("error", (e) => this.log(`OSC send error: ${e.message}`));
     await bindUdp(this.oscOut, 0, "0.0.0.0");
+    this.oscOutPort = this.oscOut.address().port;
 
     this.artnet = createSocket("udp4");
     this.artnet.on("error", (e) => this.log(`Art-Net send error: ${e.message}`));
@@ -465,13 +468,7 @@ export class Bridge {
   }
 
   private fromOwnSender(rinfo: DgramPeer): boolean {
-    let port = 0;
-    try {
-      port = this.oscOut?.address().port ?? 0;
-    } catch {
-      return false;
-    }
-    if (rinfo.port !== port) return false;
+    if (rinfo.port !== this.oscOutPort) return false;
     const ip = plainIp(rinfo.address);
     if (isLoopbackAddress(ip)) return true;
     return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address === ip));
