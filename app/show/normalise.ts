@@ -34,6 +34,10 @@ import {
 
 export const NOT_A_SHOW_TEXT = "Файл не содержит скеновиру";
 export const NO_CUE_LIST_TEXT = "В скеновире нет списка кью";
+/** Far above any real show; a few kilobytes of link or file can otherwise expand to millions of cues. */
+export const MAX_SHOW_CUES = 10_000;
+export const TOO_MANY_CUES_TEXT = (count: number): string =>
+  `В скеновире ${count} кью — пульт открывает спектакли не больше чем на ${MAX_SHOW_CUES} кью. Спектакль не открыт.`;
 
 /** A reading failure; `message` is the operator text, shown unchanged. */
 export class ShowFormatError extends Error {
@@ -42,6 +46,9 @@ export class ShowFormatError extends Error {
     this.name = "ShowFormatError";
   }
 }
+
+/** A show that reads but that the console refuses to open; readers that hide other failures pass this one on. */
+export class ShowTooLargeError extends ShowFormatError {}
 
 type Raw = Record<string, unknown>;
 
@@ -137,6 +144,7 @@ export function normaliseShow(value: unknown, migrations: ShowMigrations = NO_MI
     raw = next;
   }
   if (!Array.isArray(raw.cues)) throw new ShowFormatError(NO_CUE_LIST_TEXT);
+  if (raw.cues.length > MAX_SHOW_CUES) throw new ShowTooLargeError(TOO_MANY_CUES_TEXT(raw.cues.length));
 
   const now = new Date().toISOString();
   const show: Show = {

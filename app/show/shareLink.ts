@@ -1,6 +1,6 @@
 // Share links: the exportable show, raw-deflated and base64url-encoded, in the address fragment.
 import { deflateSync, Inflate } from "fflate";
-import { tryNormaliseShow } from "./normalise";
+import { normaliseShow, ShowTooLargeError } from "./normalise";
 import { exportableShow } from "./showFiles";
 import type { Show } from "./types";
 
@@ -75,8 +75,8 @@ export function encodeShow(show: Show): string {
   return packed ? `2.${toBase64Url(packed)}` : `0.${toBase64Url(json)}`;
 }
 
-function showFromBytes(bytes: Uint8Array): Show | undefined {
-  return tryNormaliseShow(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
+function showFromBytes(bytes: Uint8Array): Show {
+  return normaliseShow(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
 }
 
 export function decodeShow(payload: string): Show | undefined {
@@ -88,7 +88,9 @@ export function decodeShow(payload: string): Show | undefined {
     if (version === "2") return showFromBytes(inflateLimited(data));
     if (version === "0") return showFromBytes(data);
     return undefined;
-  } catch {
+  } catch (e) {
+    // A link that does not read opens nothing; one the console refuses says why.
+    if (e instanceof ShowTooLargeError) throw e;
     return undefined;
   }
 }
@@ -196,7 +198,8 @@ export function readShowFromAddress(address: string): Show | undefined {
   try {
     const value = pairValue(legacy);
     return value === undefined ? undefined : showFromBytes(binaryToBytes(atob(value)));
-  } catch {
+  } catch (e) {
+    if (e instanceof ShowTooLargeError) throw e;
     return undefined;
   }
 }
