@@ -113,10 +113,14 @@ describe("backup store", () => {
     await backup.mirrorShows([makeShow("a")]);
     await backup.snapshot([makeShow("a")]);
     expect(await backup.readShows()).toEqual([]);
+    // An unread mirror is told apart from an empty one.
+    expect(await backup.readMirror()).toBeNull();
     expect(await backup.stats()).toEqual(NO_BACKUP_STATS);
     expect(lines).toEqual([
       ["Резервная копия скеновиры не обновлена:", "disk gone"],
       ["Снимок библиотеки спектаклей не сохранён:", "disk gone"],
+      ["Резервная копия скеновиры не прочитана:", "disk gone"],
+      ["Резервная копия скеновиры не прочитана:", "disk gone"],
     ]);
     broken = false;
     await backup.mirrorShows([makeShow("a")]);

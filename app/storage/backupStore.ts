@@ -128,8 +128,17 @@ export class BackupStore {
     }, "Резервная копия скеновиры не обновлена:");
   }
 
-  /** The mirrored shows that still read as shows, newest mirror first. */
+  /** The mirrored shows that still read as shows, newest mirror first; nothing when the mirror cannot be read. */
   async readShows(): Promise<Show[]> {
+    return (await this.readMirror()) ?? [];
+  }
+
+  /**
+   * The mirrored shows, or null when a backup store exists but could not be read: an unread mirror is not an
+   * empty one, and what it holds may be the only copy left.
+   */
+  async readMirror(): Promise<Show[] | null> {
+    if (!this.available) return [];
     try {
       await this.writes;
       const db = await this.connection.get();
@@ -144,8 +153,9 @@ export class BackupStore {
         if (s) out.push(s);
       }
       return out;
-    } catch {
-      return [];
+    } catch (e) {
+      this.log("Резервная копия скеновиры не прочитана:", errorMessage(e));
+      return null;
     }
   }
 

@@ -8,6 +8,7 @@ import { MemoryKeyValue } from "../testing/memoryKeyValue";
 import { BackupStore } from "./backupStore";
 import {
   ACTIVE_SHOW_KEY,
+  BACKUP_UNREAD_KEY,
   DEFAULT_PROFILE,
   QUARANTINE_KEY,
   SAVED_SHOWS_KEY,
@@ -541,6 +542,64 @@ describe("restore from backup", () => {
     lib.saveShow({ ...DEMO_SHOW, title: "правка" });
     await lib.whenBackedUp();
     expect(ids(await backup.readShows())).toEqual([DEMO_SHOW.id]);
+  });
+});
+
+describe("a backup that cannot be read at the restore after a wipe", () => {
+  /** A backup database that cannot be opened while `broken` is set (a locked or damaged profile). */
+  function flakyFactory(real: IDBFactory) {
+    const state = { broken: false };
+    const factory = {
+      open: (name: string, version?: number) => {
+        if (state.broken) throw new Error("backup locked");
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    return { state, factory };
+  }
+
+  test("is neither taken for empty nor pruned, and is read back in at the next start that can", async () => {
+    const { state, factory } = flakyFactory(new IDBFactory());
+    const first = setup({ [SAVED_SHOWS_KEY]: JSON.stringify([makeShow("a", 2), makeShow("b", 3)]) }, factory);
+    first.lib.saveShow(makeShow("a", 2));
+    await first.lib.whenBackedUp();
+
+    // The store is wiped; this start cannot read the backup, and the operator goes on working.
+    state.broken = true;
+    const kv = new PickyKeyValue();
+    const backup = () => new BackupStore({ factory, log: () => {} });
+    const wiped = new ShowLibrary({ store: kv, backup: backup(), log: () => {} });
+    expect(wiped.hasStoredShows()).toBe(false);
+    expect(await wiped.restoreFromBackup()).toBeNull();
+    state.broken = false;
+    wiped.saveShow(makeShow("x", 1));
+    wiped.deleteShow("x");
+    wiped.saveShow(makeShow("y", 1));
+    await wiped.whenBackedUp();
+    // Nothing left the mirror, not even the show deleted before the backup was read.
+    const all = ["a", "b", DEMO_SHOW.id, "x", "y"].sort();
+    expect(ids(await backup().readShows()).sort()).toEqual(all);
+
+    // A later start still asks for the restore; once the backup reads, its shows join the library.
+    const next = new ShowLibrary({ store: kv, backup: backup(), log: () => {} });
+    expect(next.hasStoredShows()).toBe(false);
+    expect(await next.restoreFromBackup()).toBe(3);
+    expect(ids(next.getSavedShows()).sort()).toEqual(all);
+    expect(kv.data.has(BACKUP_UNREAD_KEY)).toBe(false);
+    expect(next.hasStoredShows()).toBe(true);
+    // Read once, the mirror follows the library again.
+    next.deleteShow("b");
+    await next.whenBackedUp();
+    expect(ids(await backup().readShows()).sort()).toEqual(all.filter((id) => id !== "b"));
+  });
+
+  test("a browser without any backup store never waits for one", async () => {
+    const { lib, kv } = setup(undefined, null);
+    expect(await lib.restoreFromBackup()).toBeNull();
+    lib.saveShow(makeShow("x", 1));
+    expect(kv.data.has(BACKUP_UNREAD_KEY)).toBe(false);
+    expect(await setup(Object.fromEntries(kv.data), null).lib.restoreFromBackup()).toBeNull();
+    expect(ids(stored(kv))).toEqual(["x", DEMO_SHOW.id]);
   });
 });
 

@@ -21,6 +21,8 @@ export const ACTIVE_SHOW_KEY = "skenovira_active_show_id";
 export const VERSIONS_KEY_PREFIX = "skenovira_versions_v1_";
 export const QUARANTINE_KEY = "skenovira_quarantine_v1";
 export const PROFILE_KEY = "skenovira_user_profile_v1";
+/** Set while a restore was due and the backup could not be read: until it has been, it is never pruned. */
+export const BACKUP_UNREAD_KEY = "skenovira_backup_unread_v1";
 
 export const VERSIONS_KEPT = 15;
 export const AUTO_VERSION_INTERVAL_MS = 600_000;
@@ -81,7 +83,7 @@ export function versionFingerprint(show: Show): string {
 /** The operations of the backup store the library calls. */
 export type LibraryBackup = Pick<
   BackupStore,
-  "mirrorShows" | "addToMirror" | "snapshot" | "readShows" | "latestSnapshot" | "stats"
+  "mirrorShows" | "addToMirror" | "snapshot" | "readMirror" | "latestSnapshot" | "stats"
 >;
 
 export interface SaveOptions {
@@ -402,7 +404,7 @@ export class ShowLibrary {
 
     // Mirrored also after a failed write: the backup may be the only copy left.
     if (this.onlyBuiltIn(list)) return;
-    if (fallback || this.fallbackWritten) this.track(this.backup.addToMirror(list));
+    if (fallback || this.fallbackWritten || this.backupUnread()) this.track(this.backup.addToMirror(list));
     else this.track(this.backup.mirrorShows(list));
   }
 
@@ -428,7 +430,8 @@ export class ShowLibrary {
     this.savedSinceFallback = this.savedSinceFallback.filter((s) => s.id !== id);
     if (this.recovered) this.storeServes();
     if (!this.onlyBuiltIn(list)) this.track(this.backup.snapshot(list));
-    if (!fallback && !this.fallbackWritten) this.track(this.backup.mirrorShows(remaining));
+    if (!fallback && !this.fallbackWritten && !this.backupUnread())
+      this.track(this.backup.mirrorShows(remaining));
     return remaining;
   }
 
@@ -614,7 +617,44 @@ export class ShowLibrary {
    */
   hasStoredShows(): boolean {
     const read = this.readList();
-    return !this.isFallbackBase(read) && !this.fallbackWritten;
+    return !this.isFallbackBase(read) && !this.fallbackWritten && !this.backupUnread();
+  }
+
+  private backupUnread(): boolean {
+    try {
+      return this.get(BACKUP_UNREAD_KEY) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  private markBackupUnread(unread: boolean): void {
+    try {
+      if (unread) this.set(BACKUP_UNREAD_KEY, "1");
+      else this.remove(BACKUP_UNREAD_KEY);
+    } catch (e) {
+      this.log("Backup read marker not stored:", e);
+    }
+  }
+
+  /** A backup left unread at an earlier restore, read now: its shows missing from the list are added back. */
+  private async mergeUnreadBackup(): Promise<number | null> {
+    const shows = await this.backup.readMirror();
+    if (shows === null || this.recovered) return null;
+    const read = this.readList();
+    if (read.kind !== "stored" && read.kind !== "empty") return null;
+    const list = read.kind === "stored" ? read.shows : [];
+    const ids = new Set(list.map((s) => s.id));
+    const missing = shows.filter((s) => !ids.has(s.id));
+    if (missing.length > 0) {
+      const failure = this.writeList([...list, ...missing], read);
+      if (failure !== null) {
+        this.log("Backup read but not written into the library:", failure);
+        return null;
+      }
+    }
+    this.markBackupUnread(false);
+    return missing.length > 0 ? missing.length : null;
   }
 
   backupStats(): Promise<BackupStats> {
@@ -628,9 +668,19 @@ export class ShowLibrary {
   async restoreFromBackup(): Promise<number | null> {
     if (this.recovered) return null;
     const before = this.readList();
-    if (!this.isFallbackBase(before) && !this.fallbackWritten) return null;
+    if (!this.isFallbackBase(before) && !this.fallbackWritten) {
+      if (!this.backupUnread()) return null;
+      await this.pendingBackup;
+      return this.mergeUnreadBackup();
+    }
     await this.pendingBackup;
-    let shows = await this.backup.readShows();
+    const mirrored = await this.backup.readMirror();
+    if (mirrored === null) {
+      // Not an empty backup: what this run saves is only added to it, and the next start reads it again.
+      this.markBackupUnread(true);
+      return null;
+    }
+    let shows = mirrored;
     if (shows.length === 0) shows = (await this.backup.latestSnapshot())?.shows ?? [];
     if (shows.length === 0) {
       // Nothing to restore: what this run stored is the whole library after all.
