@@ -1,14 +1,15 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
-import type { ConsoleController } from "./consoleController";
+import type { ConsoleController, DialogName } from "./consoleController";
 import {
   type AuditionPort,
   CueInspector,
   type MidiLearnPort,
   type RehearsalStorePort,
 } from "./cueEditor/CueEditorPanel";
+import { inspectorEditors } from "./cueEditor/inspectorEditors";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
 import { DialogsClosed } from "./dialogs/closeWithDialogs";
@@ -19,6 +20,16 @@ import { useFocusReturn } from "./dialogs/focusReturn";
 import { QueuedDialog } from "./dialogs/QueuedDialog";
 import { ToastStack } from "./dialogs/ToastStack";
 import type { PanicHook, ToastStore } from "./dialogs/toasts";
+import { DIALOGS, type DialogTable } from "./registry/dialogs";
+import type { ScreenProps } from "./registry/screenProps";
+import { consoleStores } from "./registry/stores";
+import {
+  MORE_MENU_ENTRIES,
+  type MoreMenuEntry,
+  TOP_BAR_BUTTONS,
+  type TopBarButton,
+} from "./registry/topBarEntries";
+import { VIEWS, type ViewEntry } from "./registry/views";
 import { RenumberModal } from "./renumber/RenumberModal";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
@@ -47,6 +58,23 @@ export interface ScreenServices {
   buildLabel?: string;
   desktop?: boolean;
 }
+
+/** The tables the screens plug into; tests give their own. */
+export interface ScreenTables {
+  views: readonly ViewEntry[];
+  dialogs: DialogTable;
+  menuEntries: readonly MoreMenuEntry[];
+  topBarButtons: readonly TopBarButton[];
+}
+
+const DEFAULT_TABLES: ScreenTables = {
+  views: VIEWS,
+  dialogs: DIALOGS,
+  menuEntries: MORE_MENU_ENTRIES,
+  topBarButtons: TOP_BAR_BUTTONS,
+};
+
+const LOADING = <div className="p-4 text-sm text-neutral-400">Загрузка…</div>;
 
 const noStore = { subscribe: () => () => {}, get: () => undefined };
 
@@ -82,8 +110,19 @@ function EditorSheet({ onClose, children }: { onClose(): void; children: React.R
   );
 }
 
-export function ConsoleScreen({ services }: { services: ScreenServices }) {
+export function ConsoleScreen({
+  services,
+  tables = DEFAULT_TABLES,
+}: {
+  services: ScreenServices;
+  tables?: ScreenTables;
+}) {
   const { controller: c, settings } = services;
+  const screen = useMemo<ScreenProps>(
+    () => ({ commands: c, stores: consoleStores(c, services), services }),
+    [c, services],
+  );
+  const editors = useMemo(() => inspectorEditors(screen), [screen]);
   const state = useSyncExternalStore(c.subscribe, c.getState, c.getState);
   const prefs = useSyncExternalStore(settings.subscribe, settings.get, settings.get);
   const offsets = useSyncExternalStore(
@@ -125,6 +164,11 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
     if (sheetOrphaned) c.setOpen("editorOverlay", false);
   }, [sheetOrphaned, c]);
   const missing = c.getMissingMedia();
+  // The cue list is drawn here; every other view comes from the table, once loaded.
+  const OtherView = tables.views.find((v) => v.id === state.view)?.component;
+  const openDialogs = Object.entries(tables.dialogs).filter(([name]) =>
+    state.open.has(name as DialogName),
+  ) as [DialogName, NonNullable<DialogTable[DialogName]>][];
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
   const isMissing = !!selected && missing.has(selected.id);
@@ -139,6 +183,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         freshCueId={state.freshCueId}
         onUpdateCue={c.updateCue}
         onFireCue={fireCue}
+        editors={editors}
         rehearsal={services.rehearsal}
         audition={services.audition}
         midiLearn={services.midiLearn}
@@ -153,6 +198,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
       state.freshCueId,
       c,
       fireCue,
+      editors,
       services,
       prefs.transitionTailSeconds,
     ],
@@ -210,7 +256,9 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
       <TopBar
         currentShow={state.show}
         activeView={state.view}
-        views={["cuelist"]}
+        views={tables.views.map((v) => v.id)}
+        buttons={tables.topBarButtons.map((b) => ({ ...b, onClick: () => b.run(screen) }))}
+        menuEntries={tables.menuEntries.map((m) => ({ ...m, onClick: () => m.run(screen) }))}
         performanceMode={perf}
         isRecordingSequence={recording.recording}
         recordedSteps={recording.steps}
@@ -245,7 +293,7 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         onPutMediaInFolder={() => void c.putMediaInFolder()}
       />
     ),
-    [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c],
+    [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c, tables, screen],
   );
 
   return (
@@ -276,68 +324,76 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
         )}
         <main className="min-h-0 flex-1">
           <FailureScreen label="рабочая область" panicHook={services.panicHook}>
-            <div className="flex h-full">
-              <section className={`flex min-w-0 flex-col ${perf ? "lg:w-1/2" : "lg:w-7/12 xl:w-2/3"} w-full`}>
-                {!prefs.firstRunHintSeen && !perf && (
-                  <div className="px-2 pt-2">
-                    <FirstRunHint onDismiss={c.dismissFirstRunHint} />
+            {OtherView ? (
+              <Suspense fallback={LOADING}>
+                <OtherView {...screen} />
+              </Suspense>
+            ) : (
+              <div className="flex h-full">
+                <section
+                  className={`flex min-w-0 flex-col ${perf ? "lg:w-1/2" : "lg:w-7/12 xl:w-2/3"} w-full`}
+                >
+                  {!prefs.firstRunHintSeen && !perf && (
+                    <div className="px-2 pt-2">
+                      <FirstRunHint onDismiss={c.dismissFirstRunHint} />
+                    </div>
+                  )}
+                  <div className="min-h-0 flex-1">
+                    <CueListView
+                      cues={cues}
+                      lookupCues={state.show.cues}
+                      standbyCueId={state.engine.standbyId}
+                      selectedCueId={state.selectedCueId}
+                      multiSelectedIds={state.multiSelection}
+                      missingMediaCueIds={missing}
+                      columns={prefs.cueColumns as CueColumns}
+                      readOnly={perf}
+                      quiet={quiet}
+                      canUndo={state.canUndo}
+                      canRedo={state.canRedo}
+                      rehearsalOffsets={offsets}
+                      heldCueIds={held}
+                      onSelectCue={c.select}
+                      onSetStandby={c.setStandby}
+                      onEditCue={c.openInEditor}
+                      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
+                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                      onAddCue={c.addCue}
+                      onAddFiles={(files) => void c.addFiles(files)}
+                      onDeleteCue={c.deleteCue}
+                      onDuplicateCue={c.duplicateCue}
+                      onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
+                      onToggleFlag={c.toggleFlag}
+                      onToggleMute={c.toggleMute}
+                      onReorder={c.reorderCue}
+                      onMultiSelect={c.multiSelect}
+                      onBulkGroup={c.bulkGroup}
+                      onBulkRehearse={c.bulkRehearse}
+                      onBulkDelete={() => void c.bulkDelete()}
+                      onColumnsChange={(cols) => c.setColumns({ ...cols })}
+                      onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
+                      onUndo={c.undo}
+                      onRedo={c.redo}
+                      onReleaseHeld={services.held?.release}
+                      onClearRehearsal={() => services.rehearsal?.clear()}
+                    />
                   </div>
-                )}
-                <div className="min-h-0 flex-1">
-                  <CueListView
-                    cues={cues}
-                    lookupCues={state.show.cues}
-                    standbyCueId={state.engine.standbyId}
-                    selectedCueId={state.selectedCueId}
-                    multiSelectedIds={state.multiSelection}
-                    missingMediaCueIds={missing}
-                    columns={prefs.cueColumns as CueColumns}
-                    readOnly={perf}
-                    quiet={quiet}
-                    canUndo={state.canUndo}
-                    canRedo={state.canRedo}
-                    rehearsalOffsets={offsets}
-                    heldCueIds={held}
-                    onSelectCue={c.select}
-                    onSetStandby={c.setStandby}
-                    onEditCue={c.openInEditor}
-                    onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
-                    onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
-                    onAddCue={c.addCue}
-                    onAddFiles={(files) => void c.addFiles(files)}
-                    onDeleteCue={c.deleteCue}
-                    onDuplicateCue={c.duplicateCue}
-                    onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
-                    onToggleFlag={c.toggleFlag}
-                    onToggleMute={c.toggleMute}
-                    onReorder={c.reorderCue}
-                    onMultiSelect={c.multiSelect}
-                    onBulkGroup={c.bulkGroup}
-                    onBulkRehearse={c.bulkRehearse}
-                    onBulkDelete={() => void c.bulkDelete()}
-                    onColumnsChange={(cols) => c.setColumns({ ...cols })}
-                    onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
-                    onUndo={c.undo}
-                    onRedo={c.redo}
-                    onReleaseHeld={services.held?.release}
-                    onClearRehearsal={() => services.rehearsal?.clear()}
-                  />
-                </div>
-              </section>
-              <aside
-                className={`hidden min-w-0 border-l border-neutral-800 lg:block ${perf ? "lg:w-1/2" : "lg:w-5/12 xl:w-1/3"}`}
-              >
-                {perf ? (
-                  <RunningPanel
-                    cues={cues}
-                    standbyCueId={state.engine.standbyId}
-                    onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
-                  />
-                ) : (
-                  inspector
-                )}
-              </aside>
-            </div>
+                </section>
+                <aside
+                  className={`hidden min-w-0 border-l border-neutral-800 lg:block ${perf ? "lg:w-1/2" : "lg:w-5/12 xl:w-1/3"}`}
+                >
+                  {perf ? (
+                    <RunningPanel
+                      cues={cues}
+                      standbyCueId={state.engine.standbyId}
+                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                    />
+                  ) : (
+                    inspector
+                  )}
+                </aside>
+              </div>
+            )}
             {state.open.has("editorOverlay") && !perf && selected && (
               <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
             )}
@@ -369,6 +425,11 @@ export function ConsoleScreen({ services }: { services: ScreenServices }) {
               onClose={() => setRenumberFor(null)}
             />
           )}
+          <Suspense fallback={null}>
+            {openDialogs.map(([name, Dialog]) => (
+              <Dialog key={name} {...screen} onClose={() => c.setOpen(name, false)} />
+            ))}
+          </Suspense>
         </FailureScreen>
         <QueuedDialog queue={services.dialogs} />
         <ToastStack store={services.toasts} />

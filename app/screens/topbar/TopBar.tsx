@@ -1,8 +1,10 @@
+import type { LucideIcon } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Show } from "../../show/types";
 import type { ConsoleView } from "../consoleController";
 import { VIEW_LABELS } from "../consoleController";
 import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
+import type { MoreMenuSection } from "../registry/topBarEntries";
 
 export interface DiskStatusView {
   target: "browser" | "bridge" | null;
@@ -13,6 +15,24 @@ export interface DiskStatusView {
   error?: string | null;
   needsPermission?: boolean;
   browserSupported?: boolean;
+}
+
+/** A top-bar button from the console's table. */
+export interface TopBarSlot {
+  id: string;
+  label: string;
+  title: string;
+  icon?: LucideIcon;
+  onClick(): void;
+}
+
+/** An «Ещё» entry from the console's table, shown at the end of its section. */
+export interface MoreMenuSlot {
+  id: string;
+  section: MoreMenuSection;
+  label: string;
+  editingOnly?: boolean;
+  onClick(): void;
 }
 
 export interface TopBarProps {
@@ -28,6 +48,8 @@ export interface TopBarProps {
   buildLabel?: string;
   views?: ConsoleView[];
   timecode?: string | null;
+  buttons?: readonly TopBarSlot[];
+  menuEntries?: readonly MoreMenuSlot[];
   onViewChange(view: ConsoleView): void;
   onTogglePerformanceMode(): void;
   onRenameShow(title: string): void;
@@ -195,6 +217,10 @@ export function TopBar(props: TopBarProps) {
     </button>
   );
   const target = props.disk?.target ?? null;
+  const extras = (of: MoreMenuSection) =>
+    (props.menuEntries ?? [])
+      .filter((m) => m.section === of && !(perf && m.editingOnly))
+      .map((m) => <div key={m.id}>{entry(m.label, m.onClick)}</div>);
   const section = (title: string) => (
     <div className="px-3 pt-2 text-[10px] uppercase text-neutral-500">{title}</div>
   );
@@ -311,6 +337,18 @@ export function TopBar(props: TopBarProps) {
                 ИИ-помощник
               </button>
             )}
+            {props.buttons?.map((b) => (
+              <button
+                key={b.id}
+                type="button"
+                className="flex items-center gap-1 rounded bg-neutral-800 px-2 py-1 text-xs"
+                title={b.title}
+                onClick={b.onClick}
+              >
+                {b.icon && <b.icon aria-hidden="true" size={14} />}
+                {b.label}
+              </button>
+            ))}
           </div>
         )}
         {props.onOpenCabinet && (
@@ -379,6 +417,7 @@ export function TopBar(props: TopBarProps) {
                 {!perf && entry("Перенумеровать кью 1, 2, 3…", props.onRenumber)}
                 {!perf && entry("Перенумеровать по позициям (с под-номерами)", props.onRenumberByPosition)}
                 {entry("Новый чистый спектакль", props.onClearDemo, "text-red-400")}
+                {extras("Файл")}
                 {!perf &&
                   (props.onDiskChooseFile || props.onDiskUseBridge || props.onPutMediaInFolder) &&
                   section("Копия на диске")}
@@ -393,9 +432,11 @@ export function TopBar(props: TopBarProps) {
                 {!perf &&
                   props.onPutMediaInFolder &&
                   entry("Положить медиа в папку моста", props.onPutMediaInFolder)}
+                {extras("Копия на диске")}
                 {section("Демо-спектакли")}
                 {entry("Вишнёвый сад (Акт 1)", () => props.onLoadShow("cherry"))}
                 {entry("Rock / Electro Live Intro", () => props.onLoadShow("rock"))}
+                {extras("Демо-спектакли")}
                 {section("Справка")}
                 {document.fullscreenEnabled &&
                   entry(
@@ -409,6 +450,7 @@ export function TopBar(props: TopBarProps) {
                   )}
                 {entry(`Масштаб интерфейса: ${props.uiScale} %`, props.onCycleUiScale)}
                 {props.onOpenFeasibility && entry("Диагностика компьютера", props.onOpenFeasibility)}
+                {extras("Справка")}
                 <div className="px-3 py-1.5 text-[11px] text-neutral-500" title="Версия пульта">
                   Версия {props.buildLabel ?? ""}
                 </div>

@@ -1,0 +1,15 @@
+import type { ComponentType, LazyExoticComponent } from "react";
+import type { DialogName } from "../consoleController";
+import type { ScreenProps } from "./screenProps";
+
+export interface DialogProps extends ScreenProps {
+  /** Closes this dialog (the controller's open flag goes off). */
+  onClose(): void;
+}
+
+export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<ComponentType<DialogProps>>>>;
+
+// One line per dialog, loaded on demand through `lazyScreen`, e.g.
+// log: lazyScreen(() => import("../dialogs/LogDialog")),
+// A dialog is drawn while the controller's open flag of its name is on.
+export const DIALOGS: DialogTable = {};

@@ -1,0 +1,28 @@
+import type { LucideIcon } from "lucide-react";
+import type { ScreenProps } from "./screenProps";
+
+export type MoreMenuSection = "Файл" | "Копия на диске" | "Демо-спектакли" | "Справка";
+
+/** An entry of the «Ещё» menu, shown at the end of its section. */
+export interface MoreMenuEntry {
+  id: string;
+  section: MoreMenuSection;
+  label: string;
+  /** Hidden in performance mode. */
+  editingOnly?: boolean;
+  run(screen: ScreenProps): void;
+}
+
+/** A button of the top bar, beside «Поделиться»; top-bar buttons are hidden in performance mode. */
+export interface TopBarButton {
+  id: string;
+  label: string;
+  title: string;
+  icon?: LucideIcon;
+  run(screen: ScreenProps): void;
+}
+
+// e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.setOpen("log", true) },
+export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [];
+
+export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];

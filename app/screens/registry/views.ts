@@ -1,0 +1,17 @@
+import type { ComponentType, LazyExoticComponent } from "react";
+import { type ConsoleView, VIEW_LABELS } from "../consoleController";
+import type { ScreenProps } from "./screenProps";
+
+export interface ViewEntry {
+  id: ConsoleView;
+  label: string;
+  /**
+   * The view's screen, loaded on demand through `lazyScreen` (a failed load of a stale build reloads the console).
+   * The cue list has none: the console draws it itself, beside the inspector.
+   */
+  component?: LazyExoticComponent<ComponentType<ScreenProps>>;
+}
+
+// One line per view, in the order of the view row, e.g.
+// { id: "osc", label: VIEW_LABELS.osc, component: lazyScreen(() => import("../../bridge-link/OscView")) },
+export const VIEWS: readonly ViewEntry[] = [{ id: "cuelist", label: VIEW_LABELS.cuelist }];
