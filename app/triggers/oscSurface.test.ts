@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { BridgeClient } from "../bridge-link/bridgeClient";
 import { type Cue, newCue } from "../show/showSchema";
 import {
+  MAX_UPDATE_SUBSCRIBERS,
   type OscArg,
   OscSurface,
   oscActions,
@@ -92,6 +93,27 @@ describe("UpdateSubscribers", () => {
     expect(subs.size).toBe(1);
     subs.unsubscribe("b");
     expect(subs.active()).toEqual([]);
+  });
+
+  test("past the cap a new peer takes the place of the one heard from longest ago; the others keep theirs", () => {
+    let now = 0;
+    const subs = new UpdateSubscribers(() => now, 3);
+    for (const peer of ["a", "b", "c"]) {
+      subs.subscribe(peer);
+      now += 1000;
+    }
+    subs.touch("a");
+    subs.subscribe("d");
+    expect(subs.active().sort()).toEqual(["a", "c", "d"]);
+    // Subscribing again is no new peer.
+    subs.subscribe("c");
+    expect(subs.size).toBe(3);
+  });
+
+  test("a flood of peers from ever new ports keeps the list at its default cap", () => {
+    const subs = new UpdateSubscribers(() => 0);
+    for (let port = 1; port <= 10_000; port++) subs.subscribe(`127.0.0.1:${port}`);
+    expect(subs.size).toBe(MAX_UPDATE_SUBSCRIBERS);
   });
 });
 

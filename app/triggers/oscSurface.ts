@@ -13,14 +13,35 @@ export interface OscReplier {
   replyTo(peer: string, address: string, args?: OscArg[]): boolean;
 }
 
+/**
+ * At most this many peers get update pushes; a new one beyond it takes the place of the one heard from longest
+ * ago. Every push goes to every peer, so peers sending from ever new ports must not grow it without end.
+ */
+export const MAX_UPDATE_SUBSCRIBERS = 64;
+
 /** Peers that asked for update pushes, by the time they were last heard from. */
 export class UpdateSubscribers {
   private readonly peers = new Map<string, number>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limit: number = MAX_UPDATE_SUBSCRIBERS,
+  ) {}
 
   subscribe(peer: string): void {
     this.peers.set(peer, this.now());
+    while (this.peers.size > this.limit) {
+      let oldest: string | null = null;
+      let at = Number.POSITIVE_INFINITY;
+      for (const [p, t] of this.peers) {
+        if (t < at) {
+          at = t;
+          oldest = p;
+        }
+      }
+      if (oldest === null) break;
+      this.peers.delete(oldest);
+    }
   }
 
   unsubscribe(peer: string): void {
