@@ -27,6 +27,8 @@ class FakePort implements SerialPortHandle {
   writes: Uint8Array[] = [];
   events: string[] = [];
   failWith: Error | null = null;
+  /** Writes (and closing) never finish: an adapter that stopped taking data. */
+  hung = false;
   released = false;
   constructor(private readonly isWritable = true) {}
   async open(options: SerialOpenOptions) {
@@ -37,6 +39,7 @@ class FakePort implements SerialPortHandle {
     return {
       getWriter: () => ({
         write: async (data: Uint8Array) => {
+          if (this.hung) await new Promise(() => {});
           if (this.failWith) throw this.failWith;
           this.writes.push(data.slice());
           this.events.push("write");
@@ -51,6 +54,7 @@ class FakePort implements SerialPortHandle {
     this.events.push(s.break ? "break-on" : "break-off");
   }
   async close() {
+    if (this.hung) await new Promise(() => {});
     this.closed = true;
   }
 }
@@ -185,6 +189,59 @@ describe("UsbDmxOutput", () => {
     const before = art.length;
     engine.setChannel(1, 20);
     expect(art.length).toBe(before + 1);
+  });
+
+  test.each(["usbpro", "opendmx"] as const)(
+    "%s: an adapter that stops taking writes is reported lost within a second; the engine and Art-Net go on",
+    async (protocol) => {
+      const clock = new ManualClock();
+      const engine = new DmxLevelEngine(clock);
+      const art: number[] = [];
+      engine.addOutput(new ArtNetOutput({ sendArtnet: (u) => art.push(u) > 0 }, 0));
+      const port = new FakePort();
+      const out = await UsbDmxOutput.connect(protocol, new FakeSerial([port]), clock);
+      const messages: string[] = [];
+      attachUsbDmx(
+        engine,
+        out,
+        (m) => messages.push(m),
+        () => {},
+      );
+      await run(clock, 100);
+      port.hung = true;
+      engine.setChannel(1, 10);
+      await run(clock, 900);
+      expect(messages).toEqual([]);
+      await run(clock, 400);
+      expect(messages).toEqual(["USB-DMX отключён: адаптер не принимает данные"]);
+      expect(out.isRunning).toBe(false);
+      expect(engine.getOutput("usb-dmx")).toBeUndefined();
+      const before = art.length;
+      engine.setChannel(1, 20);
+      expect(art.length).toBe(before + 1);
+      // Disconnecting what is left does not wait for ever on the hung port either.
+      let done = false;
+      void out.disconnect().then(() => (done = true));
+      await run(clock, 1100);
+      expect(done).toBe(true);
+    },
+  );
+
+  test("disconnect during a hung write ends within the write time-out, without a lost report", async () => {
+    const clock = new ManualClock();
+    const port = new FakePort();
+    const out = await UsbDmxOutput.connect("opendmx", new FakeSerial([port]), clock);
+    const messages: string[] = [];
+    out.onError = (m) => messages.push(m);
+    await run(clock, 60);
+    port.hung = true;
+    await run(clock, 60);
+    let done = false;
+    void out.disconnect().then(() => (done = true));
+    await run(clock, 2200);
+    expect(done).toBe(true);
+    expect(messages).toEqual([]);
+    expect(out.isRunning).toBe(false);
   });
 
   test.each([

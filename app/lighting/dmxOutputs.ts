@@ -74,12 +74,15 @@ export const USB_DMX_TEXTS = {
   noSerial: "Web Serial API не поддерживается этим браузером (нужен Chrome или Edge)",
   notWritable: "Порт недоступен для записи",
   lost: (message: string) => `USB-DMX отключён: ${message}`,
+  stalled: "адаптер не принимает данные",
   failed: (message: string) => `USB-DMX: ${message}`,
 } as const;
 
 const FTDI_VENDOR_ID = 0x0403;
 const PRO_PERIOD_MS = 25;
 const OPEN_DMX_PERIOD_MS = 30;
+/** A frame takes a few milliseconds on the wire; a write still pending after this means the adapter hung. */
+export const USB_DMX_WRITE_TIMEOUT_MS = 1000;
 
 export const SERIAL_SETTINGS: Record<UsbDmxProtocol, SerialOpenOptions> = {
   opendmx: { baudRate: 250000, dataBits: 8, stopBits: 2, parity: "none", flowControl: "none" },
@@ -183,21 +186,22 @@ export class UsbDmxOutput implements DmxOutput {
         if (this.protocol === "usbpro") {
           if (this.dirty) {
             this.dirty = false;
-            await this.writer.write(usbProFrame(this.latest));
+            await this.timed(this.writer.write(usbProFrame(this.latest)));
           }
           await this.sleep(PRO_PERIOD_MS);
         } else {
           // A plain FTDI interface does not refresh DMX by itself: break and frame, continuously.
-          await this.port.setSignals({ break: true });
-          await this.port.setSignals({ break: false });
-          await this.writer.write(openDmxFrame(this.latest));
+          await this.timed(this.port.setSignals({ break: true }));
+          await this.timed(this.port.setSignals({ break: false }));
+          await this.timed(this.writer.write(openDmxFrame(this.latest)));
           await this.sleep(OPEN_DMX_PERIOD_MS);
         }
       }
     } catch (e) {
       if (!this.running) return;
       this.running = false;
-      await this.release();
+      // Told at once: closing a hung adapter may itself take until its time-out.
+      const released = this.release();
       const report = this.onError;
       if (report) {
         try {
@@ -206,6 +210,7 @@ export class UsbDmxOutput implements DmxOutput {
           console.warn(err);
         }
       }
+      await released;
     }
   }
 
@@ -218,10 +223,33 @@ export class UsbDmxOutput implements DmxOutput {
       // already released or the port is gone
     }
     this.writer = null;
-    await this.port.close().catch(() => {});
+    // A hung adapter may never finish closing either; the console goes on without it.
+    await this.timed(this.port.close()).catch(() => {});
+  }
+
+  /** The operation, or a failure once it has been pending too long: a stalled adapter must not hold the loop. */
+  private timed<T>(operation: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = this.clock.setTimeout(
+        () => reject(new Error(USB_DMX_TEXTS.stalled)),
+        USB_DMX_WRITE_TIMEOUT_MS,
+      );
+      operation.then(
+        (value) => {
+          this.clock.clearTimeout(handle);
+          resolve(value);
+        },
+        (error) => {
+          this.clock.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
   }
 
   private sleep(ms: number): Promise<void> {
+    // A disconnect that came while a write was pending has nothing left to wake.
+    if (!this.running) return Promise.resolve();
     return new Promise((resolve) => {
       const handle = this.clock.setTimeout(() => {
         this.wake = null;
