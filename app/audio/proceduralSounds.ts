@@ -1,5 +1,5 @@
 // The seven built-in sounds, synthesised into stereo buffers.
-import { SOUND_PRESET_LABELS, SOUND_PRESETS, type SoundPreset } from "../show/types";
+import { SOUND_PRESET_LABELS, SOUND_PRESET_SECONDS, SOUND_PRESETS, type SoundPreset } from "../show/types";
 
 export type ProceduralPreset = Exclude<SoundPreset, "custom">;
 
@@ -10,15 +10,7 @@ export const PROCEDURAL_PRESETS: readonly ProceduralPreset[] = SOUND_PRESETS.fil
 
 export const PRESET_LABELS: Record<ProceduralPreset, string> = SOUND_PRESET_LABELS;
 
-export const PRESET_SECONDS: Record<ProceduralPreset, number> = {
-  ambient_hall: 8,
-  epiphany_bell: 4,
-  thunder_crash: 5,
-  vintage_phone: 3.5,
-  stage_door: 1.6,
-  cinematic_swell: 6,
-  applause: 4,
-};
+export const PRESET_SECONDS: Record<ProceduralPreset, number> = SOUND_PRESET_SECONDS;
 
 /** Any name outside the six others is the hall ambience. */
 export function presetFor(name: string | undefined): ProceduralPreset {

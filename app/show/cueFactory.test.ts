@@ -39,7 +39,8 @@ describe("templates", () => {
       postWait: 0,
       continueMode: "do_not_continue",
     });
-    expect(cue.actionTime).toBe({ wait: 5, audio: 4, video: 4, light: 4, fade: 3 }[type as string] ?? 0);
+    // An audio cue's action time is the length of its built-in sound, which plays to its end (8 s).
+    expect(cue.actionTime).toBe({ wait: 5, audio: 8, video: 4, light: 4, fade: 3 }[type as string] ?? 0);
     // Every template value lies within the record limits, so normalising changes nothing.
     expect(normaliseCue(cue, 0)).toEqual(cue);
   });

@@ -1,4 +1,4 @@
-import type { Cue, CueType } from "./types";
+import { type Cue, type CueType, SOUND_PRESET_SECONDS } from "./types";
 
 let counter = 0;
 
@@ -55,7 +55,8 @@ export function newCue(type: CueType, number: string): Cue {
         ...base,
         name: "Новый аудио трек",
         color: "blue",
-        actionTime: 4,
+        // The built-in sound plays to its end: the list shows the length that is heard.
+        actionTime: SOUND_PRESET_SECONDS.ambient_hall,
         audio: {
           volume: 0,
           pan: 0,

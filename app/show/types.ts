@@ -247,6 +247,17 @@ export const SOUND_PRESET_LABELS: Record<Exclude<SoundPreset, "custom">, string>
   applause: "Аплодисменты зала",
 };
 
+/** How long each built-in sound plays, in seconds: a new cue's action time is its sound's length. */
+export const SOUND_PRESET_SECONDS: Record<Exclude<SoundPreset, "custom">, number> = {
+  ambient_hall: 8,
+  epiphany_bell: 4,
+  thunder_crash: 5,
+  vintage_phone: 3.5,
+  stage_door: 1.6,
+  cinematic_swell: 6,
+  applause: 4,
+};
+
 export const BLEND_MODE_LABELS: Record<BlendMode, string> = {
   normal: "Normal (Обычный)",
   screen: "Screen (Осветление)",
