@@ -163,7 +163,7 @@ export function ConsoleScreen({
   useEffect(() => {
     if (sheetOrphaned) c.setOpen("editorOverlay", false);
   }, [sheetOrphaned, c]);
-  const missing = c.getMissingMedia();
+  const missing = c.presence.getSnapshot();
   // The cue list is drawn here; every other view comes from the table, once loaded.
   const OtherView = tables.views.find((v) => v.id === state.view)?.component;
   const openDialogs = Object.entries(tables.dialogs).filter(([name]) =>
@@ -270,9 +270,9 @@ export function ConsoleScreen({
         onViewChange={c.setView}
         onTogglePerformanceMode={c.togglePerformanceMode}
         onRenameShow={c.renameShow}
-        onSaveShow={c.save}
-        onExportShow={() => void c.exportShow()}
-        onImportShow={(file) => void c.openShowFile(file)}
+        onSaveShow={c.persistence.save}
+        onExportShow={() => void c.persistence.exportShow()}
+        onImportShow={(file) => void c.intake.openShowFile(file)}
         onToggleSequenceRecording={c.toggleSequenceRecording}
         onRenumber={() => void c.confirmRenumber(false)}
         onRenumberByPosition={() => void c.confirmRenumber(true)}
@@ -284,13 +284,13 @@ export function ConsoleScreen({
           );
           if (ok) c.newBlankShow();
         }}
-        onLoadShow={(which) => void c.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
+        onLoadShow={(which) => void c.intake.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
         onCycleUiScale={c.cycleUiScale}
-        onDiskAllow={() => void c.diskAllow()}
-        onDiskChooseFile={() => void c.diskChooseFile()}
-        onDiskUseBridge={() => void c.diskUseBridge()}
-        onDiskDisable={() => void c.diskDisable()}
-        onPutMediaInFolder={() => void c.putMediaInFolder()}
+        onDiskAllow={() => void c.persistence.diskAllow()}
+        onDiskChooseFile={() => void c.persistence.diskChooseFile()}
+        onDiskUseBridge={() => void c.persistence.diskUseBridge()}
+        onDiskDisable={() => void c.persistence.diskDisable()}
+        onPutMediaInFolder={() => void c.folderMedia.putMediaInFolder()}
       />
     ),
     [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c, tables, screen],
@@ -359,7 +359,7 @@ export function ConsoleScreen({
                       onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
                       onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
                       onAddCue={c.addCue}
-                      onAddFiles={(files) => void c.addFiles(files)}
+                      onAddFiles={(files) => void c.intake.addFiles(files)}
                       onDeleteCue={c.deleteCue}
                       onDuplicateCue={c.duplicateCue}
                       onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}

@@ -6,14 +6,10 @@ import { DEMO_SHOW } from "../show/demoShows";
 import { renumberSelected } from "../show/numbering";
 import type { Cue, Show } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
-import {
-  type ConsoleController,
-  type ConsoleControllerDeps,
-  TEXT_OUTPUT_DEVICE_FAILED,
-  TEXT_RENUMBER_TOO_LONG,
-} from "./consoleController";
+import type { ConsoleController } from "./consoleController";
 import { cue, FakeLibrary, messages, setup, show } from "./controllerFixture";
 import type { ShowFileResult } from "./controllerPorts";
+import { TEXTS } from "./texts";
 
 describe("ConsoleController GO guard and firing log", () => {
   test.each([
@@ -119,7 +115,7 @@ describe("ConsoleController edits, undo and autosave", () => {
   test.each([
     ["another show is opened", (c: ConsoleController, other: Show) => c.replaceShow(other)],
     ["a blank show is made", (c: ConsoleController) => c.newBlankShow()],
-    ["the window goes away", (c: ConsoleController) => c.flushPendingSave()],
+    ["the window goes away", (c: ConsoleController) => c.persistence.flushPendingSave()],
   ])("an edit made just before %s is stored, not lost with its autosave timer", (_when, act) => {
     const other = { ...show([cue("9")]), id: "show-other", title: "Другой" };
     const { controller, clock, library } = setup({ shows: [show([cue("1")]), other] });
@@ -226,7 +222,7 @@ describe("ConsoleController edits, undo and autosave", () => {
   ])("the save command with a library error %j says %j", (error, said) => {
     const { controller, library, toasts } = setup({ shows: [show([cue("1")])] });
     library.failNextSave = error;
-    controller.save();
+    controller.persistence.save();
     expect(messages(toasts)).toEqual([said]);
   });
 
@@ -350,7 +346,7 @@ describe("ConsoleController show intake", () => {
   test("an import with the current id and the same content replaces without a question", async () => {
     const base = show([cue("1")]);
     const { controller, dialogs } = setup({ shows: [base] });
-    const used = await controller.importWithConflictCheck(
+    const used = await controller.intake.importWithConflictCheck(
       { ...base, updatedAt: "2026-05-05T00:00:00.000Z" },
       "файл",
     );
@@ -361,7 +357,7 @@ describe("ConsoleController show intake", () => {
   test("different content asks; «Открыть копией» keeps both shows", async () => {
     const base = show([cue("1")]);
     const { controller, dialogs, library } = setup({ shows: [base] });
-    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
+    const pending = controller.intake.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
     await Promise.resolve();
     const q = dialogs.getCurrent();
     expect(q?.message).toContain("В библиотеке уже есть спектакль «Проба», и файл несёт другую его версию.");
@@ -388,7 +384,7 @@ describe("ConsoleController show intake", () => {
       return record(s, reason);
     };
     controller.renameShow("Правка");
-    const pending = controller.importWithConflictCheck({ ...base, title: "Пришедшая" }, "файл");
+    const pending = controller.intake.importWithConflictCheck({ ...base, title: "Пришедшая" }, "файл");
     await Promise.resolve();
     // Ctrl+Z works while the question is on screen.
     controller.undo();
@@ -402,7 +398,7 @@ describe("ConsoleController show intake", () => {
     const base = show([cue("1", { actionTime: 30 }), cue("2")]);
     const { controller, dialogs, library, calls } = setup({ shows: [base] });
     controller.go();
-    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
+    const pending = controller.intake.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
     await Promise.resolve();
     expect(dialogs.getCurrent()).not.toBeNull();
     controller.runKeyAction({ kind: "panic" });
@@ -440,12 +436,12 @@ describe("ConsoleController show intake", () => {
     );
     let n = 0;
     const importFile = vi.fn(async () => ({ mediaId: `media-${++n}`, duration: 3.14359 }));
-    const { controller, toasts } = setup({
+    const { controller, toasts, document } = setup({
       shows: [show([cue("1")])],
       deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
     });
-    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.readShowFile = readShowFile;
-    await controller.addFiles([
+    document.readShowFile = readShowFile;
+    await controller.intake.addFiles([
       new File(["{}"], "спектакль.skenovira.json"),
       new File(["x"], "гром.wav", { type: "audio/wav" }),
     ]);
@@ -453,7 +449,7 @@ describe("ConsoleController show intake", () => {
     expect(importFile).not.toHaveBeenCalled();
     expect(controller.getState().show.id).toBe("show-dropped");
 
-    await controller.addFiles([
+    await controller.intake.addFiles([
       new File(["x"], "гром.wav", { type: "audio/wav" }),
       new File(["x"], "дождь.mp3", { type: "audio/mpeg" }),
       new File(["x"], "notes.txt", { type: "text/plain" }),
@@ -479,7 +475,7 @@ describe("ConsoleController show intake", () => {
       shows: [show([cue("1")])],
       deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
     });
-    const adding = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
+    const adding = controller.intake.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
     controller.replaceShow(show([cue("7")], { id: "show-other" }));
     finish();
     await adding;
@@ -498,8 +494,8 @@ describe("ConsoleController show intake", () => {
       shows: [show([cue("1")])],
       deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
     });
-    const first = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
-    const second = controller.addFiles([
+    const first = controller.intake.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
+    const second = controller.intake.addFiles([
       new File(["x"], "дождь.wav", { type: "audio/wav" }),
       new File(["x"], "ветер.wav", { type: "audio/wav" }),
     ]);
@@ -637,7 +633,7 @@ describe("ConsoleController show intake", () => {
     await controller.startAudio();
     running = false;
     await controller.startAudio();
-    expect(messages(toasts).filter((m) => m === TEXT_OUTPUT_DEVICE_FAILED)).toHaveLength(1);
+    expect(messages(toasts).filter((m) => m === TEXTS.outputDeviceFailed)).toHaveLength(1);
   });
 });
 
@@ -646,8 +642,7 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     const recorder = new SequenceRecorder();
     const rehearsal = new RehearsalStartStore();
     const t = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 }, deps: { recorder, rehearsal } });
-    (t.controller as unknown as { deps: ConsoleControllerDeps }).deps.document.applyRecordedTiming =
-      applyRecordedTiming;
+    t.document.applyRecordedTiming = applyRecordedTiming;
     return { ...t, recorder, rehearsal };
   }
 
@@ -724,13 +719,12 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
   });
 
   test("renumbering into numbers the show cannot keep changes nothing and says why", () => {
-    const { controller, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
-    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.renumberSelected =
-      renumberSelected;
+    const { controller, toasts, document } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    document.renumberSelected = renumberSelected;
     controller.setMultiSelection(new Set(["c2", "c3"]));
     controller.renumberSelected({ start: 99, increment: 1, prefix: "Акт1-сцена-вторая-" });
     expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["1", "2", "3"]);
-    expect(messages(toasts)).toEqual([TEXT_RENUMBER_TOO_LONG("Акт1-сцена-вторая-100")]);
+    expect(messages(toasts)).toEqual([TEXTS.renumberTooLong("Акт1-сцена-вторая-100")]);
     controller.renumberSelected({ start: 98, increment: 1, prefix: "Акт1-сцена-вторая-" });
     expect(controller.getState().show.cues.map((c) => c.number)).toEqual([
       "1",

@@ -282,7 +282,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   cleanups.push(settings.subscribe(followSettings));
   // The last edit of a closing window is not left to a timer that never fires.
   if (typeof window !== "undefined") {
-    const flush = () => controller.flushPendingSave();
+    const flush = () => controller.persistence.flushPendingSave();
     window.addEventListener("pagehide", flush);
     cleanups.push(() => window.removeEventListener("pagehide", flush));
   }

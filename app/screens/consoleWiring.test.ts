@@ -6,13 +6,9 @@ import { CONVERSION_ADVICE } from "../projection/formatCheck";
 import { newCue } from "../show/cueFactory";
 import type { Cue, MediaManifest, Show } from "../show/types";
 import type { FolderSyncResult, MediaEntryRef } from "../storage/bridgeMedia";
+import { TEXT_SWITCH_NO_FOLDER } from "../storage/diskSaver";
 import { MIDI_TEXTS, MidiInput } from "../triggers/midiInput";
 import type { MidiPlatform } from "../triggers/midiPlatform";
-import {
-  type ConsoleController,
-  type ConsoleControllerDeps,
-  TEXT_SWITCH_NO_FOLDER,
-} from "./consoleController";
 import { openMidiAtStart } from "./consoleServices";
 import { cue, messages, setup, show } from "./controllerFixture";
 import type {
@@ -25,8 +21,6 @@ import type {
 } from "./controllerPorts";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-
-const depsOf = (c: ConsoleController) => (c as unknown as { deps: ConsoleControllerDeps }).deps;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -183,14 +177,14 @@ describe("opening a show file checks its video formats in the background", () =>
   ])("unplayable %j → warning %s", async (list, warned) => {
     const check = deferred<string[]>();
     const formatCheck = vi.fn(() => check.promise);
-    const { controller, toasts } = setup({ shows: [show([cue("1")])], deps: { formatCheck } });
+    const { controller, toasts, document } = setup({ shows: [show([cue("1")])], deps: { formatCheck } });
     const opened = show([cue("5")], { id: "show-file", title: "Из файла" });
-    depsOf(controller).document.readShowFile = async (): Promise<ShowFileResult> => ({
+    document.readShowFile = async (): Promise<ShowFileResult> => ({
       show: opened,
       mediaImported: 0,
       newerFormat: false,
     });
-    await controller.openShowFile(new File(["{}"], "из файла.json"));
+    await controller.intake.openShowFile(new File(["{}"], "из файла.json"));
     // The import finishes before the check does.
     expect(messages(toasts).at(-1)).toBe("Импортирован спектакль «Из файла»");
     expect(formatCheck).toHaveBeenCalledWith(expect.objectContaining({ id: "show-file" }));
@@ -202,16 +196,16 @@ describe("opening a show file checks its video formats in the background", () =>
 
   test("a failing check is only logged", async () => {
     const log = vi.fn();
-    const { controller, toasts } = setup({
+    const { controller, toasts, document } = setup({
       shows: [show([cue("1")])],
       deps: { formatCheck: async () => Promise.reject(new Error("read failed")), log },
     });
-    depsOf(controller).document.readShowFile = async () => ({
+    document.readShowFile = async () => ({
       show: show([cue("5")], { id: "show-file" }),
       mediaImported: 0,
       newerFormat: false,
     });
-    await controller.openShowFile(new File(["{}"], "a.json"));
+    await controller.intake.openShowFile(new File(["{}"], "a.json"));
     await flush();
     expect(log).toHaveBeenCalledWith("Video format check failed:", expect.any(Error));
     expect(messages(toasts).some((m) => m.startsWith("На этом компьютере"))).toBe(false);
@@ -241,7 +235,7 @@ describe("disk targets", () => {
     ["diskAllow", false],
   ] as const)("%s that returns %s writes the show at once only on success", async (op, result) => {
     const { controller, writes, toasts } = diskSetup(result);
-    const ok = await controller[op]();
+    const ok = await controller.persistence[op]();
     expect(ok).toBe(result);
     expect(writes.length).toBe(result ? 1 : 0);
     if (result) {
@@ -286,13 +280,13 @@ describe("disk targets", () => {
 
   test("choosing the file passes the title; switching off writes nothing; a throwing step is logged", async () => {
     const { controller, disk, writes } = diskSetup(true);
-    await controller.diskChooseFile();
+    await controller.persistence.diskChooseFile();
     expect(disk.saveToFile).toHaveBeenCalledWith("Гамлет");
-    await controller.diskDisable();
+    await controller.persistence.diskDisable();
     expect(disk.disable).toHaveBeenCalledOnce();
     expect(writes).toHaveLength(1);
     disk.allowWrite.mockRejectedValueOnce(new Error("boom"));
-    expect(await controller.diskAllow()).toBe(false);
+    expect(await controller.persistence.diskAllow()).toBe(false);
   });
 });
 
@@ -345,7 +339,7 @@ describe("intake, edits and show switches in any order, with slow media lookups"
         }));
         const a = show([audioCue("1", "media-a"), cue("2")], { id: "show-a", title: "A" });
         const b = show([cue("7")], { id: "show-b", title: "B" });
-        const { controller, clock, library, dialogs, advanceWall } = setup({
+        const { controller, clock, library, dialogs, advanceWall, document } = setup({
           shows: [a, b],
           deps: {
             disk,
@@ -354,16 +348,14 @@ describe("intake, edits and show switches in any order, with slow media lookups"
           },
         });
         let reads = 0;
-        depsOf(controller).document.readShowFile = s.scheduleFunction(
-          async (file: File): Promise<ShowFileResult> => {
-            reads++;
-            const incoming =
-              file.name === "same.json"
-                ? { ...controller.getState().show, title: `F${reads}` }
-                : show([cue("5")], { id: `show-f${reads}`, title: `F${reads}` });
-            return { show: incoming, mediaImported: 0, newerFormat: false };
-          },
-        );
+        document.readShowFile = s.scheduleFunction(async (file: File): Promise<ShowFileResult> => {
+          reads++;
+          const incoming =
+            file.name === "same.json"
+              ? { ...controller.getState().show, title: `F${reads}` }
+              : show([cue("5")], { id: `show-f${reads}`, title: `F${reads}` });
+          return { show: incoming, mediaImported: 0, newerFormat: false };
+        });
         const last = new Map<string, Show>();
         controller.subscribe(() => {
           const current = controller.getState().show;
@@ -373,9 +365,11 @@ describe("intake, edits and show switches in any order, with slow media lookups"
         let flip = false;
         for (const o of ops) {
           if (o.k === "drop")
-            pending.push(controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]));
+            pending.push(controller.intake.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]));
           else if (o.k === "open")
-            pending.push(controller.openShowFile(new File(["{}"], o.sameId ? "same.json" : "new.json")));
+            pending.push(
+              controller.intake.openShowFile(new File(["{}"], o.sameId ? "same.json" : "new.json")),
+            );
           else if (o.k === "edit") controller.renameShow(o.title);
           else if (o.k === "switch") {
             flip = !flip;
@@ -483,7 +477,7 @@ describe("the show's media in the bridge folder", () => {
 
   test("the command uploads each file with progress for the badge, then reports", async () => {
     const { controller, progress, toasts, uploads } = folderSetup();
-    await controller.putMediaInFolder();
+    await controller.folderMedia.putMediaInFolder();
     expect(uploads).toEqual(["a.wav", "b.wav"]);
     expect(progress).toEqual([
       { name: "a.wav", percent: 0, index: 1, count: 2 },
@@ -507,7 +501,7 @@ describe("the show's media in the bridge folder", () => {
         { id: "media-b", name: "b.wav", size: 50 },
       ],
     ]);
-    const command = controller.putMediaInFolder();
+    const command = controller.folderMedia.putMediaInFolder();
     await flush();
     // The bridge takes one upload at a time.
     expect(uploads).toEqual([]);
@@ -520,9 +514,9 @@ describe("the show's media in the bridge folder", () => {
   test("a second command while one runs is ignored", async () => {
     const { controller, uploads, uploadGate } = folderSetup();
     uploadGate["a.wav"] = deferred<void>();
-    const first = controller.putMediaInFolder();
+    const first = controller.folderMedia.putMediaInFolder();
     await flush();
-    await controller.putMediaInFolder();
+    await controller.folderMedia.putMediaInFolder();
     uploadGate["a.wav"].resolve();
     await first;
     expect(uploads).toEqual(["a.wav", "b.wav"]);
@@ -553,7 +547,7 @@ describe("lengths of files that reach the folder later", () => {
     });
     await flush();
     expect(calls.at(-1)?.lengths).toEqual([]);
-    await controller.putMediaInFolder();
+    await controller.folderMedia.putMediaInFolder();
     await flush();
     expect(probe).toHaveBeenCalledTimes(2);
     expect(calls.at(-1)?.lengths).toEqual([["media-a", 4.5]]);
