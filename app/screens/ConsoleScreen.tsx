@@ -172,7 +172,7 @@ export function ConsoleScreen({
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
   const isMissing = !!selected && missing.has(selected.id);
-  const fireCue = useCallback((id: string) => c.dispatch({ kind: "fire", cueId: id }), [c]);
+  const fireCue = useCallback((id: string) => c.dispatch({ kind: "fire", cueId: id, source: "screen" }), [c]);
   // Built again only when what it shows changes, not on every refresh of the running list.
   const inspector = useMemo(
     () => (
@@ -220,12 +220,12 @@ export function ConsoleScreen({
         showStartedAt={state.showStartedAt}
         audioOutputId={prefs.audioOutputId}
         audio={services.audio}
-        onGo={() => c.dispatch({ kind: "go" })}
-        onSelectPrev={() => c.dispatch({ kind: "standby_prev" })}
-        onSelectNext={() => c.dispatch({ kind: "standby_next" })}
-        onTogglePause={() => c.dispatch({ kind: "toggle_pause" })}
-        onReset={() => c.dispatch({ kind: "reset" })}
-        onStopAll={() => c.dispatch({ kind: "panic" })}
+        onGo={() => c.dispatch({ kind: "go", source: "screen" })}
+        onSelectPrev={() => c.dispatch({ kind: "standby_prev", source: "screen" })}
+        onSelectNext={() => c.dispatch({ kind: "standby_next", source: "screen" })}
+        onTogglePause={() => c.dispatch({ kind: "toggle_pause", source: "screen" })}
+        onReset={() => c.dispatch({ kind: "reset", source: "screen" })}
+        onStopAll={() => c.dispatch({ kind: "panic", source: "screen" })}
         onMasterVolumeChange={c.setMasterVolume}
         onSetGoDebounceMs={(ms) => settings.update({ goDebounceMs: ms })}
         onSetAudioOutputId={(id) => settings.update({ audioOutputId: id })}
@@ -356,8 +356,8 @@ export function ConsoleScreen({
                       onSelectCue={c.select}
                       onSetStandby={c.setStandby}
                       onEditCue={c.openInEditor}
-                      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
-                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id, source: "screen" })}
+                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
                       onAddCue={c.addCue}
                       onAddFiles={(files) => void c.intake.addFiles(files)}
                       onDeleteCue={c.deleteCue}
@@ -386,7 +386,7 @@ export function ConsoleScreen({
                     <RunningPanel
                       cues={cues}
                       standbyCueId={state.engine.standbyId}
-                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
                     />
                   ) : (
                     inspector

@@ -166,8 +166,8 @@ describe("ConsoleController edits, undo and autosave", () => {
       ];
       const { controller, clock, calls, log } = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 } });
       controller.go();
-      controller.dispatch({ kind: "fire", cueId: "c3" });
-      controller.dispatch({ kind: "pause" });
+      controller.dispatch({ kind: "fire", cueId: "c3", source: "screen" });
+      controller.dispatch({ kind: "pause", source: "screen" });
       if (step === "new blank show") controller.newBlankShow();
       else controller.replaceShow(show([cue("7"), cue("8")], { id: "show-other" }));
       expect(controller.getState().anyActive).toBe(false);
@@ -239,7 +239,7 @@ describe("ConsoleController edits, undo and autosave", () => {
   test("a running cue that an undo takes out of the list is stopped, not left playing out of reach", () => {
     const { controller, calls } = setup({ shows: [show([cue("1")])] });
     const added = controller.addCue("wait");
-    controller.dispatch({ kind: "fire", cueId: added.id });
+    controller.dispatch({ kind: "fire", cueId: added.id, source: "screen" });
     expect(controller.getState().anyActive).toBe(true);
     controller.undo();
     expect(controller.getState().show.cues.map((c) => c.id)).toEqual(["c1"]);
@@ -401,7 +401,7 @@ describe("ConsoleController show intake", () => {
     const pending = controller.intake.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
     await Promise.resolve();
     expect(dialogs.getCurrent()).not.toBeNull();
-    controller.runKeyAction({ kind: "panic" });
+    controller.dispatch({ kind: "panic", source: "key" });
     expect(await pending).toBeNull();
     expect(calls).toContain("panic");
     expect(controller.getState().show.id).toBe(base.id);
@@ -673,7 +673,7 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     const before = controller.getState().show;
     controller.toggleSequenceRecording();
     controller.go();
-    controller.dispatch({ kind: "standby", cueId: "c3" });
+    controller.dispatch({ kind: "standby", cueId: "c3", source: "screen" });
     advanceWall(1500);
     controller.go();
     controller.toggleSequenceRecording();
@@ -737,11 +737,11 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     const { controller, calls, dialogs } = withRecorder([cue("5"), cue("7")]);
     controller.setOpen("help", true);
     void dialogs.confirm("вопрос");
-    controller.runKeyAction({ kind: "panic" });
+    controller.dispatch({ kind: "panic", source: "key" });
     expect(calls.at(-1)).toBe("panic");
     expect(controller.getState().open.size).toBe(0);
     expect(dialogs.getCurrent()).toBeNull();
-    controller.runKeyAction({ kind: "renumber" });
+    controller.dispatch({ kind: "renumber", source: "key" });
     await Promise.resolve();
     expect(dialogs.getCurrent()?.acceptLabel).toBe("Перенумеровать");
     dialogs.settle(dialogs.getCurrent()!.id, true);

@@ -18,6 +18,7 @@ import { renumberTooLong } from "../show/numbering";
 import type { Cue, CueType, Show } from "../show/types";
 import type { Settings } from "../storage/settings";
 import { AudioStart } from "./console/audioStart";
+import { type CommandTarget, runCommand } from "./console/dispatcher";
 import { FolderMedia } from "./console/folderMedia";
 import { Intake } from "./console/intake";
 import { MediaPresence } from "./console/mediaPresence";
@@ -94,6 +95,7 @@ export class ConsoleController {
   private fadingTimer: unknown = null;
   private refreshTimer: unknown = null;
   private state: ConsoleState | null = null;
+  private readonly commandTarget: CommandTarget;
 
   constructor(deps: ConsoleControllerDeps) {
     this.deps = deps;
@@ -119,6 +121,21 @@ export class ConsoleController {
     if (!this.engine.getStandbyId() && this.show.cues.length > 0)
       this.engine.setStandby(this.show.cues[0].id);
     this.cleanups.push(this.engine.subscribe(() => this.onEngineChange()));
+    this.commandTarget = {
+      engine: this.engine,
+      go: () => this.go(),
+      panic: () => this.panic(),
+      panicAndCloseDialogs: () => this.panicAndCloseDialogs(),
+      reset: () => this.reset(),
+      startAudio: () => void this.startAudio(),
+      select: (id) => this.select(id),
+      undo: () => this.undo(),
+      redo: () => this.redo(),
+      togglePerformanceMode: () => this.togglePerformanceMode(),
+      performanceMode: () => this.performanceMode,
+      confirmRenumber: (byPosition) => void this.confirmRenumber(byPosition),
+      toggleHelp: () => this.setOpen("help", !this.open.has("help")),
+    };
 
     // 3. Panic for the failure screen.
     deps.panicHook.register(() => {
@@ -247,52 +264,8 @@ export class ConsoleController {
 
   // ---- commands ------------------------------------------------------------------------------
 
-  dispatch = (command: ConsoleCommand): void => {
-    const e = this.engine;
-    switch (command.kind) {
-      case "go":
-        this.go();
-        break;
-      case "panic":
-        this.panic();
-        break;
-      case "pause":
-        e.pause();
-        break;
-      case "resume":
-        e.resume();
-        break;
-      case "toggle_pause":
-        e.togglePause();
-        break;
-      case "standby_next":
-        e.standbyNext();
-        this.select(e.getStandbyId());
-        break;
-      case "standby_prev":
-        e.standbyPrev();
-        this.select(e.getStandbyId());
-        break;
-      case "reset":
-        this.reset();
-        break;
-      case "fire":
-        if (command.cueId) {
-          void this.startAudio();
-          e.fire(command.cueId);
-        }
-        break;
-      case "stop":
-        if (command.cueId) e.stop(command.cueId);
-        break;
-      case "standby":
-        if (command.cueId) {
-          e.setStandby(command.cueId);
-          this.select(command.cueId);
-        }
-        break;
-    }
-  };
+  /** The one entry of every command: keys, MIDI, MSC, time code, OSC, the phone remote and the screens. */
+  dispatch = (command: ConsoleCommand): void => runCommand(this.commandTarget, command);
 
   /** The guarded GO. */
   go(): void {
@@ -401,7 +374,7 @@ export class ConsoleController {
     this.publish();
   };
 
-  setStandby = (cueId: string): void => this.dispatch({ kind: "standby", cueId });
+  setStandby = (cueId: string): void => this.dispatch({ kind: "standby", cueId, source: "screen" });
 
   openInEditor = (cueId: string): void => {
     this.selectedCueId = cueId;
@@ -738,44 +711,6 @@ export class ConsoleController {
     }
     this.updateShow(() => result.show);
     this.toast(TEXTS.recordingApplied(steps.length), "info");
-  };
-
-  // ---- keyboard ------------------------------------------------------------------------------
-
-  /** Runs one keyboard action. */
-  runKeyAction = (action: { kind: string; cueIds?: string[] }): void => {
-    switch (action.kind) {
-      case "panic":
-        this.panicAndCloseDialogs();
-        break;
-      case "undo":
-        this.undo();
-        break;
-      case "redo":
-        this.redo();
-        break;
-      case "fire":
-        for (const id of action.cueIds ?? []) this.dispatch({ kind: "fire", cueId: id });
-        break;
-      case "toggle_performance":
-        this.togglePerformanceMode();
-        break;
-      case "renumber":
-        if (!this.performanceMode) void this.confirmRenumber(false);
-        break;
-      case "renumber_by_position":
-        if (!this.performanceMode) void this.confirmRenumber(true);
-        break;
-      case "toggle_help":
-        this.setOpen("help", !this.open.has("help"));
-        break;
-      case "go":
-      case "standby_next":
-      case "standby_prev":
-      case "toggle_pause":
-        this.dispatch({ kind: action.kind });
-        break;
-    }
   };
 
   /** Some cue is active or the console is in performance mode. */

@@ -3,23 +3,7 @@ import type { Cue, Show } from "../show/types";
 import type { MediaUploadProgress } from "../storage/bridgeMedia";
 import type { EngineSnapshotView } from "./controllerPorts";
 
-export type ConsoleCommandKind =
-  | "go"
-  | "panic"
-  | "pause"
-  | "resume"
-  | "toggle_pause"
-  | "standby_next"
-  | "standby_prev"
-  | "reset"
-  | "fire"
-  | "stop"
-  | "standby";
-
-export interface ConsoleCommand {
-  kind: ConsoleCommandKind;
-  cueId?: string;
-}
+export type { CommandKind as ConsoleCommandKind, ConsoleCommand } from "../triggers/triggerAction";
 
 export type ConsoleView = "cuelist" | "projection" | "lighting" | "osc" | "carts" | "promptbook";
 
