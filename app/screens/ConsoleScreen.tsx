@@ -22,7 +22,7 @@ import { ToastStack } from "./dialogs/ToastStack";
 import type { PanicHook, ToastStore } from "./dialogs/toasts";
 import { DIALOGS, type DialogTable } from "./registry/dialogs";
 import type { ScreenProps } from "./registry/screenProps";
-import { consoleStores } from "./registry/stores";
+import { consoleStores, type Store } from "./registry/stores";
 import {
   MORE_MENU_ENTRIES,
   type MoreMenuEntry,
@@ -76,6 +76,10 @@ const DEFAULT_TABLES: ScreenTables = {
 
 const LOADING = <div className="p-4 text-sm text-neutral-400">Загрузка…</div>;
 
+function useSnapshot<T>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
+
 const noStore = { subscribe: () => () => {}, get: () => undefined };
 
 function useStore<T>(store: ScreenStore<T> | undefined, fallback: T): T {
@@ -123,7 +127,13 @@ export function ConsoleScreen({
     [c, services],
   );
   const editors = useMemo(() => inspectorEditors(screen), [screen]);
-  const state = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const { stores } = screen;
+  const { show, canUndo, canRedo } = useSnapshot(stores.show);
+  const run = useSnapshot(stores.run);
+  const ui = useSnapshot(stores.screen);
+  const transport = useSnapshot(stores.transport);
+  const missing = useSnapshot(stores.missingMedia);
+  const mediaUpload = useSnapshot(stores.mediaUpload);
   const prefs = useSyncExternalStore(settings.subscribe, settings.get, settings.get);
   const offsets = useSyncExternalStore(
     services.rehearsal?.subscribe ?? noStore.subscribe,
@@ -137,15 +147,15 @@ export function ConsoleScreen({
   // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
   const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
 
-  const cues = state.cues;
+  const cues = run.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
-  const indexById = useMemo(() => new Map(state.show.cues.map((x, i) => [x.id, i])), [state.show.cues]);
-  const standbyIndex = state.engine.standbyId ? indexById.get(state.engine.standbyId) : undefined;
-  const standbyCue = standbyIndex === undefined ? null : (state.show.cues[standbyIndex] ?? null);
+  const indexById = useMemo(() => new Map(show.cues.map((x, i) => [x.id, i])), [show.cues]);
+  const standbyIndex = run.engine.standbyId ? indexById.get(run.engine.standbyId) : undefined;
+  const standbyCue = standbyIndex === undefined ? null : (show.cues[standbyIndex] ?? null);
   // The transport shows which cues run, not their times: the same cues keep the same list.
   const lastActive = useRef<Cue[]>([]);
   const activeCues = useMemo(() => {
-    const now = state.show.cues.filter((_x, i) => {
+    const now = show.cues.filter((_x, i) => {
       const s = cues[i]?.status;
       return s === "running" || s === "pre_waiting";
     });
@@ -153,22 +163,22 @@ export function ConsoleScreen({
     if (now.length === prev.length && now.every((x, i) => x === prev[i])) return prev;
     lastActive.current = now;
     return now;
-  }, [cues, state.show.cues]);
+  }, [cues, show.cues]);
   // The inspector edits the stored cue: its run state changes 15 times a second and the inspector shows none.
-  const selectedIndex = state.selectedCueId ? indexById.get(state.selectedCueId) : undefined;
-  const selected = selectedIndex === undefined ? null : (state.show.cues[selectedIndex] ?? null);
-  const perf = state.performanceMode;
+  const selectedIndex = ui.selectedCueId ? indexById.get(ui.selectedCueId) : undefined;
+  const selected = selectedIndex === undefined ? null : (show.cues[selectedIndex] ?? null);
+  const perf = ui.performanceMode;
   // The editor sheet belongs to its cue: once that cue is gone, the next cue selected is not opened in it.
-  const sheetOrphaned = state.open.has("editorOverlay") && !selected;
+  const sheetOrphaned = ui.open.has("editorOverlay") && !selected;
   useEffect(() => {
     if (sheetOrphaned) c.setOpen("editorOverlay", false);
   }, [sheetOrphaned, c]);
-  const missing = c.presence.getSnapshot();
   // The cue list is drawn here; every other view comes from the table, once loaded.
-  const OtherView = tables.views.find((v) => v.id === state.view)?.component;
-  const openDialogs = Object.entries(tables.dialogs).filter(([name]) =>
-    state.open.has(name as DialogName),
-  ) as [DialogName, NonNullable<DialogTable[DialogName]>][];
+  const OtherView = tables.views.find((v) => v.id === ui.view)?.component;
+  const openDialogs = Object.entries(tables.dialogs).filter(([name]) => ui.open.has(name as DialogName)) as [
+    DialogName,
+    NonNullable<DialogTable[DialogName]>,
+  ][];
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
   const isMissing = !!selected && missing.has(selected.id);
@@ -178,9 +188,9 @@ export function ConsoleScreen({
     () => (
       <CueInspector
         cue={selected}
-        allCues={state.show.cues}
+        allCues={show.cues}
         isMediaMissing={isMissing}
-        freshCueId={state.freshCueId}
+        freshCueId={ui.freshCueId}
         onUpdateCue={c.updateCue}
         onFireCue={fireCue}
         editors={editors}
@@ -193,9 +203,9 @@ export function ConsoleScreen({
     ),
     [
       selected,
-      state.show.cues,
+      show.cues,
       isMissing,
-      state.freshCueId,
+      ui.freshCueId,
       c,
       fireCue,
       editors,
@@ -209,15 +219,15 @@ export function ConsoleScreen({
       <TransportBar
         standbyCue={standbyCue}
         activeCues={activeCues}
-        isPaused={state.engine.paused}
-        isGoCooldown={state.goCooldown}
+        isPaused={run.engine.paused}
+        isGoCooldown={transport.goCooldown}
         goDebounceMs={prefs.goDebounceMs}
-        isPanicFading={state.panicFading}
-        masterVolume={state.masterVolume}
-        audioLatencyMs={state.audioLatencyMs}
-        isAudioWorkletActive={state.processorRunning}
+        isPanicFading={transport.panicFading}
+        masterVolume={transport.masterVolume}
+        audioLatencyMs={transport.audioLatencyMs}
+        isAudioWorkletActive={transport.processorRunning}
         performanceMode={perf}
-        showStartedAt={state.showStartedAt}
+        showStartedAt={transport.showStartedAt}
         audioOutputId={prefs.audioOutputId}
         audio={services.audio}
         onGo={() => c.dispatch({ kind: "go", source: "screen" })}
@@ -234,15 +244,15 @@ export function ConsoleScreen({
     [
       standbyCue,
       activeCues,
-      state.engine.paused,
-      state.goCooldown,
+      run.engine.paused,
+      transport.goCooldown,
       prefs.goDebounceMs,
-      state.panicFading,
-      state.masterVolume,
-      state.audioLatencyMs,
-      state.processorRunning,
+      transport.panicFading,
+      transport.masterVolume,
+      transport.audioLatencyMs,
+      transport.processorRunning,
       perf,
-      state.showStartedAt,
+      transport.showStartedAt,
       prefs.audioOutputId,
       services,
       c,
@@ -254,8 +264,8 @@ export function ConsoleScreen({
   const topBar = useMemo(
     () => (
       <TopBar
-        currentShow={state.show}
-        activeView={state.view}
+        currentShow={show}
+        activeView={ui.view}
         views={tables.views.map((v) => v.id)}
         buttons={tables.topBarButtons.map((b) => ({ ...b, onClick: () => b.run(screen) }))}
         menuEntries={tables.menuEntries.map((m) => ({ ...m, onClick: () => m.run(screen) }))}
@@ -263,7 +273,7 @@ export function ConsoleScreen({
         isRecordingSequence={recording.recording}
         recordedSteps={recording.steps}
         disk={disk}
-        mediaUpload={state.mediaUpload}
+        mediaUpload={mediaUpload}
         uiScale={scale}
         desktop={services.desktop}
         buildLabel={services.buildLabel}
@@ -293,16 +303,16 @@ export function ConsoleScreen({
         onPutMediaInFolder={() => void c.folderMedia.putMediaInFolder()}
       />
     ),
-    [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c, tables, screen],
+    [show, ui.view, perf, recording, disk, mediaUpload, scale, services, c, tables, screen],
   );
 
   return (
-    <DialogsClosed.Provider value={state.dialogsClosed}>
+    <DialogsClosed.Provider value={ui.dialogsClosed}>
       <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
-        {state.sharedShowTitle && (
+        {ui.sharedShowTitle && (
           <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
             <span className="flex-1">
-              Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+              Загружена общая скеновира: <b>«{ui.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
             </span>
             <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
               ×
@@ -341,16 +351,16 @@ export function ConsoleScreen({
                   <div className="min-h-0 flex-1">
                     <CueListView
                       cues={cues}
-                      lookupCues={state.show.cues}
-                      standbyCueId={state.engine.standbyId}
-                      selectedCueId={state.selectedCueId}
-                      multiSelectedIds={state.multiSelection}
+                      lookupCues={show.cues}
+                      standbyCueId={run.engine.standbyId}
+                      selectedCueId={ui.selectedCueId}
+                      multiSelectedIds={ui.multiSelection}
                       missingMediaCueIds={missing}
                       columns={prefs.cueColumns as CueColumns}
                       readOnly={perf}
                       quiet={quiet}
-                      canUndo={state.canUndo}
-                      canRedo={state.canRedo}
+                      canUndo={canUndo}
+                      canRedo={canRedo}
                       rehearsalOffsets={offsets}
                       heldCueIds={held}
                       onSelectCue={c.select}
@@ -385,7 +395,7 @@ export function ConsoleScreen({
                   {perf ? (
                     <RunningPanel
                       cues={cues}
-                      standbyCueId={state.engine.standbyId}
+                      standbyCueId={run.engine.standbyId}
                       onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
                     />
                   ) : (
@@ -394,7 +404,7 @@ export function ConsoleScreen({
                 </aside>
               </div>
             )}
-            {state.open.has("editorOverlay") && !perf && selected && (
+            {ui.open.has("editorOverlay") && !perf && selected && (
               <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
             )}
           </FailureScreen>
@@ -409,12 +419,12 @@ export function ConsoleScreen({
         >
           {renumberFor && (
             <RenumberModal
-              count={state.show.cues.filter((x) => renumberFor.has(x.id)).length}
+              count={show.cues.filter((x) => renumberFor.has(x.id)).length}
               onApply={(options) => {
-                const ids = new Set(state.show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
+                const ids = new Set(show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
                 if (ids.size === 0) return;
                 // the controller renumbers its multi-selection: it is set to these cues for the step only
-                const before = c.getState().multiSelection;
+                const before = c.screenStore.getSnapshot().multiSelection;
                 c.setMultiSelection(ids);
                 try {
                   c.renumberSelected(options);

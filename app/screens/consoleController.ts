@@ -24,8 +24,18 @@ import { Intake } from "./console/intake";
 import { MediaPresence } from "./console/mediaPresence";
 import { RunFollowers } from "./console/runFollowers";
 import { ShowPersistence } from "./console/showPersistence";
+import { SnapshotStore } from "./console/snapshotStore";
 import { activeMap, type ControllerHost, isoNow, safe } from "./console/support";
-import type { ConsoleCommand, ConsoleState, ConsoleView, DialogName } from "./consoleTypes";
+import type {
+  ConsoleCommand,
+  ConsoleState,
+  ConsoleView,
+  DialogName,
+  RunSnapshot,
+  ScreenSnapshot,
+  ShowSnapshot,
+  TransportSnapshot,
+} from "./consoleTypes";
 import { PANIC_FADING_MS, REFRESH_INTERVAL_MS } from "./consoleTypes";
 import type { ConsoleControllerDeps, EnginePort } from "./controllerPorts";
 import { isLongCue, type MultiSelectMode, multiSelectStep } from "./cuelist/cueListModel";
@@ -42,6 +52,10 @@ export {
   type DialogName,
   PANIC_FADING_MS,
   REFRESH_INTERVAL_MS,
+  type RunSnapshot,
+  type ScreenSnapshot,
+  type ShowSnapshot,
+  type TransportSnapshot,
   VIEW_LABELS,
 } from "./consoleTypes";
 export type { ConsoleControllerDeps } from "./controllerPorts";
@@ -95,6 +109,7 @@ export class ConsoleController {
   private fadingTimer: unknown = null;
   private refreshTimer: unknown = null;
   private state: ConsoleState | null = null;
+  private stateParts: readonly unknown[] = [];
   private readonly commandTarget: CommandTarget;
 
   constructor(deps: ConsoleControllerDeps) {
@@ -197,29 +212,17 @@ export class ConsoleController {
     this.persistence.scheduleAutosave();
   }
 
-  // ---- store pattern -------------------------------------------------------------------------
+  // ---- stores ------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+  /** The show as edited, and where its history stands. */
+  readonly showStore = new SnapshotStore<ShowSnapshot>(() => ({
+    show: this.show,
+    canUndo: this.deps.undo.canUndo(),
+    canRedo: this.deps.undo.canRedo(),
+  }));
 
-  getState = (): ConsoleState => {
-    if (!this.state) this.state = this.buildState();
-    return this.state;
-  };
-
-  getEngine(): EnginePort {
-    return this.engine;
-  }
-
-  getSettings() {
-    return this.deps.settings.get();
-  }
-
-  private publish(): void {
-    this.state = null;
-    this.listeners.emit();
-  }
-
-  private buildState(): ConsoleState {
+  /** The display list: each active cue carries the engine's status, elapsed time and phase duration. */
+  readonly runStore = new SnapshotStore<RunSnapshot>(() => {
     const snapshot = this.engine.getSnapshot();
     const active = activeMap(snapshot);
     const cues = this.show.cues.map((cue) => {
@@ -234,30 +237,62 @@ export class ConsoleController {
       }
       return cue.status !== undefined ? { ...cue, status: "idle" as const, elapsedTime: 0 } : cue;
     });
-    return {
-      show: this.show,
-      cues,
-      engine: snapshot,
-      selectedCueId: this.selectedCueId,
-      freshCueId: this.freshCueId,
-      multiSelection: this.multiSelection,
-      view: this.view,
-      performanceMode: this.performanceMode,
-      open: this.open,
-      dialogsClosed: this.dialogsWithdrawn,
-      masterVolume: this.masterVolume,
-      goCooldown: this.goCooldown,
-      panicFading: this.panicFading,
-      showStartedAt: this.showStartedAt,
-      runStartedAt: this.runStartedAt,
-      canUndo: this.deps.undo.canUndo(),
-      canRedo: this.deps.undo.canRedo(),
-      sharedShowTitle: this.sharedShowTitle,
-      audioLatencyMs: this.audioStart.latencyMs,
-      processorRunning: this.audioStart.processorRunning,
-      anyActive: active.size > 0,
-      mediaUpload: this.folderMedia.getSnapshot(),
-    };
+    return { cues, engine: snapshot, anyActive: active.size > 0 };
+  });
+
+  readonly screenStore = new SnapshotStore<ScreenSnapshot>(() => ({
+    selectedCueId: this.selectedCueId,
+    freshCueId: this.freshCueId,
+    multiSelection: this.multiSelection,
+    view: this.view,
+    performanceMode: this.performanceMode,
+    open: this.open,
+    dialogsClosed: this.dialogsWithdrawn,
+    sharedShowTitle: this.sharedShowTitle,
+  }));
+
+  readonly transportStore = new SnapshotStore<TransportSnapshot>(() => ({
+    masterVolume: this.masterVolume,
+    goCooldown: this.goCooldown,
+    panicFading: this.panicFading,
+    showStartedAt: this.showStartedAt,
+    runStartedAt: this.runStartedAt,
+    audioLatencyMs: this.audioStart.latencyMs,
+    processorRunning: this.audioStart.processorRunning,
+  }));
+
+  /** Hears every change of every store above. */
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  /** Every store in one object, the same while none changed. */
+  getState = (): ConsoleState => {
+    const parts = [
+      this.showStore.getSnapshot(),
+      this.runStore.getSnapshot(),
+      this.screenStore.getSnapshot(),
+      this.transportStore.getSnapshot(),
+      this.folderMedia.getSnapshot(),
+    ] as const;
+    if (!this.state || parts.some((p, i) => p !== this.stateParts[i])) {
+      const [show, run, screen, transport, mediaUpload] = parts;
+      this.state = { ...show, ...run, ...screen, ...transport, mediaUpload };
+      this.stateParts = parts;
+    }
+    return this.state;
+  };
+
+  getEngine(): EnginePort {
+    return this.engine;
+  }
+
+  getSettings() {
+    return this.deps.settings.get();
+  }
+
+  private publish(): void {
+    for (const store of [this.showStore, this.runStore, this.screenStore, this.transportStore])
+      store.changed();
+    this.listeners.emit();
   }
 
   toast = (message: string, kind: ToastKind = "warning"): string => this.deps.toasts.show(message, kind);
@@ -359,7 +394,9 @@ export class ConsoleController {
     this.refreshTimer = this.deps.clock.setTimeout(() => {
       this.refreshTimer = null;
       const stillActive = activeMap(this.engine.getSnapshot()).size > 0;
-      this.publish();
+      // Only the display list moves with the clock.
+      this.runStore.changed();
+      this.listeners.emit();
       this.armRefresh(stillActive);
     }, REFRESH_INTERVAL_MS);
   }

@@ -31,30 +31,47 @@ export type DialogName =
 export const PANIC_FADING_MS = 280;
 export const REFRESH_INTERVAL_MS = 1000 / 15;
 
-export interface ConsoleState {
+/** The show as edited, and where its history stands. */
+export interface ShowSnapshot {
   show: Show;
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+/** The display list: changes 15 times a second while cues run. */
+export interface RunSnapshot {
   /** The cue list with run state, for display. */
   cues: Cue[];
   engine: EngineSnapshotView;
+  anyActive: boolean;
+}
+
+/** Selection, view, mode and open dialogs. */
+export interface ScreenSnapshot {
   selectedCueId: string | null;
   freshCueId: string | null;
   multiSelection: ReadonlySet<string>;
   view: ConsoleView;
   performanceMode: boolean;
   open: ReadonlySet<DialogName>;
+  /** Goes up each time every dialog is closed (Esc), so that popups kept by the screens close too. */
+  dialogsClosed: number;
+  sharedShowTitle: string | null;
+}
+
+/** What the transport shows besides the display list. */
+export interface TransportSnapshot {
   masterVolume: number;
   goCooldown: boolean;
   panicFading: boolean;
   showStartedAt: number | null;
   runStartedAt: number | null;
-  canUndo: boolean;
-  canRedo: boolean;
-  sharedShowTitle: string | null;
   audioLatencyMs: number;
   processorRunning: boolean;
-  anyActive: boolean;
+}
+
+/** All of the above in one object, for tests and tools; the screens read the small stores. */
+export interface ConsoleState extends ShowSnapshot, RunSnapshot, ScreenSnapshot, TransportSnapshot {
   /** While media go into the bridge's folder on the operator's command. */
   mediaUpload: MediaUploadProgress | null;
-  /** Goes up each time every dialog is closed (Esc), so that popups kept by the screens close too. */
-  dialogsClosed: number;
 }
