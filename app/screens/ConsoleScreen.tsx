@@ -171,7 +171,7 @@ export function ConsoleScreen({
   // The editor sheet belongs to its cue: once that cue is gone, the next cue selected is not opened in it.
   const sheetOrphaned = ui.open.has("editorOverlay") && !selected;
   useEffect(() => {
-    if (sheetOrphaned) c.setOpen("editorOverlay", false);
+    if (sheetOrphaned) c.ui.setOpen("editorOverlay", false);
   }, [sheetOrphaned, c]);
   // The cue list is drawn here; every other view comes from the table, once loaded.
   const OtherView = tables.views.find((v) => v.id === ui.view)?.component;
@@ -277,16 +277,16 @@ export function ConsoleScreen({
         uiScale={scale}
         desktop={services.desktop}
         buildLabel={services.buildLabel}
-        onViewChange={c.setView}
+        onViewChange={c.ui.setView}
         onTogglePerformanceMode={c.togglePerformanceMode}
         onRenameShow={c.renameShow}
         onSaveShow={c.persistence.save}
         onExportShow={() => void c.persistence.exportShow()}
         onImportShow={(file) => void c.intake.openShowFile(file)}
-        onToggleSequenceRecording={c.toggleSequenceRecording}
-        onRenumber={() => void c.confirmRenumber(false)}
-        onRenumberByPosition={() => void c.confirmRenumber(true)}
-        onRenumberSelected={() => setRenumberFor(c.renumberTargets())}
+        onToggleSequenceRecording={c.tools.toggleSequenceRecording}
+        onRenumber={() => void c.tools.confirmRenumber(false)}
+        onRenumberByPosition={() => void c.tools.confirmRenumber(true)}
+        onRenumberSelected={() => setRenumberFor(c.tools.renumberTargets())}
         onClearDemo={async () => {
           const ok = await services.dialogs.confirm(
             "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
@@ -314,7 +314,7 @@ export function ConsoleScreen({
             <span className="flex-1">
               Загружена общая скеновира: <b>«{ui.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
             </span>
-            <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
+            <button type="button" aria-label="Закрыть" onClick={c.ui.dismissSharedBanner}>
               ×
             </button>
           </div>
@@ -363,9 +363,9 @@ export function ConsoleScreen({
                       canRedo={canRedo}
                       rehearsalOffsets={offsets}
                       heldCueIds={held}
-                      onSelectCue={c.select}
+                      onSelectCue={c.ui.select}
                       onSetStandby={c.setStandby}
-                      onEditCue={c.openInEditor}
+                      onEditCue={c.ui.openInEditor}
                       onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id, source: "screen" })}
                       onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
                       onAddCue={c.addCue}
@@ -376,10 +376,10 @@ export function ConsoleScreen({
                       onToggleFlag={c.toggleFlag}
                       onToggleMute={c.toggleMute}
                       onReorder={c.reorderCue}
-                      onMultiSelect={c.multiSelect}
-                      onBulkGroup={c.bulkGroup}
-                      onBulkRehearse={c.bulkRehearse}
-                      onBulkDelete={() => void c.bulkDelete()}
+                      onMultiSelect={c.ui.multiSelect}
+                      onBulkGroup={c.tools.bulkGroup}
+                      onBulkRehearse={c.tools.bulkRehearse}
+                      onBulkDelete={() => void c.tools.bulkDelete()}
                       onColumnsChange={(cols) => c.setColumns({ ...cols })}
                       onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
                       onUndo={c.undo}
@@ -405,7 +405,7 @@ export function ConsoleScreen({
               </div>
             )}
             {ui.open.has("editorOverlay") && !perf && selected && (
-              <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
+              <EditorSheet onClose={() => c.ui.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
             )}
           </FailureScreen>
         </main>
@@ -425,11 +425,11 @@ export function ConsoleScreen({
                 if (ids.size === 0) return;
                 // the controller renumbers its multi-selection: it is set to these cues for the step only
                 const before = c.screenStore.getSnapshot().multiSelection;
-                c.setMultiSelection(ids);
+                c.ui.setMultiSelection(ids);
                 try {
-                  c.renumberSelected(options);
+                  c.tools.renumberSelected(options);
                 } finally {
-                  c.setMultiSelection(before);
+                  c.ui.setMultiSelection(before);
                 }
               }}
               onClose={() => setRenumberFor(null)}
@@ -437,7 +437,7 @@ export function ConsoleScreen({
           )}
           <Suspense fallback={null}>
             {openDialogs.map(([name, Dialog]) => (
-              <Dialog key={name} {...screen} onClose={() => c.setOpen(name, false)} />
+              <Dialog key={name} {...screen} onClose={() => c.ui.setOpen(name, false)} />
             ))}
           </Suspense>
         </FailureScreen>

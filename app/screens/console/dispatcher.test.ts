@@ -27,7 +27,7 @@ describe("one dispatcher for every source", () => {
     ["osc", 1],
   ] as const)("a panic from %s leaves %i dialog open (Esc closes them all)", (source, open) => {
     const { controller, calls } = three();
-    controller.setOpen("help", true);
+    controller.ui.setOpen("help", true);
     controller.dispatch({ kind: "panic", source });
     expect(calls.at(-1)).toBe("panic");
     expect(controller.getState().open.size).toBe(open);

@@ -6,23 +6,23 @@ import type {
   CueTriggerKind,
 } from "../../triggers/triggerAction";
 import type { EnginePort } from "../controllerPorts";
+import type { ListTools } from "./listTools";
+import type { ScreenState } from "./screenState";
 
-/** What the commands act on: the controller's own operations and its engine. */
+/** What the commands act on: the controller, its engine, its screen state and its list tools. */
 export interface CommandTarget {
-  engine: EnginePort;
+  getEngine(): EnginePort;
+  ui: Pick<ScreenState, "select" | "toggle" | "performanceMode">;
+  tools: Pick<ListTools, "confirmRenumber">;
   go(): void;
   panic(): void;
   /** Esc: panic and close every dialog. */
   panicAndCloseDialogs(): void;
   reset(): void;
-  startAudio(): void;
-  select(cueId: string | null): void;
+  startAudio(): unknown;
   undo(): void;
   redo(): void;
   togglePerformanceMode(): void;
-  performanceMode(): boolean;
-  confirmRenumber(byPosition: boolean): void;
-  toggleHelp(): void;
 }
 
 type CommandOf<K extends CommandKind> = K extends CueTriggerKind
@@ -35,38 +35,38 @@ const COMMANDS: Handlers = {
   go: (t) => t.go(),
   // Esc also closes every dialog; a MIDI or OSC panic leaves the screen as it is.
   panic: (t, c) => (c.source === "key" ? t.panicAndCloseDialogs() : t.panic()),
-  pause: (t) => t.engine.pause(),
-  resume: (t) => t.engine.resume(),
-  toggle_pause: (t) => t.engine.togglePause(),
+  pause: (t) => t.getEngine().pause(),
+  resume: (t) => t.getEngine().resume(),
+  toggle_pause: (t) => t.getEngine().togglePause(),
   standby_next: (t) => {
-    t.engine.standbyNext();
-    t.select(t.engine.getStandbyId());
+    t.getEngine().standbyNext();
+    t.ui.select(t.getEngine().getStandbyId());
   },
   standby_prev: (t) => {
-    t.engine.standbyPrev();
-    t.select(t.engine.getStandbyId());
+    t.getEngine().standbyPrev();
+    t.ui.select(t.getEngine().getStandbyId());
   },
   reset: (t) => t.reset(),
   fire: (t, c) => {
-    t.startAudio();
-    t.engine.fire(c.cueId);
+    void t.startAudio();
+    t.getEngine().fire(c.cueId);
   },
-  stop: (t, c) => t.engine.stop(c.cueId),
+  stop: (t, c) => t.getEngine().stop(c.cueId),
   standby: (t, c) => {
-    t.engine.setStandby(c.cueId);
-    t.select(c.cueId);
+    t.getEngine().setStandby(c.cueId);
+    t.ui.select(c.cueId);
   },
   undo: (t) => t.undo(),
   redo: (t) => t.redo(),
   toggle_performance: (t) => t.togglePerformanceMode(),
   // The renumber keys are ignored in performance mode.
   renumber: (t) => {
-    if (!t.performanceMode()) t.confirmRenumber(false);
+    if (!t.ui.performanceMode) void t.tools.confirmRenumber(false);
   },
   renumber_by_position: (t) => {
-    if (!t.performanceMode()) t.confirmRenumber(true);
+    if (!t.ui.performanceMode) void t.tools.confirmRenumber(true);
   },
-  toggle_help: (t) => t.toggleHelp(),
+  toggle_help: (t) => t.ui.toggle("help"),
 };
 
 const CUE_KINDS: ReadonlySet<CommandKind> = new Set<CueTriggerKind>(["fire", "stop", "standby"]);

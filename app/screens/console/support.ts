@@ -1,6 +1,7 @@
 // Small helpers the controller and its parts share.
 import type { MediaManifest, Show } from "../../show/types";
-import type { ActiveRunView, EngineSnapshotView, MediaLibraryPort } from "../controllerPorts";
+import type { RunSnapshot } from "../consoleTypes";
+import type { ActiveRunView, EnginePort, EngineSnapshotView, MediaLibraryPort } from "../controllerPorts";
 import type { ToastKind } from "../dialogs/toasts";
 
 /** What a part of the controller may ask of it. */
@@ -27,6 +28,25 @@ export function activeMap(snapshot: EngineSnapshotView): Map<string, ActiveRunVi
 }
 
 export const isoNow = (ms: number) => new Date(ms).toISOString();
+
+/** The display list: each active cue carries the engine's status, elapsed time and phase duration. */
+export function displayList(show: Show, engine: EnginePort): RunSnapshot {
+  const snapshot = engine.getSnapshot();
+  const active = activeMap(snapshot);
+  const cues = show.cues.map((cue) => {
+    const run = active.get(cue.id);
+    if (run) {
+      return {
+        ...cue,
+        status: run.status,
+        elapsedTime: engine.getElapsed(cue.id),
+        runDuration: run.phaseDuration,
+      };
+    }
+    return cue.status !== undefined ? { ...cue, status: "idle" as const, elapsedTime: 0 } : cue;
+  });
+  return { cues, engine: snapshot, anyActive: active.size > 0 };
+}
 
 /** The media ids the show's cues play (audio, else video), each once, in cue order. */
 export function usedMediaIds(show: Show): string[] {
