@@ -31,6 +31,7 @@ import {
 } from "./registry/topBarEntries";
 import { VIEWS, type ViewEntry } from "./registry/views";
 import { RenumberModal } from "./renumber/RenumberModal";
+import { cueListCommands } from "./screenCommands";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
 import { type TransportAudio, TransportBar } from "./transport/TransportBar";
@@ -127,6 +128,7 @@ export function ConsoleScreen({
     [c, services],
   );
   const editors = useMemo(() => inspectorEditors(screen), [screen]);
+  const listCommands = useMemo(() => cueListCommands(c, services), [c, services]);
   const { stores } = screen;
   const { show, canUndo, canRedo } = useSnapshot(stores.show);
   const run = useSnapshot(stores.run);
@@ -363,29 +365,7 @@ export function ConsoleScreen({
                       canRedo={canRedo}
                       rehearsalOffsets={offsets}
                       heldCueIds={held}
-                      onSelectCue={c.ui.select}
-                      onSetStandby={c.setStandby}
-                      onEditCue={c.ui.openInEditor}
-                      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id, source: "screen" })}
-                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
-                      onAddCue={c.addCue}
-                      onAddFiles={(files) => void c.intake.addFiles(files)}
-                      onDeleteCue={c.deleteCue}
-                      onDuplicateCue={c.duplicateCue}
-                      onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
-                      onToggleFlag={c.toggleFlag}
-                      onToggleMute={c.toggleMute}
-                      onReorder={c.reorderCue}
-                      onMultiSelect={c.ui.multiSelect}
-                      onBulkGroup={c.tools.bulkGroup}
-                      onBulkRehearse={c.tools.bulkRehearse}
-                      onBulkDelete={() => void c.tools.bulkDelete()}
-                      onColumnsChange={(cols) => c.setColumns({ ...cols })}
-                      onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
-                      onUndo={c.undo}
-                      onRedo={c.redo}
-                      onReleaseHeld={services.held?.release}
-                      onClearRehearsal={() => services.rehearsal?.clear()}
+                      commands={listCommands}
                     />
                   </div>
                 </section>
