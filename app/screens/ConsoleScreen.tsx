@@ -31,7 +31,7 @@ import {
 } from "./registry/topBarEntries";
 import { VIEWS, type ViewEntry } from "./registry/views";
 import { RenumberModal } from "./renumber/RenumberModal";
-import { cueListCommands } from "./screenCommands";
+import { cueListCommands, topBarCommands } from "./screenCommands";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
 import { type TransportAudio, TransportBar } from "./transport/TransportBar";
@@ -129,6 +129,9 @@ export function ConsoleScreen({
   );
   const editors = useMemo(() => inspectorEditors(screen), [screen]);
   const listCommands = useMemo(() => cueListCommands(c, services), [c, services]);
+  // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
+  const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
+  const barCommands = useMemo(() => topBarCommands(c, services, setRenumberFor), [c, services]);
   const { stores } = screen;
   const { show, canUndo, canRedo } = useSnapshot(stores.show);
   const run = useSnapshot(stores.run);
@@ -146,9 +149,6 @@ export function ConsoleScreen({
   const recording = useStore(services.recording, { recording: false, steps: 0 });
   const disk = useStore(services.disk, undefined as DiskStatusView | undefined);
   const quiet = useStore(services.quiet, false);
-  // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
-  const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
-
   const cues = run.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
   const indexById = useMemo(() => new Map(show.cues.map((x, i) => [x.id, i])), [show.cues]);
@@ -279,33 +279,10 @@ export function ConsoleScreen({
         uiScale={scale}
         desktop={services.desktop}
         buildLabel={services.buildLabel}
-        onViewChange={c.ui.setView}
-        onTogglePerformanceMode={c.togglePerformanceMode}
-        onRenameShow={c.renameShow}
-        onSaveShow={c.persistence.save}
-        onExportShow={() => void c.persistence.exportShow()}
-        onImportShow={(file) => void c.intake.openShowFile(file)}
-        onToggleSequenceRecording={c.tools.toggleSequenceRecording}
-        onRenumber={() => void c.tools.confirmRenumber(false)}
-        onRenumberByPosition={() => void c.tools.confirmRenumber(true)}
-        onRenumberSelected={() => setRenumberFor(c.tools.renumberTargets())}
-        onClearDemo={async () => {
-          const ok = await services.dialogs.confirm(
-            "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
-            { acceptLabel: "Создать" },
-          );
-          if (ok) c.newBlankShow();
-        }}
-        onLoadShow={(which) => void c.intake.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
-        onCycleUiScale={c.cycleUiScale}
-        onDiskAllow={() => void c.persistence.diskAllow()}
-        onDiskChooseFile={() => void c.persistence.diskChooseFile()}
-        onDiskUseBridge={() => void c.persistence.diskUseBridge()}
-        onDiskDisable={() => void c.persistence.diskDisable()}
-        onPutMediaInFolder={() => void c.folderMedia.putMediaInFolder()}
+        commands={barCommands}
       />
     ),
-    [show, ui.view, perf, recording, disk, mediaUpload, scale, services, c, tables, screen],
+    [show, ui.view, perf, recording, disk, mediaUpload, scale, services, tables, screen, barCommands],
   );
 
   return (

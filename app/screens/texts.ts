@@ -36,6 +36,8 @@ export const TEXTS = {
   blankVenue: "Основная сцена",
   blankDescription:
     "Чистая скеновира без демо. Нажмите «+ Audio», «+ Light» или «ИИ-Скеновира» для добавления своих кью.",
+  newBlankQuestion: "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
+  newBlankAccept: "Создать",
   undone: "Отменено",
   redone: "Повторено",
   renumberAllQuestion: "Перенумеровать все кью по порядку: 1, 2, 3…? Отменить можно через Ctrl+Z.",
