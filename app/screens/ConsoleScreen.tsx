@@ -1,5 +1,4 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
