@@ -31,7 +31,7 @@ export function App() {
         cues: () => c.getState().show.cues,
         hotkeysEnabled: () => settings.get().hotkeysEnabled !== false,
         busy: () => c.isBusy(),
-        run: (action) => c.runKeyAction(action),
+        run: (command) => c.dispatch(command),
       }),
     [c, settings],
   );

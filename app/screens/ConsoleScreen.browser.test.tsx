@@ -44,11 +44,11 @@ const numbers = (s: ReturnType<typeof setup>) => s.controller.getState().show.cu
 describe("the renumber screen", () => {
   test("renumbers the cue it was opened for when a GO elsewhere selects another meanwhile", async () => {
     const s = mount();
-    act(() => s.controller.select("c1"));
+    act(() => s.controller.ui.select("c1"));
     await userEvent.click(view.host.querySelector('[aria-label="Ещё"]') as HTMLElement);
     await userEvent.click(button("Перенумеровать выбранные…"));
     await userEvent.keyboard("10");
-    act(() => s.controller.select("c2"));
+    act(() => s.controller.ui.select("c2"));
     await userEvent.click(button("Перенумеровать"));
     expect(numbers(s)).toEqual(["10", "2", "3"]);
     expect(s.controller.getState().selectedCueId).toBe("c2");
@@ -58,12 +58,12 @@ describe("the renumber screen", () => {
 test("the editor sheet of a cue taken away does not open again on the next cue selected", async () => {
   const s = mount();
   const sheet = () => view.host.querySelector('[role=dialog][aria-label="Редактирование кью"]');
-  act(() => s.controller.openInEditor("c1"));
+  act(() => s.controller.ui.openInEditor("c1"));
   expect(sheet()).not.toBeNull();
   // an undo or a remote takes the cue away while its sheet is open
   act(() => s.controller.deleteCue("c1"));
   expect(sheet()).toBeNull();
   // a plain click on a row later only selects and puts in standby
-  act(() => s.controller.select("c2"));
+  act(() => s.controller.ui.select("c2"));
   expect(sheet()).toBeNull();
 });

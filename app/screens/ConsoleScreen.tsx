@@ -1,5 +1,4 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { DEMO_SHOW, ROCK_SHOW } from "../show/demoShows";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -22,7 +21,7 @@ import { ToastStack } from "./dialogs/ToastStack";
 import type { PanicHook, ToastStore } from "./dialogs/toasts";
 import { DIALOGS, type DialogTable } from "./registry/dialogs";
 import type { ScreenProps } from "./registry/screenProps";
-import { consoleStores } from "./registry/stores";
+import { consoleStores, type Store } from "./registry/stores";
 import {
   MORE_MENU_ENTRIES,
   type MoreMenuEntry,
@@ -31,6 +30,7 @@ import {
 } from "./registry/topBarEntries";
 import { VIEWS, type ViewEntry } from "./registry/views";
 import { RenumberModal } from "./renumber/RenumberModal";
+import { cueListCommands, topBarCommands } from "./screenCommands";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
 import { type TransportAudio, TransportBar } from "./transport/TransportBar";
@@ -75,6 +75,10 @@ const DEFAULT_TABLES: ScreenTables = {
 };
 
 const LOADING = <div className="p-4 text-sm text-neutral-400">Загрузка…</div>;
+
+function useSnapshot<T>(store: Store<T>): T {
+  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+}
 
 const noStore = { subscribe: () => () => {}, get: () => undefined };
 
@@ -123,7 +127,17 @@ export function ConsoleScreen({
     [c, services],
   );
   const editors = useMemo(() => inspectorEditors(screen), [screen]);
-  const state = useSyncExternalStore(c.subscribe, c.getState, c.getState);
+  const listCommands = useMemo(() => cueListCommands(c, services), [c, services]);
+  // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
+  const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
+  const barCommands = useMemo(() => topBarCommands(c, services, setRenumberFor), [c, services]);
+  const { stores } = screen;
+  const { show, canUndo, canRedo } = useSnapshot(stores.show);
+  const run = useSnapshot(stores.run);
+  const ui = useSnapshot(stores.screen);
+  const transport = useSnapshot(stores.transport);
+  const missing = useSnapshot(stores.missingMedia);
+  const mediaUpload = useSnapshot(stores.mediaUpload);
   const prefs = useSyncExternalStore(settings.subscribe, settings.get, settings.get);
   const offsets = useSyncExternalStore(
     services.rehearsal?.subscribe ?? noStore.subscribe,
@@ -134,18 +148,15 @@ export function ConsoleScreen({
   const recording = useStore(services.recording, { recording: false, steps: 0 });
   const disk = useStore(services.disk, undefined as DiskStatusView | undefined);
   const quiet = useStore(services.quiet, false);
-  // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
-  const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);
-
-  const cues = state.cues;
+  const cues = run.cues;
   // The display list runs parallel to the stored one, whose index survives every refresh.
-  const indexById = useMemo(() => new Map(state.show.cues.map((x, i) => [x.id, i])), [state.show.cues]);
-  const standbyIndex = state.engine.standbyId ? indexById.get(state.engine.standbyId) : undefined;
-  const standbyCue = standbyIndex === undefined ? null : (state.show.cues[standbyIndex] ?? null);
+  const indexById = useMemo(() => new Map(show.cues.map((x, i) => [x.id, i])), [show.cues]);
+  const standbyIndex = run.engine.standbyId ? indexById.get(run.engine.standbyId) : undefined;
+  const standbyCue = standbyIndex === undefined ? null : (show.cues[standbyIndex] ?? null);
   // The transport shows which cues run, not their times: the same cues keep the same list.
   const lastActive = useRef<Cue[]>([]);
   const activeCues = useMemo(() => {
-    const now = state.show.cues.filter((_x, i) => {
+    const now = show.cues.filter((_x, i) => {
       const s = cues[i]?.status;
       return s === "running" || s === "pre_waiting";
     });
@@ -153,34 +164,34 @@ export function ConsoleScreen({
     if (now.length === prev.length && now.every((x, i) => x === prev[i])) return prev;
     lastActive.current = now;
     return now;
-  }, [cues, state.show.cues]);
+  }, [cues, show.cues]);
   // The inspector edits the stored cue: its run state changes 15 times a second and the inspector shows none.
-  const selectedIndex = state.selectedCueId ? indexById.get(state.selectedCueId) : undefined;
-  const selected = selectedIndex === undefined ? null : (state.show.cues[selectedIndex] ?? null);
-  const perf = state.performanceMode;
+  const selectedIndex = ui.selectedCueId ? indexById.get(ui.selectedCueId) : undefined;
+  const selected = selectedIndex === undefined ? null : (show.cues[selectedIndex] ?? null);
+  const perf = ui.performanceMode;
   // The editor sheet belongs to its cue: once that cue is gone, the next cue selected is not opened in it.
-  const sheetOrphaned = state.open.has("editorOverlay") && !selected;
+  const sheetOrphaned = ui.open.has("editorOverlay") && !selected;
   useEffect(() => {
-    if (sheetOrphaned) c.setOpen("editorOverlay", false);
+    if (sheetOrphaned) c.ui.setOpen("editorOverlay", false);
   }, [sheetOrphaned, c]);
-  const missing = c.getMissingMedia();
   // The cue list is drawn here; every other view comes from the table, once loaded.
-  const OtherView = tables.views.find((v) => v.id === state.view)?.component;
-  const openDialogs = Object.entries(tables.dialogs).filter(([name]) =>
-    state.open.has(name as DialogName),
-  ) as [DialogName, NonNullable<DialogTable[DialogName]>][];
+  const OtherView = tables.views.find((v) => v.id === ui.view)?.component;
+  const openDialogs = Object.entries(tables.dialogs).filter(([name]) => ui.open.has(name as DialogName)) as [
+    DialogName,
+    NonNullable<DialogTable[DialogName]>,
+  ][];
   const scale = prefs.uiScale === 115 || prefs.uiScale === 130 ? prefs.uiScale : 100;
 
   const isMissing = !!selected && missing.has(selected.id);
-  const fireCue = useCallback((id: string) => c.dispatch({ kind: "fire", cueId: id }), [c]);
+  const fireCue = useCallback((id: string) => c.dispatch({ kind: "fire", cueId: id, source: "screen" }), [c]);
   // Built again only when what it shows changes, not on every refresh of the running list.
   const inspector = useMemo(
     () => (
       <CueInspector
         cue={selected}
-        allCues={state.show.cues}
+        allCues={show.cues}
         isMediaMissing={isMissing}
-        freshCueId={state.freshCueId}
+        freshCueId={ui.freshCueId}
         onUpdateCue={c.updateCue}
         onFireCue={fireCue}
         editors={editors}
@@ -193,9 +204,9 @@ export function ConsoleScreen({
     ),
     [
       selected,
-      state.show.cues,
+      show.cues,
       isMissing,
-      state.freshCueId,
+      ui.freshCueId,
       c,
       fireCue,
       editors,
@@ -209,23 +220,23 @@ export function ConsoleScreen({
       <TransportBar
         standbyCue={standbyCue}
         activeCues={activeCues}
-        isPaused={state.engine.paused}
-        isGoCooldown={state.goCooldown}
+        isPaused={run.engine.paused}
+        isGoCooldown={transport.goCooldown}
         goDebounceMs={prefs.goDebounceMs}
-        isPanicFading={state.panicFading}
-        masterVolume={state.masterVolume}
-        audioLatencyMs={state.audioLatencyMs}
-        isAudioWorkletActive={state.processorRunning}
+        isPanicFading={transport.panicFading}
+        masterVolume={transport.masterVolume}
+        audioLatencyMs={transport.audioLatencyMs}
+        isAudioWorkletActive={transport.processorRunning}
         performanceMode={perf}
-        showStartedAt={state.showStartedAt}
+        showStartedAt={transport.showStartedAt}
         audioOutputId={prefs.audioOutputId}
         audio={services.audio}
-        onGo={() => c.dispatch({ kind: "go" })}
-        onSelectPrev={() => c.dispatch({ kind: "standby_prev" })}
-        onSelectNext={() => c.dispatch({ kind: "standby_next" })}
-        onTogglePause={() => c.dispatch({ kind: "toggle_pause" })}
-        onReset={() => c.dispatch({ kind: "reset" })}
-        onStopAll={() => c.dispatch({ kind: "panic" })}
+        onGo={() => c.dispatch({ kind: "go", source: "screen" })}
+        onSelectPrev={() => c.dispatch({ kind: "standby_prev", source: "screen" })}
+        onSelectNext={() => c.dispatch({ kind: "standby_next", source: "screen" })}
+        onTogglePause={() => c.dispatch({ kind: "toggle_pause", source: "screen" })}
+        onReset={() => c.dispatch({ kind: "reset", source: "screen" })}
+        onStopAll={() => c.dispatch({ kind: "panic", source: "screen" })}
         onMasterVolumeChange={c.setMasterVolume}
         onSetGoDebounceMs={(ms) => settings.update({ goDebounceMs: ms })}
         onSetAudioOutputId={(id) => settings.update({ audioOutputId: id })}
@@ -234,15 +245,15 @@ export function ConsoleScreen({
     [
       standbyCue,
       activeCues,
-      state.engine.paused,
-      state.goCooldown,
+      run.engine.paused,
+      transport.goCooldown,
       prefs.goDebounceMs,
-      state.panicFading,
-      state.masterVolume,
-      state.audioLatencyMs,
-      state.processorRunning,
+      transport.panicFading,
+      transport.masterVolume,
+      transport.audioLatencyMs,
+      transport.processorRunning,
       perf,
-      state.showStartedAt,
+      transport.showStartedAt,
       prefs.audioOutputId,
       services,
       c,
@@ -254,8 +265,8 @@ export function ConsoleScreen({
   const topBar = useMemo(
     () => (
       <TopBar
-        currentShow={state.show}
-        activeView={state.view}
+        currentShow={show}
+        activeView={ui.view}
         views={tables.views.map((v) => v.id)}
         buttons={tables.topBarButtons.map((b) => ({ ...b, onClick: () => b.run(screen) }))}
         menuEntries={tables.menuEntries.map((m) => ({ ...m, onClick: () => m.run(screen) }))}
@@ -263,48 +274,25 @@ export function ConsoleScreen({
         isRecordingSequence={recording.recording}
         recordedSteps={recording.steps}
         disk={disk}
-        mediaUpload={state.mediaUpload}
+        mediaUpload={mediaUpload}
         uiScale={scale}
         desktop={services.desktop}
         buildLabel={services.buildLabel}
-        onViewChange={c.setView}
-        onTogglePerformanceMode={c.togglePerformanceMode}
-        onRenameShow={c.renameShow}
-        onSaveShow={c.save}
-        onExportShow={() => void c.exportShow()}
-        onImportShow={(file) => void c.openShowFile(file)}
-        onToggleSequenceRecording={c.toggleSequenceRecording}
-        onRenumber={() => void c.confirmRenumber(false)}
-        onRenumberByPosition={() => void c.confirmRenumber(true)}
-        onRenumberSelected={() => setRenumberFor(c.renumberTargets())}
-        onClearDemo={async () => {
-          const ok = await services.dialogs.confirm(
-            "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
-            { acceptLabel: "Создать" },
-          );
-          if (ok) c.newBlankShow();
-        }}
-        onLoadShow={(which) => void c.loadExample(which === "rock" ? ROCK_SHOW : DEMO_SHOW)}
-        onCycleUiScale={c.cycleUiScale}
-        onDiskAllow={() => void c.diskAllow()}
-        onDiskChooseFile={() => void c.diskChooseFile()}
-        onDiskUseBridge={() => void c.diskUseBridge()}
-        onDiskDisable={() => void c.diskDisable()}
-        onPutMediaInFolder={() => void c.putMediaInFolder()}
+        commands={barCommands}
       />
     ),
-    [state.show, state.view, perf, recording, disk, state.mediaUpload, scale, services, c, tables, screen],
+    [show, ui.view, perf, recording, disk, mediaUpload, scale, services, tables, screen, barCommands],
   );
 
   return (
-    <DialogsClosed.Provider value={state.dialogsClosed}>
+    <DialogsClosed.Provider value={ui.dialogsClosed}>
       <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
-        {state.sharedShowTitle && (
+        {ui.sharedShowTitle && (
           <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
             <span className="flex-1">
-              Загружена общая скеновира: <b>«{state.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+              Загружена общая скеновира: <b>«{ui.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
             </span>
-            <button type="button" aria-label="Закрыть" onClick={c.dismissSharedBanner}>
+            <button type="button" aria-label="Закрыть" onClick={c.ui.dismissSharedBanner}>
               ×
             </button>
           </div>
@@ -341,41 +329,19 @@ export function ConsoleScreen({
                   <div className="min-h-0 flex-1">
                     <CueListView
                       cues={cues}
-                      lookupCues={state.show.cues}
-                      standbyCueId={state.engine.standbyId}
-                      selectedCueId={state.selectedCueId}
-                      multiSelectedIds={state.multiSelection}
+                      lookupCues={show.cues}
+                      standbyCueId={run.engine.standbyId}
+                      selectedCueId={ui.selectedCueId}
+                      multiSelectedIds={ui.multiSelection}
                       missingMediaCueIds={missing}
                       columns={prefs.cueColumns as CueColumns}
                       readOnly={perf}
                       quiet={quiet}
-                      canUndo={state.canUndo}
-                      canRedo={state.canRedo}
+                      canUndo={canUndo}
+                      canRedo={canRedo}
                       rehearsalOffsets={offsets}
                       heldCueIds={held}
-                      onSelectCue={c.select}
-                      onSetStandby={c.setStandby}
-                      onEditCue={c.openInEditor}
-                      onFireCue={(id) => c.dispatch({ kind: "fire", cueId: id })}
-                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
-                      onAddCue={c.addCue}
-                      onAddFiles={(files) => void c.addFiles(files)}
-                      onDeleteCue={c.deleteCue}
-                      onDuplicateCue={c.duplicateCue}
-                      onMoveCue={(id, d) => c.moveCue(id, d === "up" ? -1 : 1)}
-                      onToggleFlag={c.toggleFlag}
-                      onToggleMute={c.toggleMute}
-                      onReorder={c.reorderCue}
-                      onMultiSelect={c.multiSelect}
-                      onBulkGroup={c.bulkGroup}
-                      onBulkRehearse={c.bulkRehearse}
-                      onBulkDelete={() => void c.bulkDelete()}
-                      onColumnsChange={(cols) => c.setColumns({ ...cols })}
-                      onToggleQuiet={services.quiet ? () => c.setQuiet(!quiet) : undefined}
-                      onUndo={c.undo}
-                      onRedo={c.redo}
-                      onReleaseHeld={services.held?.release}
-                      onClearRehearsal={() => services.rehearsal?.clear()}
+                      commands={listCommands}
                     />
                   </div>
                 </section>
@@ -385,8 +351,8 @@ export function ConsoleScreen({
                   {perf ? (
                     <RunningPanel
                       cues={cues}
-                      standbyCueId={state.engine.standbyId}
-                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id })}
+                      standbyCueId={run.engine.standbyId}
+                      onStopCue={(id) => c.dispatch({ kind: "stop", cueId: id, source: "screen" })}
                     />
                   ) : (
                     inspector
@@ -394,8 +360,8 @@ export function ConsoleScreen({
                 </aside>
               </div>
             )}
-            {state.open.has("editorOverlay") && !perf && selected && (
-              <EditorSheet onClose={() => c.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
+            {ui.open.has("editorOverlay") && !perf && selected && (
+              <EditorSheet onClose={() => c.ui.setOpen("editorOverlay", false)}>{inspector}</EditorSheet>
             )}
           </FailureScreen>
         </main>
@@ -409,17 +375,17 @@ export function ConsoleScreen({
         >
           {renumberFor && (
             <RenumberModal
-              count={state.show.cues.filter((x) => renumberFor.has(x.id)).length}
+              count={show.cues.filter((x) => renumberFor.has(x.id)).length}
               onApply={(options) => {
-                const ids = new Set(state.show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
+                const ids = new Set(show.cues.filter((x) => renumberFor.has(x.id)).map((x) => x.id));
                 if (ids.size === 0) return;
                 // the controller renumbers its multi-selection: it is set to these cues for the step only
-                const before = c.getState().multiSelection;
-                c.setMultiSelection(ids);
+                const before = c.screenStore.getSnapshot().multiSelection;
+                c.ui.setMultiSelection(ids);
                 try {
-                  c.renumberSelected(options);
+                  c.tools.renumberSelected(options);
                 } finally {
-                  c.setMultiSelection(before);
+                  c.ui.setMultiSelection(before);
                 }
               }}
               onClose={() => setRenumberFor(null)}
@@ -427,7 +393,7 @@ export function ConsoleScreen({
           )}
           <Suspense fallback={null}>
             {openDialogs.map(([name, Dialog]) => (
-              <Dialog key={name} {...screen} onClose={() => c.setOpen(name, false)} />
+              <Dialog key={name} {...screen} onClose={() => c.ui.setOpen(name, false)} />
             ))}
           </Suspense>
         </FailureScreen>

@@ -1,19 +1,12 @@
 import { describe, expect, test, vi } from "vitest";
-import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { newCue } from "../show/cueFactory";
 import { DEMO_SHOW } from "../show/demoShows";
 import { renumberSelected } from "../show/numbering";
 import type { Cue, Show } from "../show/types";
-import { ManualClock } from "../testing/manualClock";
-import {
-  type ConsoleController,
-  type ConsoleControllerDeps,
-  TEXT_OUTPUT_DEVICE_FAILED,
-  TEXT_RENUMBER_TOO_LONG,
-} from "./consoleController";
-import { cue, FakeLibrary, messages, setup, show } from "./controllerFixture";
-import type { ShowFileResult } from "./controllerPorts";
+import type { ConsoleController } from "./consoleController";
+import { cue, messages, setup, show } from "./controllerFixture";
+import { TEXTS } from "./texts";
 
 describe("ConsoleController GO guard and firing log", () => {
   test.each([
@@ -119,7 +112,7 @@ describe("ConsoleController edits, undo and autosave", () => {
   test.each([
     ["another show is opened", (c: ConsoleController, other: Show) => c.replaceShow(other)],
     ["a blank show is made", (c: ConsoleController) => c.newBlankShow()],
-    ["the window goes away", (c: ConsoleController) => c.flushPendingSave()],
+    ["the window goes away", (c: ConsoleController) => c.persistence.flushPendingSave()],
   ])("an edit made just before %s is stored, not lost with its autosave timer", (_when, act) => {
     const other = { ...show([cue("9")]), id: "show-other", title: "Другой" };
     const { controller, clock, library } = setup({ shows: [show([cue("1")]), other] });
@@ -170,8 +163,8 @@ describe("ConsoleController edits, undo and autosave", () => {
       ];
       const { controller, clock, calls, log } = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 } });
       controller.go();
-      controller.dispatch({ kind: "fire", cueId: "c3" });
-      controller.dispatch({ kind: "pause" });
+      controller.dispatch({ kind: "fire", cueId: "c3", source: "screen" });
+      controller.dispatch({ kind: "pause", source: "screen" });
       if (step === "new blank show") controller.newBlankShow();
       else controller.replaceShow(show([cue("7"), cue("8")], { id: "show-other" }));
       expect(controller.getState().anyActive).toBe(false);
@@ -189,13 +182,13 @@ describe("ConsoleController edits, undo and autosave", () => {
     "«%s» drops the multi-selection made in the show before",
     (step) => {
       const { controller } = setup({ shows: [show([cue("1"), cue("2")])] });
-      controller.multiSelect("c1", "toggle");
-      controller.multiSelect("c2", "toggle");
+      controller.ui.multiSelect("c1", "toggle");
+      controller.ui.multiSelect("c2", "toggle");
       // a copy of another version of this show carries the same cue ids
       if (step === "new blank show") controller.newBlankShow();
       else controller.replaceShow(show([cue("1"), cue("2")], { id: "show-copy" }));
       expect(controller.getState().multiSelection.size).toBe(0);
-      controller.multiSelect("c2", "range");
+      controller.ui.multiSelect("c2", "range");
       expect([...controller.getState().multiSelection]).toEqual(
         step === "new blank show" ? [] : ["c1", "c2"],
       );
@@ -226,14 +219,14 @@ describe("ConsoleController edits, undo and autosave", () => {
   ])("the save command with a library error %j says %j", (error, said) => {
     const { controller, library, toasts } = setup({ shows: [show([cue("1")])] });
     library.failNextSave = error;
-    controller.save();
+    controller.persistence.save();
     expect(messages(toasts)).toEqual([said]);
   });
 
   test("deleting the selected running cue stops it first and clears the selection", () => {
     const { controller, calls } = setup({ shows: [show([cue("1", { actionTime: 10 }), cue("2")])] });
     controller.go();
-    controller.select("c1");
+    controller.ui.select("c1");
     controller.deleteCue("c1");
     expect(calls).toContain("stop 1");
     expect(controller.getState().selectedCueId).toBeNull();
@@ -243,7 +236,7 @@ describe("ConsoleController edits, undo and autosave", () => {
   test("a running cue that an undo takes out of the list is stopped, not left playing out of reach", () => {
     const { controller, calls } = setup({ shows: [show([cue("1")])] });
     const added = controller.addCue("wait");
-    controller.dispatch({ kind: "fire", cueId: added.id });
+    controller.dispatch({ kind: "fire", cueId: added.id, source: "screen" });
     expect(controller.getState().anyActive).toBe(true);
     controller.undo();
     expect(controller.getState().show.cues.map((c) => c.id)).toEqual(["c1"]);
@@ -262,8 +255,8 @@ describe("ConsoleController edits, undo and autosave", () => {
     controller.setStandby(ids[0]);
     if (ids.length === 1) controller.deleteCue(ids[0]);
     else {
-      for (const id of ids) controller.multiSelect(id, "toggle");
-      const pending = controller.bulkDelete();
+      for (const id of ids) controller.ui.multiSelect(id, "toggle");
+      const pending = controller.tools.bulkDelete();
       await Promise.resolve();
       dialogs.settle(dialogs.getCurrent()!.id, true);
       await pending;
@@ -319,347 +312,24 @@ describe("ConsoleController edits, undo and autosave", () => {
   });
 });
 
-describe("ConsoleController show intake", () => {
-  test.each([
-    ["before the first autosave", false, "show-mine", "Мой"],
-    ["after the shown show was stored and edited again", true, DEMO_SHOW.id, "Правка"],
-  ])("a library restored from the backup %s", async (_when, storedFirst, openId, openTitle) => {
-    let restore!: (count: number) => void;
-    const mine = show([cue("1")], { id: "show-mine", title: "Мой" });
-    const library = new FakeLibrary();
-    library.restoreFromBackup = () =>
-      new Promise<number>((resolve) => {
-        restore = resolve;
-      });
-    const { controller, clock, toasts } = setup({ deps: { library } });
-    if (storedFirst) {
-      clock.advance(300);
-      controller.renameShow("Правка");
-    }
-    // As the library does: the shows stored in this run come first and win over their backups.
-    library.shows = [...library.shows.filter((s) => s.id !== mine.id), mine];
-    library.active = library.shows[0].id;
-    restore(2);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(controller.getState().show).toMatchObject({ id: openId, title: openTitle });
-    clock.advance(300);
-    expect(library.shows.find((s) => s.id === openId)?.title).toBe(openTitle);
-    expect(messages(toasts)).toContain("Библиотека спектаклей восстановлена из резервной копии: 2 шт.");
-  });
-
-  test("an import with the current id and the same content replaces without a question", async () => {
-    const base = show([cue("1")]);
-    const { controller, dialogs } = setup({ shows: [base] });
-    const used = await controller.importWithConflictCheck(
-      { ...base, updatedAt: "2026-05-05T00:00:00.000Z" },
-      "файл",
-    );
-    expect(used?.id).toBe(base.id);
-    expect(dialogs.getCurrent()).toBeNull();
-  });
-
-  test("different content asks; «Открыть копией» keeps both shows", async () => {
-    const base = show([cue("1")]);
-    const { controller, dialogs, library } = setup({ shows: [base] });
-    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
-    await Promise.resolve();
-    const q = dialogs.getCurrent();
-    expect(q?.message).toContain("В библиотеке уже есть спектакль «Проба», и файл несёт другую его версию.");
-    expect(q).toMatchObject({
-      acceptLabel: "Заменить",
-      cancelLabel: "Открыть копией",
-      danger: true,
-      focusCancel: true,
-    });
-    dialogs.settle(q!.id, false);
-    const used = await pending;
-    expect(used?.id).not.toBe(base.id);
-    expect(used?.title).toBe("Другая версия (копия)");
-    expect(library.shows.map((s) => s.id).sort()).toEqual([base.id, used?.id].sort());
-  });
-
-  test("«Заменить» keeps the show as it stands when answered, with the edits (an undo) made while it was asked", async () => {
-    const base = show([cue("1")]);
-    const { controller, dialogs, library } = setup({ shows: [base] });
-    const kept: Show[] = [];
-    const record = library.recordVersion;
-    library.recordVersion = (s, reason) => {
-      if (reason === "before-restore") kept.push(s);
-      return record(s, reason);
-    };
-    controller.renameShow("Правка");
-    const pending = controller.importWithConflictCheck({ ...base, title: "Пришедшая" }, "файл");
-    await Promise.resolve();
-    // Ctrl+Z works while the question is on screen.
-    controller.undo();
-    dialogs.settle(dialogs.getCurrent()!.id, true);
-    await pending;
-    expect(kept.map((s) => s.title)).toEqual(["Проба"]);
-    expect(controller.getState().show.title).toBe("Пришедшая");
-  });
-
-  test("Esc while the question is asked is PANIC only: the running show stays, no copy is opened", async () => {
-    const base = show([cue("1", { actionTime: 30 }), cue("2")]);
-    const { controller, dialogs, library, calls } = setup({ shows: [base] });
-    controller.go();
-    const pending = controller.importWithConflictCheck({ ...base, title: "Другая версия" }, "файл");
-    await Promise.resolve();
-    expect(dialogs.getCurrent()).not.toBeNull();
-    controller.runKeyAction({ kind: "panic" });
-    expect(await pending).toBeNull();
-    expect(calls).toContain("panic");
-    expect(controller.getState().show.id).toBe(base.id);
-    expect(controller.getState().engine.standbyId).toBe("c2");
-    expect(library.shows.map((s) => s.id)).toEqual([base.id]);
-  });
-
-  test("a show replacement hands the manifest to video and the level to audio at once", () => {
-    const setMediaManifest = vi.fn();
-    const setMasterVolume = vi.fn();
-    const { controller } = setup({
-      shows: [show([cue("1")])],
-      deps: {
-        video: { setMediaManifest },
-        audio: { init: async () => {}, isRunning: () => false, setMasterVolume },
-      },
-    });
-    const manifest = { "media-1": { name: "гром.wav", type: "audio/wav", size: 10 } };
-    controller.replaceShow(show([cue("9")], { id: "show-other", masterVolume: -3, mediaManifest: manifest }));
-    expect(setMediaManifest).toHaveBeenLastCalledWith(manifest);
-    expect(setMasterVolume).toHaveBeenLastCalledWith(-3);
-    expect(controller.getState().engine.standbyId).toBe("c9");
-  });
-
-  test("dropping a show file with audio opens only the show; audio and text add two cues and warn", async () => {
-    const readShowFile = vi.fn(
-      async (): Promise<ShowFileResult> => ({
-        show: show([cue("7")], { id: "show-dropped" }),
-        mediaImported: 0,
-        newerFormat: false,
-      }),
-    );
-    let n = 0;
-    const importFile = vi.fn(async () => ({ mediaId: `media-${++n}`, duration: 3.14359 }));
-    const { controller, toasts } = setup({
-      shows: [show([cue("1")])],
-      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
-    });
-    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.readShowFile = readShowFile;
-    await controller.addFiles([
-      new File(["{}"], "спектакль.skenovira.json"),
-      new File(["x"], "гром.wav", { type: "audio/wav" }),
-    ]);
-    expect(readShowFile).toHaveBeenCalledOnce();
-    expect(importFile).not.toHaveBeenCalled();
-    expect(controller.getState().show.id).toBe("show-dropped");
-
-    await controller.addFiles([
-      new File(["x"], "гром.wav", { type: "audio/wav" }),
-      new File(["x"], "дождь.mp3", { type: "audio/mpeg" }),
-      new File(["x"], "notes.txt", { type: "text/plain" }),
-    ]);
-    const added = controller.getState().show.cues.slice(-2);
-    expect(added.map((c) => [c.number, c.name, c.actionTime, c.audio?.soundPreset])).toEqual([
-      ["2.0", "гром", 3.14, "custom"],
-      ["3.0", "дождь", 3.14, "custom"],
-    ]);
-    expect(messages(toasts)).toContain("Добавлено кью: 2");
-    expect(messages(toasts)).toContain(
-      "Не удалось добавить: notes.txt. Подходят JPG, PNG, WebP, GIF, MP4, WebM, MP3, WAV.",
-    );
-  });
-
-  test("files still being read when another show is opened do not become cues of that show", async () => {
-    let finish!: () => void;
-    const importFile = () =>
-      new Promise<{ mediaId: string; duration: number }>((resolve) => {
-        finish = () => resolve({ mediaId: "media-1", duration: 3 });
-      });
-    const { controller } = setup({
-      shows: [show([cue("1")])],
-      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
-    });
-    const adding = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
-    controller.replaceShow(show([cue("7")], { id: "show-other" }));
-    finish();
-    await adding;
-    expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["7"]);
-  });
-
-  test("files dropped again, or a cue added, while earlier files are still being read get numbers of their own", async () => {
-    const reads: (() => void)[] = [];
-    let n = 0;
-    const importFile = () =>
-      new Promise<{ mediaId: string; duration: number }>((resolve) => {
-        const id = `media-${++n}`;
-        reads.push(() => resolve({ mediaId: id, duration: 3 }));
-      });
-    const { controller } = setup({
-      shows: [show([cue("1")])],
-      deps: { audio: { init: async () => {}, isRunning: () => true, setMasterVolume: () => {}, importFile } },
-    });
-    const first = controller.addFiles([new File(["x"], "гром.wav", { type: "audio/wav" })]);
-    const second = controller.addFiles([
-      new File(["x"], "дождь.wav", { type: "audio/wav" }),
-      new File(["x"], "ветер.wav", { type: "audio/wav" }),
-    ]);
-    controller.addCue("wait");
-    reads[0]();
-    await first;
-    reads[1]();
-    await Promise.resolve();
-    await Promise.resolve();
-    reads[2]();
-    await second;
-    const numbers = controller.getState().show.cues.map((c) => c.number);
-    expect(numbers).toEqual(["1", "2", "3.0", "4.0", "5.0"]);
-  });
-
-  test("an audio output that cannot start is reported once and the console goes on", async () => {
-    const { controller, toasts, calls } = setup({
-      shows: [show([cue("1"), cue("2")])],
-      settings: { goDebounceMs: 0 },
-      deps: {
-        audio: {
-          init: async () => {
-            throw new Error("no device");
-          },
-          isRunning: () => false,
-          setMasterVolume: () => {},
-        },
-      },
-    });
-    controller.go();
-    await Promise.resolve();
-    await Promise.resolve();
-    controller.go();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
-    expect(
-      messages(toasts).filter((m) => m.startsWith("Звуковой выход недоступен в этом браузере")),
-    ).toHaveLength(1);
-  });
-
-  test("an output first started without a gesture (a MIDI GO) gets the show's level and sound card once it runs", async () => {
-    // As the platform does: a context made without a gesture waits suspended; a later resume lands a moment after.
-    let state: "none" | "suspended" | "running" = "none";
-    let gesture = false;
-    const applied: { master?: number; device?: string } = {};
-    const audio = {
-      init: async () => {
-        if (state === "none") state = gesture ? "running" : "suspended";
-        else if (state === "suspended" && gesture)
-          setTimeout(() => {
-            state = "running";
-          }, 0);
-      },
-      isRunning: () => state === "running",
-      setMasterVolume: (db: number) => {
-        if (state !== "none") applied.master = db;
-      },
-      setOutputDevice: async (id: string) => {
-        if (state !== "none") applied.device = id;
-        return true;
-      },
-    };
-    const { controller } = setup({
-      shows: [show([cue("1"), cue("2"), cue("3")], { masterVolume: -12 })],
-      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
-      deps: { audio },
-    });
-    const settle = () => new Promise((r) => setTimeout(r, 5));
-    controller.go();
-    await settle();
-    gesture = true;
-    void controller.startAudio();
-    await settle();
-    controller.go();
-    await settle();
-    expect(state).toBe("running");
-    expect(applied).toEqual({ master: -12, device: "hall-pa" });
-  });
-
-  test("the first GO's own cue plays at the show's master level, not at full level while the output finishes starting", () => {
-    // As the audio engine does: the context and its master (at full level) exist at once; the processor loads later.
-    let made = false;
-    let master: number | undefined;
-    let masterWhenCueStarted: number | undefined;
-    const audio = {
-      init: () => {
-        made = true;
-        return new Promise<void>(() => {});
-      },
-      isRunning: () => false,
-      setMasterVolume: (db: number) => {
-        if (made) master = db;
-      },
-    };
-    const { controller } = setup({
-      shows: [show([cue("1"), cue("2")], { masterVolume: -20 })],
-      deps: {
-        audio,
-        createEngine: (events) =>
-          new CueEngine(
-            {
-              startAction: () => {
-                masterWhenCueStarted = master;
-                return undefined;
-              },
-              stopAction: () => {},
-              panic: () => {},
-              pause: () => {},
-              resume: () => {},
-            },
-            events,
-            new ManualClock(0),
-          ),
-      },
-    });
-    controller.go();
-    expect(masterWhenCueStarted).toBe(-20);
-  });
-  test("a chosen sound card that is gone when the output starts is told once, as a warning", async () => {
-    let running = false;
-    const audio = {
-      init: async () => {
-        running = true;
-      },
-      isRunning: () => running,
-      setMasterVolume: () => {},
-      setOutputDevice: async () => false,
-    };
-    const { controller, toasts } = setup({
-      shows: [show([cue("1"), cue("2")])],
-      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
-      deps: { audio },
-    });
-    await controller.startAudio();
-    running = false;
-    await controller.startAudio();
-    expect(messages(toasts).filter((m) => m === TEXT_OUTPUT_DEVICE_FAILED)).toHaveLength(1);
-  });
-});
-
 describe("ConsoleController rehearsal tools and bulk operations", () => {
   function withRecorder(cues: Cue[]) {
     const recorder = new SequenceRecorder();
     const rehearsal = new RehearsalStartStore();
     const t = setup({ shows: [show(cues)], settings: { goDebounceMs: 0 }, deps: { recorder, rehearsal } });
-    (t.controller as unknown as { deps: ConsoleControllerDeps }).deps.document.applyRecordedTiming =
-      applyRecordedTiming;
+    t.document.applyRecordedTiming = applyRecordedTiming;
     return { ...t, recorder, rehearsal };
   }
 
   test("a recording of adjacent cues links them in one undoable edit", () => {
     const { controller, advanceWall, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
-    controller.toggleSequenceRecording();
+    controller.tools.toggleSequenceRecording();
     controller.go();
     advanceWall(2000);
     controller.go();
     advanceWall(3000);
     controller.go();
-    controller.toggleSequenceRecording();
+    controller.tools.toggleSequenceRecording();
     const cues = controller.getState().show.cues;
     expect(cues.map((c) => [c.continueMode, c.preWait])).toEqual([
       ["auto_continue", 0],
@@ -676,12 +346,12 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
   test("a recording that links nothing says so and makes no edit", () => {
     const { controller, advanceWall, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
     const before = controller.getState().show;
-    controller.toggleSequenceRecording();
+    controller.tools.toggleSequenceRecording();
     controller.go();
-    controller.dispatch({ kind: "standby", cueId: "c3" });
+    controller.dispatch({ kind: "standby", cueId: "c3", source: "screen" });
     advanceWall(1500);
     controller.go();
-    controller.toggleSequenceRecording();
+    controller.tools.toggleSequenceRecording();
     expect(controller.getState().show).toBe(before);
     expect(controller.getState().canUndo).toBe(false);
     const last = messages(toasts).at(-1) ?? "";
@@ -694,9 +364,9 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     const short = { ...newCue("audio", "2"), id: "short", actionTime: 8 };
     const { controller, rehearsal } = withRecorder([cue("0"), long, short]);
     rehearsal.set("c0", 5);
-    controller.multiSelect("long", "toggle");
-    controller.multiSelect("short", "toggle");
-    controller.bulkRehearse();
+    controller.ui.multiSelect("long", "toggle");
+    controller.ui.multiSelect("short", "toggle");
+    controller.tools.bulkRehearse();
     expect([...rehearsal.all()]).toEqual([["long", -10]]);
     expect(controller.getState().engine.standbyId).toBe("long");
     expect(controller.getState().multiSelection.size).toBe(0);
@@ -704,16 +374,16 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
 
   test("group and delete the selection", async () => {
     const { controller, dialogs } = withRecorder([cue("1"), cue("2"), cue("3")]);
-    controller.multiSelect("c1", "toggle");
-    controller.multiSelect("c2", "toggle");
-    controller.bulkGroup();
+    controller.ui.multiSelect("c1", "toggle");
+    controller.ui.multiSelect("c2", "toggle");
+    controller.tools.bulkGroup();
     const cues = controller.getState().show.cues;
     expect(cues[2]).toMatchObject({ type: "group", name: "Группа (2)", childrenIds: ["c1", "c2"] });
     expect(controller.getState().selectedCueId).toBe(cues[2].id);
 
-    controller.multiSelect("c1", "toggle");
-    controller.multiSelect("c3", "range");
-    const pending = controller.bulkDelete();
+    controller.ui.multiSelect("c1", "toggle");
+    controller.ui.multiSelect("c3", "range");
+    const pending = controller.tools.bulkDelete();
     await Promise.resolve();
     expect(dialogs.getCurrent()?.message).toBe("Удалить выбранные кью (4)?");
     dialogs.settle(dialogs.getCurrent()!.id, true);
@@ -724,14 +394,13 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
   });
 
   test("renumbering into numbers the show cannot keep changes nothing and says why", () => {
-    const { controller, toasts } = withRecorder([cue("1"), cue("2"), cue("3")]);
-    (controller as unknown as { deps: ConsoleControllerDeps }).deps.document.renumberSelected =
-      renumberSelected;
-    controller.setMultiSelection(new Set(["c2", "c3"]));
-    controller.renumberSelected({ start: 99, increment: 1, prefix: "Акт1-сцена-вторая-" });
+    const { controller, toasts, document } = withRecorder([cue("1"), cue("2"), cue("3")]);
+    document.renumberSelected = renumberSelected;
+    controller.ui.setMultiSelection(new Set(["c2", "c3"]));
+    controller.tools.renumberSelected({ start: 99, increment: 1, prefix: "Акт1-сцена-вторая-" });
     expect(controller.getState().show.cues.map((c) => c.number)).toEqual(["1", "2", "3"]);
-    expect(messages(toasts)).toEqual([TEXT_RENUMBER_TOO_LONG("Акт1-сцена-вторая-100")]);
-    controller.renumberSelected({ start: 98, increment: 1, prefix: "Акт1-сцена-вторая-" });
+    expect(messages(toasts)).toEqual([TEXTS.renumberTooLong("Акт1-сцена-вторая-100")]);
+    controller.tools.renumberSelected({ start: 98, increment: 1, prefix: "Акт1-сцена-вторая-" });
     expect(controller.getState().show.cues.map((c) => c.number)).toEqual([
       "1",
       "Акт1-сцена-вторая-98",
@@ -741,13 +410,13 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
 
   test("keyboard actions: Esc panics and closes dialogs; F4 asks before renumbering", async () => {
     const { controller, calls, dialogs } = withRecorder([cue("5"), cue("7")]);
-    controller.setOpen("help", true);
+    controller.ui.setOpen("help", true);
     void dialogs.confirm("вопрос");
-    controller.runKeyAction({ kind: "panic" });
+    controller.dispatch({ kind: "panic", source: "key" });
     expect(calls.at(-1)).toBe("panic");
     expect(controller.getState().open.size).toBe(0);
     expect(dialogs.getCurrent()).toBeNull();
-    controller.runKeyAction({ kind: "renumber" });
+    controller.dispatch({ kind: "renumber", source: "key" });
     await Promise.resolve();
     expect(dialogs.getCurrent()?.acceptLabel).toBe("Перенумеровать");
     dialogs.settle(dialogs.getCurrent()!.id, true);

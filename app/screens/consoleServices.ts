@@ -27,7 +27,6 @@ import { ShowLibrary, showFingerprint } from "../storage/showLibrary";
 import { ShowLog } from "../storage/showLog";
 import { connectMidiTriggers, MIDI_TEXTS, type MidiAccessResult, MidiInput } from "../triggers/midiInput";
 import { OscSurface } from "../triggers/oscSurface";
-import type { TriggerAction } from "../triggers/triggerAction";
 import type { ScreenServices } from "./ConsoleScreen";
 import { ConsoleController } from "./consoleController";
 import { DialogQueue } from "./dialogs/dialogQueue";
@@ -88,11 +87,6 @@ export async function openMidiAtStart(
   // the platform's own reason may be in English: the Russian lead says what failed
   if (!result.success)
     warn(result.error ? `${MIDI_TEXTS.connectFailed}: ${result.error}` : MIDI_TEXTS.connectFailed);
-}
-
-function runTrigger(controller: ConsoleController, action: TriggerAction): void {
-  if ("cueId" in action) controller.dispatch({ kind: action.kind, cueId: action.cueId });
-  else controller.dispatch({ kind: action.kind });
 }
 
 export function createConsoleServices(options: ConsoleServicesOptions = {}): ConsoleServices {
@@ -240,7 +234,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       const active = snap.active instanceof Map ? [...snap.active.keys()] : Object.keys(snap.active);
       return { standbyId: snap.standbyId, activeIds: active, paused: snap.paused };
     },
-    run: (action) => runTrigger(controller, action),
+    run: controller.dispatch,
   });
   const cleanups: (() => void)[] = [];
   cleanups.push(bridge.onInbound((address, args, from) => osc.handleInbound(address, args, from)));
@@ -254,7 +248,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
         const s = settings.get();
         return { cues: controller.getState().show.cues, midi: s.midi, mscDeviceId: s.mscDeviceId };
       },
-      (action) => runTrigger(controller, action),
+      controller.dispatch,
       // Cues the time code jumped over go to the diagnostic log: a rewind must not interrupt the operator.
       (m) => console.warn(m),
     ),
@@ -282,7 +276,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   cleanups.push(settings.subscribe(followSettings));
   // The last edit of a closing window is not left to a timer that never fires.
   if (typeof window !== "undefined") {
-    const flush = () => controller.flushPendingSave();
+    const flush = () => controller.persistence.flushPendingSave();
     window.addEventListener("pagehide", flush);
     cleanups.push(() => window.removeEventListener("pagehide", flush));
   }

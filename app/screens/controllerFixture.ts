@@ -7,7 +7,7 @@ import type { Cue, Show } from "../show/types";
 import { DEFAULT_SETTINGS } from "../storage/settings";
 import { ManualClock } from "../testing/manualClock";
 import { ConsoleController, type ConsoleControllerDeps } from "./consoleController";
-import type { ConsoleSettingsView, LibraryPort } from "./controllerPorts";
+import type { ConsoleSettingsView, DocumentPort, LibraryPort } from "./controllerPorts";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
 
@@ -115,6 +115,16 @@ export function setup(
   const toasts = new ToastStore(clock, wallNow);
   const dialogs = new DialogQueue();
   const fingerprint = (s: Show) => JSON.stringify([s.title, s.cues]);
+  // The show-document operations are the test's own object: a test changes one of them through `document`.
+  const document: DocumentPort = opts.deps?.document ?? {
+    nextCueNumber: (cues) => String(cues.length + 1),
+    readShowFile: async () => {
+      throw new Error("unused");
+    },
+    exportableShow: (s) => s,
+    fingerprint,
+    isShowFormatError: (e): e is Error => e instanceof Error && e.name === "ShowFormatError",
+  };
   const controller = new ConsoleController({
     library,
     settings,
@@ -126,20 +136,13 @@ export function setup(
     undo: new UndoHistory({ now: () => clock.now() }),
     clock,
     wallNow,
-    document: {
-      nextCueNumber: (cues) => String(cues.length + 1),
-      readShowFile: async () => {
-        throw new Error("unused");
-      },
-      exportableShow: (s) => s,
-      fingerprint,
-      isShowFormatError: (e): e is Error => e instanceof Error && e.name === "ShowFormatError",
-    },
     log: () => {},
     ...opts.deps,
+    document,
   });
   return {
     controller,
+    document,
     clock,
     library,
     settings,

@@ -1,9 +1,12 @@
 // What the console controller needs of the engines and stores around it. The composition root passes
 // the real instances; tests pass small fakes.
 import type { MediaLengthCache } from "../audio/folderLengths";
+import type { Clock } from "../shared/clock";
 import type { Cue, MediaManifest, Show } from "../show/types";
 import type { BridgeMediaTransfer, MediaBridgeLink } from "../storage/bridgeMedia";
 import type { Settings } from "../storage/settings";
+import type { DialogQueue } from "./dialogs/dialogQueue";
+import type { PanicHook, ToastStore } from "./dialogs/toasts";
 
 export type RunStatus = "pre_waiting" | "running";
 
@@ -221,4 +224,39 @@ export interface DocumentPort {
 
 export interface DownloadPort {
   saveText(fileName: string, text: string, mime: string): void;
+}
+
+export interface ConsoleControllerDeps {
+  library: LibraryPort;
+  settings: SettingsPort;
+  showLog: ShowLogPort;
+  dialogs: DialogQueue;
+  toasts: ToastStore;
+  panicHook: PanicHook;
+  createEngine: (events: EngineEvents) => EnginePort;
+  undo: UndoPort;
+  clock: Clock;
+  wallNow?: () => number;
+  document: DocumentPort;
+  audio?: AudioPort;
+  video?: VideoPort;
+  stage?: StagePort;
+  quiet?: QuietPort;
+  media?: MediaLibraryPort;
+  bridge?: BridgeStatusPort;
+  disk?: DiskPort;
+  recorder?: RecorderPort;
+  rehearsal?: RehearsalPort;
+  keepAwake?: KeepAwakePort;
+  download?: DownloadPort;
+  /** The bridge's media folder, for putting the show's media beside it. */
+  mediaFolder?: MediaFolderPort;
+  /** Reads the length of a file in the bridge's media folder. */
+  probeLength?: ProbeLengthPort;
+  formatCheck?: FormatCheckPort;
+  cueLights?: CueLightPort;
+  log?: (...args: unknown[]) => void;
+  /** Installs window-wide failure reporting; returns its removal. */
+  installFailureReporting?: (report: (failure: unknown) => void) => () => void;
+  installOpen?: boolean;
 }

@@ -1,11 +1,12 @@
 import type { Cue } from "../show/types";
-import { type KeyAction, keyAction } from "../triggers/hotkeys";
+import { keyAction } from "../triggers/hotkeys";
+import { type ConsoleCommand, fromSource } from "../triggers/triggerAction";
 
 export interface KeyHookContext {
   cues(): readonly Cue[];
   hotkeysEnabled(): boolean;
   busy(): boolean;
-  run(action: KeyAction): void;
+  run(command: ConsoleCommand): void;
 }
 
 /** The focused element takes text: key presses there are typing, not commands. */
@@ -25,7 +26,7 @@ export function isTyping(target: EventTarget | null): boolean {
 export function installKeyHook(win: Window, ctx: KeyHookContext): () => void {
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.defaultPrevented && e.key !== "Escape") return;
-    const action = keyAction(
+    const actions = keyAction(
       {
         key: e.key,
         code: e.code,
@@ -38,9 +39,9 @@ export function installKeyHook(win: Window, ctx: KeyHookContext): () => void {
       },
       { cues: ctx.cues(), hotkeysEnabled: ctx.hotkeysEnabled(), busy: ctx.busy() },
     );
-    if (!action) return;
-    if (action.kind !== "renumber" && action.kind !== "renumber_by_position") e.preventDefault();
-    ctx.run(action);
+    if (!actions) return;
+    if (!actions.some((a) => a.kind === "renumber" || a.kind === "renumber_by_position")) e.preventDefault();
+    for (const a of actions) ctx.run(fromSource("key", a));
   };
   win.addEventListener("keydown", onKeyDown);
   return () => win.removeEventListener("keydown", onKeyDown);

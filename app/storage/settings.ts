@@ -67,6 +67,14 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   cueLight: { enabled: false, standbyChannel: 0, goChannel: 0 },
 });
 
+/** How long before its end a rehearsed cue starts: 1 to 600 s, else the default 10 s. */
+export function transitionTail(seconds: unknown): number {
+  return typeof seconds === "number" && seconds >= 1 && seconds <= 600 ? seconds : 10;
+}
+
+/** The one-shot start offset that starts a cue `tail` seconds before its end. */
+export const tailStartOffset = (tail: number): number => -tail;
+
 /** Choices of the transport's GO guard menu. */
 export const GO_GUARD_CHOICES: readonly { ms: number; label: string }[] = [
   { ms: 0, label: "Выключена" },
@@ -111,8 +119,7 @@ export function mergeStoredSettings(stored: unknown): Settings {
   merged.uiScale = (UI_SCALES as readonly unknown[]).includes(stored.uiScale)
     ? (stored.uiScale as number)
     : 100;
-  const tail = stored.transitionTailSeconds;
-  merged.transitionTailSeconds = typeof tail === "number" && tail >= 1 && tail <= 600 ? tail : 10;
+  merged.transitionTailSeconds = transitionTail(stored.transitionTailSeconds);
   return merged;
 }
 

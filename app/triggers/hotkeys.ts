@@ -1,4 +1,5 @@
 import type { Cue } from "../show/showSchema";
+import type { TriggerAction } from "./triggerAction";
 
 /** The parts of a key-down that name a hotkey. */
 export interface HotkeyEvent {
@@ -24,23 +25,6 @@ export interface KeyActionContext {
   /** A cue is active or the console is in performance mode. */
   busy: boolean;
 }
-
-export type KeyAction =
-  | {
-      kind:
-        | "panic"
-        | "undo"
-        | "redo"
-        | "toggle_performance"
-        | "renumber"
-        | "renumber_by_position"
-        | "toggle_help"
-        | "go"
-        | "standby_next"
-        | "standby_prev"
-        | "toggle_pause";
-    }
-  | { kind: "fire"; cueIds: string[] };
 
 export const reservedKeys: ReadonlySet<string> = new Set(["SPACE", "ESCAPE", "ARROWUP", "ARROWDOWN", "P"]);
 
@@ -123,8 +107,16 @@ export function cuesForHotkey(cues: readonly Cue[], name: string): string[] {
   return ids;
 }
 
-/** What a key-down asks of the console, first rule that applies; null leaves the key alone. */
-export function keyAction(e: KeyActionEvent, ctx: KeyActionContext): KeyAction | null {
+/**
+ * What a key-down asks of the console, first rule that applies: one action, or one `fire` per cue of a hotkey;
+ * null leaves the key alone.
+ */
+export function keyAction(e: KeyActionEvent, ctx: KeyActionContext): TriggerAction[] | null {
+  const one = keyActionOf(e, ctx);
+  return one === null ? null : Array.isArray(one) ? one : [one];
+}
+
+function keyActionOf(e: KeyActionEvent, ctx: KeyActionContext): TriggerAction | TriggerAction[] | null {
   if (e.code === "Escape") return { kind: "panic" };
   if (e.typing) return null;
   if ((e.ctrlKey || e.metaKey) && !e.altKey && (e.code === "KeyZ" || e.code === "KeyY")) {
@@ -135,7 +127,7 @@ export function keyAction(e: KeyActionEvent, ctx: KeyActionContext): KeyAction |
     const name = hotkeyName(e);
     if (!reservedKeys.has(name)) {
       const cueIds = cuesForHotkey(ctx.cues, name);
-      if (cueIds.length > 0) return { kind: "fire", cueIds };
+      if (cueIds.length > 0) return cueIds.map((cueId) => ({ kind: "fire", cueId }));
     }
   }
   if (e.code === "F2") return { kind: "toggle_performance" };

@@ -557,9 +557,10 @@ describe("hostile input", () => {
           }
           expect(warn).not.toHaveBeenCalled();
           for (const a of actions) {
-            const { kind, cueId, ...rest } = a as Record<string, unknown>;
+            const { kind, cueId, source, ...rest } = a as Record<string, unknown>;
             const ok =
               Object.keys(rest).length === 0 &&
+              ["midi", "msc", "timecode"].includes(String(source)) &&
               (cueId === undefined
                 ? global.has(String(kind))
                 : ["fire", "stop", "standby"].includes(String(kind)) && ids.has(String(cueId)));

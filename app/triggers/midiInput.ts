@@ -7,7 +7,7 @@ import {
   type MidiPlatform,
   webMidiPlatform,
 } from "./midiPlatform";
-import type { TriggerAction } from "./triggerAction";
+import { type CommandSource, type ConsoleCommand, fromSource, type TriggerAction } from "./triggerAction";
 
 export interface MidiEvent {
   status: MidiStatus;
@@ -582,31 +582,31 @@ export interface MidiTriggerContext {
 }
 
 /**
- * Routes notes, MSC and time code of the MIDI service into trigger actions, in order.
+ * Routes notes, MSC and time code of the MIDI service into console commands, in order.
  * Answers the operation that disconnects it.
  */
 export function connectMidiTriggers(
   midi: Pick<MidiInput, "subscribe" | "onSysex" | "onTimecode">,
   context: () => MidiTriggerContext,
-  run: (action: TriggerAction) => void,
+  run: (command: ConsoleCommand) => void,
   warn?: (message: string) => void,
 ): () => void {
   const timecode = new TimecodeTriggers(warn);
-  const runAll = (actions: TriggerAction[]) => {
-    for (const a of actions) run(a);
+  const runAll = (source: CommandSource, actions: TriggerAction[]) => {
+    for (const a of actions) run(fromSource(source, a));
   };
   const offs = [
     midi.subscribe((event) => {
       const ctx = context();
-      runAll(midiNoteActions(ctx.cues, event, ctx.midi));
+      runAll("midi", midiNoteActions(ctx.cues, event, ctx.midi));
     }),
     midi.onSysex((bytes) => {
       const msg = parseMscMessage(bytes);
       if (!msg) return;
       const ctx = context();
-      runAll(mscActions(msg, ctx.cues, ctx.mscDeviceId));
+      runAll("msc", mscActions(msg, ctx.cues, ctx.mscDeviceId));
     }),
-    midi.onTimecode((tc) => runAll(timecode.process(tc, context().cues))),
+    midi.onTimecode((tc) => runAll("timecode", timecode.process(tc, context().cues))),
   ];
   return () => {
     for (const off of offs) off();

@@ -6,11 +6,12 @@ import {
   type OscArg,
   OscSurface,
   oscActions,
+  PHONE_REMOTE_PEER,
   type PlaybackState,
   UpdateSubscribers,
   workspaceUpdates,
 } from "./oscSurface";
-import type { TriggerAction } from "./triggerAction";
+import type { ConsoleCommand } from "./triggerAction";
 
 const cue = (id: string, number: string, extra: Partial<Cue> = {}): Cue => ({
   ...newCue("audio", number),
@@ -120,7 +121,7 @@ describe("UpdateSubscribers", () => {
 function surface(playback: PlaybackState = { standbyId: null, activeIds: [], paused: false }) {
   let now = 1_000_000;
   const replies: { peer: string; address: string; args: OscArg[] }[] = [];
-  const actions: TriggerAction[] = [];
+  const actions: ConsoleCommand[] = [];
   const state = { playback };
   const s = new OscSurface({
     bridge: { replyTo: (peer, address, args = []) => replies.push({ peer, address, args }) > 0 },
@@ -207,13 +208,15 @@ describe("OscSurface inbound", () => {
     expect(t.replies).toEqual([]);
   }, 2000);
 
-  test("control addresses reach the runner; arguments do not matter", () => {
+  test("control addresses reach the runner as OSC commands, the phone remote's as its own; arguments do not matter", () => {
     const t = surface();
     t.s.handleInbound("/go", [0], "p");
     t.s.handleInbound("/cue/12/go", ["ignored"], undefined);
+    t.s.handleInbound("/panic", [], PHONE_REMOTE_PEER);
     expect(t.actions).toEqual([
-      { kind: "fire", cueId: "cgo" },
-      { kind: "fire", cueId: "c12" },
+      { kind: "fire", cueId: "cgo", source: "osc" },
+      { kind: "fire", cueId: "c12", source: "osc" },
+      { kind: "panic", source: "remote" },
     ]);
   });
 });
@@ -265,7 +268,7 @@ describe("with the bridge client", () => {
   test("loopback messages reach the surface; a malformed escape is reported, not thrown", () => {
     const warnings: string[] = [];
     const client = new BridgeClient({ warn: (m) => warnings.push(m) });
-    const actions: TriggerAction[] = [];
+    const actions: ConsoleCommand[] = [];
     const s = new OscSurface({
       bridge: client,
       getCues: () => cues,
@@ -276,7 +279,7 @@ describe("with the bridge client", () => {
     client.injectInbound("/cue/1%2E5/go");
     client.injectInbound("/updates", [1]);
     client.injectInbound("/cue/1%E/go");
-    expect(actions).toEqual([{ kind: "fire", cueId: "c15" }]);
+    expect(actions).toEqual([{ kind: "fire", cueId: "c15", source: "osc" }]);
     expect(s.subscribers.active()).toEqual(["Loopback"]);
     expect(warnings).toEqual(["OSC inbound handler failed"]);
   });

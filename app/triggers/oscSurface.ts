@@ -1,5 +1,5 @@
 import type { Cue } from "../show/showSchema";
-import type { TriggerAction } from "./triggerAction";
+import { type ConsoleCommand, fromSource, type TriggerAction } from "./triggerAction";
 
 export const WORKSPACE_ID = "skenovira";
 export const WORKSPACE_NAME = "Скеновира";
@@ -86,6 +86,9 @@ export function workspaceSummary(): {
 } {
   return { uniqueID: WORKSPACE_ID, displayName: WORKSPACE_NAME, hasPasscode: 0, version: "1" };
 }
+
+/** The sender name the bridge gives the presses of its phone remote. */
+export const PHONE_REMOTE_PEER = "Phone remote";
 
 const FIXED: Readonly<Record<string, TriggerAction["kind"]>> = {
   "/go": "go",
@@ -175,7 +178,7 @@ export interface OscSurfaceOptions {
   getCues: () => readonly Cue[];
   /** The active cue ids (as the cue engine reports them), the standby and the pause flag. */
   getPlayback: () => PlaybackState;
-  run: (action: TriggerAction) => void;
+  run: (command: ConsoleCommand) => void;
   subscribers?: UpdateSubscribers;
 }
 
@@ -208,7 +211,8 @@ export class OscSurface {
       return;
     }
     const actions = oscActions(this.options.getCues(), address);
-    for (const a of actions) this.options.run(a);
+    const source = from === PHONE_REMOTE_PEER ? "remote" : "osc";
+    for (const a of actions) this.options.run(fromSource(source, a));
   };
 
   /** Call on every snapshot of the cue engine; pushes only when the tracked state changed. */

@@ -2,14 +2,14 @@ import { act, useState } from "react";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { reactHost } from "../../testing/reactHost";
-import type { KeyAction } from "../../triggers/hotkeys";
+import type { ConsoleCommand } from "../../triggers/triggerAction";
 import { installKeyHook } from "../keyHook";
 import { HotkeyCapture } from "./HotkeyCapture";
 
 const view = reactHost();
 
 let removeHook: () => void;
-const actions: KeyAction[] = [];
+const actions: ConsoleCommand[] = [];
 const stored: { value: string | undefined } = { value: undefined };
 
 function Harness() {

@@ -4,7 +4,7 @@ import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import type { Cue } from "../../show/types";
 import { reactHost } from "../../testing/reactHost";
-import { CueListView, type CueListViewProps } from "./CueListView";
+import { type CueListCommands, CueListView, type CueListViewProps } from "./CueListView";
 
 const view = reactHost();
 
@@ -31,7 +31,7 @@ afterEach(() => {
 
 const noop = () => {};
 
-function props(cues: Cue[]): CueListViewProps {
+function props(cues: Cue[], commands: Partial<CueListCommands> = {}): CueListViewProps {
   return {
     cues,
     standbyCueId: null,
@@ -43,17 +43,20 @@ function props(cues: Cue[]): CueListViewProps {
     quiet: false,
     canUndo: false,
     canRedo: false,
-    onSelectCue: noop,
-    onSetStandby: noop,
-    onFireCue: noop,
-    onStopCue: noop,
-    onAddCue: noop,
-    onDeleteCue: noop,
-    onDuplicateCue: noop,
-    onMoveCue: noop,
-    onToggleFlag: noop,
-    onToggleMute: noop,
-    onMultiSelect: noop,
+    commands: {
+      select: noop,
+      setStandby: noop,
+      fire: noop,
+      stop: noop,
+      addCue: noop,
+      deleteCue: noop,
+      duplicateCue: noop,
+      moveCue: noop,
+      toggleFlag: noop,
+      toggleMute: noop,
+      multiSelect: noop,
+      ...commands,
+    },
   };
 }
 
@@ -147,11 +150,12 @@ describe("keys and double clicks on a row's own buttons act on the button, not o
     await act(async () =>
       view.root.render(
         <CueListView
-          {...props(list)}
-          onFireCue={record("fire")}
-          onStopCue={record("stop")}
-          onMoveCue={(id, d) => calls.push(`move ${id} ${d}`)}
-          onToggleFlag={record("flag")}
+          {...props(list, {
+            fire: record("fire"),
+            stop: record("stop"),
+            moveCue: (id, d) => calls.push(`move ${id} ${d}`),
+            toggleFlag: record("flag"),
+          })}
         />,
       ),
     );
@@ -205,9 +209,10 @@ describe("dragging rows", () => {
     const render = (shown: Cue[]) =>
       view.root.render(
         <CueListView
-          {...props(shown)}
-          onReorder={(a, b) => reorders.push(`${a}>${b}`)}
-          onAddFiles={(files) => added.push(...files.map((f) => f.name))}
+          {...props(shown, {
+            reorder: (a, b) => reorders.push(`${a}>${b}`),
+            addFiles: (files) => added.push(...files.map((f) => f.name)),
+          })}
         />,
       );
     await act(async () => render(list));
@@ -225,7 +230,9 @@ describe("dragging rows", () => {
   test("a row dragged by the mouse onto another reorders them", async () => {
     const reorders: string[] = [];
     await act(async () =>
-      view.root.render(<CueListView {...props(cues(3))} onReorder={(a, b) => reorders.push(`${a}>${b}`)} />),
+      view.root.render(
+        <CueListView {...props(cues(3), { reorder: (a, b) => reorders.push(`${a}>${b}`) })} />,
+      ),
     );
     await userEvent.dragAndDrop(row("c0"), row("c2"));
     expect(reorders).toEqual(["c0>c2"]);
@@ -238,11 +245,14 @@ function ClearingList({ fired, standby }: { fired: string[]; standby: string[] }
   const [multi, setMulti] = useState<ReadonlySet<string>>(new Set(["c0", "c1"]));
   return (
     <CueListView
-      {...props(cues(8))}
+      {...props(cues(8), {
+        multiSelect: (_id, mode) => {
+          if (mode === "clear") setMulti(new Set());
+        },
+        setStandby: (id) => standby.push(id),
+        fire: (id) => fired.push(id),
+      })}
       multiSelectedIds={multi}
-      onMultiSelect={(_id, mode) => mode === "clear" && setMulti(new Set())}
-      onSetStandby={(id) => standby.push(id)}
-      onFireCue={(id) => fired.push(id)}
     />
   );
 }

@@ -92,7 +92,7 @@ describe("the screens' tables", () => {
       const s = mount({
         views: [...VIEWS, { id: "osc", label: "OSC", component: lazyScreen(gone, () => platform) }],
       });
-      act(() => s.controller.setView("osc"));
+      act(() => s.controller.ui.setView("osc"));
       await vi.waitFor(() => expect(view.host.textContent).toContain("рабочая область"));
       expect(reload).toHaveBeenCalledTimes(1);
       // the top bar and transport outlive the failed view
@@ -106,7 +106,7 @@ describe("the screens' tables", () => {
     const s = mount({ dialogs: { log: lazyScreen(async () => ({ default: LogDialog })) } });
     const dialog = () => view.host.querySelector('[role=dialog][aria-label="Журнал"]');
     expect(dialog()).toBeNull();
-    act(() => s.controller.setOpen("log", true));
+    act(() => s.controller.ui.setOpen("log", true));
     await vi.waitFor(() => expect(dialog()).not.toBeNull());
     await userEvent.click(button("Закрыть журнал") as HTMLElement);
     expect(s.controller.getState().open.has("log")).toBe(false);
@@ -120,7 +120,7 @@ describe("the screens' tables", () => {
           id: "log",
           section: "Файл",
           label: "Журнал спектакля",
-          run: (p) => p.commands.setOpen("log", true),
+          run: (p) => p.commands.ui.setOpen("log", true),
         },
         { id: "edit", section: "Справка", label: "Только в редакторе", editingOnly: true, run: () => {} },
       ],

@@ -22,7 +22,7 @@ export interface TopBarButton {
   run(screen: ScreenProps): void;
 }
 
-// e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.setOpen("log", true) },
+// e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
 export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [];
 
 export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];

@@ -3,14 +3,14 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../../show/cueFactory";
 import { reactHost } from "../../testing/reactHost";
-import type { KeyAction } from "../../triggers/hotkeys";
+import type { ConsoleCommand } from "../../triggers/triggerAction";
 import { installKeyHook } from "../keyHook";
 import { RenumberModal } from "./RenumberModal";
 
 const view = reactHost();
 
 let removeHook: () => void;
-const actions: KeyAction[] = [];
+const actions: ConsoleCommand[] = [];
 
 beforeEach(() => {
   actions.length = 0;
@@ -35,7 +35,7 @@ test("Escape in a field of the renumber screen is still PANIC, and closes the sc
   expect(actions).toEqual([]);
   expect(closed).toBe(0);
   await userEvent.keyboard("{Escape}");
-  expect(actions).toEqual([{ kind: "panic" }]);
+  expect(actions).toEqual([{ kind: "panic", source: "key" }]);
   expect(closed).toBe(1);
 });
 
@@ -44,7 +44,7 @@ test("Escape with the focus outside the fields closes the screen too", async () 
   act(() => view.root.render(<RenumberModal count={2} onApply={() => {}} onClose={() => closed++} />));
   (document.activeElement as HTMLElement | null)?.blur();
   await userEvent.keyboard("{Escape}");
-  expect(actions).toEqual([{ kind: "panic" }]);
+  expect(actions).toEqual([{ kind: "panic", source: "key" }]);
   expect(closed).toBe(1);
 });
 

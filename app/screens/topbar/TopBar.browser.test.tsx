@@ -14,17 +14,19 @@ const props = (show = DEMO_SHOW): TopBarProps => ({
   activeView: "cuelist",
   performanceMode: false,
   uiScale: 100,
-  onViewChange: noop,
-  onTogglePerformanceMode: noop,
-  onRenameShow: (t) => renamed.push(t),
-  onSaveShow: noop,
-  onExportShow: noop,
-  onImportShow: noop,
-  onRenumber: noop,
-  onRenumberByPosition: noop,
-  onClearDemo: noop,
-  onLoadShow: noop,
-  onCycleUiScale: noop,
+  commands: {
+    setView: noop,
+    togglePerformanceMode: noop,
+    renameShow: (t) => renamed.push(t),
+    save: noop,
+    exportShow: noop,
+    importShow: noop,
+    renumber: noop,
+    renumberByPosition: noop,
+    newBlankShow: noop,
+    loadExample: noop,
+    cycleUiScale: noop,
+  },
 });
 
 test("a title half-typed for one show is not given to the show that replaced it meanwhile", async () => {
@@ -34,10 +36,12 @@ test("a title half-typed for one show is not given to the show that replaced it 
     view.host.querySelector('button[aria-label="Переименовать спектакль"]') as HTMLElement,
   );
   await userEvent.keyboard("Новое назв");
+  const field = () => view.host.querySelector<HTMLInputElement>('input[aria-label="Название спектакля"]');
+  expect(field()?.value).toBe("Новое назв");
   // a show file dropped on the list opens while the field still has the focus
   act(() => view.root.render(<TopBar {...props(ROCK_SHOW)} />));
-  const field = view.host.querySelector<HTMLInputElement>('input[aria-label="Название спектакля"]');
-  field?.blur();
+  // the rename ends unapplied: its field is gone, and nothing reached either show
+  expect(field()).toBeNull();
   expect(renamed).toEqual([]);
   expect(view.host.querySelector('[data-testid="show-title"]')?.textContent).toBe(ROCK_SHOW.title);
 });

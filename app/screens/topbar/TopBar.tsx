@@ -4,6 +4,7 @@ import type { Show } from "../../show/types";
 import type { ConsoleView } from "../consoleController";
 import { VIEW_LABELS } from "../consoleController";
 import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
+import { browserScreenPlatform, type ScreenPlatform } from "../platform/screenPlatform";
 import type { MoreMenuSection } from "../registry/topBarEntries";
 
 export interface DiskStatusView {
@@ -35,7 +36,31 @@ export interface MoreMenuSlot {
   onClick(): void;
 }
 
+/** What the top bar asks of the console; an absent optional command hides its entry. */
+export interface TopBarCommands {
+  setView(view: ConsoleView): void;
+  togglePerformanceMode(): void;
+  renameShow(title: string): void;
+  save(): void;
+  exportShow(): void;
+  importShow(file: File): void;
+  toggleSequenceRecording?(): void;
+  renumber(): void;
+  renumberByPosition(): void;
+  renumberSelected?(): void;
+  /** A new blank show, after the operator's yes. */
+  newBlankShow(): void;
+  loadExample(which: "cherry" | "rock"): void;
+  cycleUiScale(): void;
+  diskAllow?(): void;
+  diskChooseFile?(): void;
+  diskUseBridge?(): void;
+  diskDisable?(): void;
+  putMediaInFolder?(): void;
+}
+
 export interface TopBarProps {
+  commands: TopBarCommands;
   currentShow: Show;
   activeView: ConsoleView;
   performanceMode: boolean;
@@ -48,34 +73,10 @@ export interface TopBarProps {
   buildLabel?: string;
   views?: ConsoleView[];
   timecode?: string | null;
+  /** Buttons and «Ещё» entries of the screens that plug into the console. */
   buttons?: readonly TopBarSlot[];
   menuEntries?: readonly MoreMenuSlot[];
-  onViewChange(view: ConsoleView): void;
-  onTogglePerformanceMode(): void;
-  onRenameShow(title: string): void;
-  onOpenCabinet?(): void;
-  onOpenShare?(): void;
-  onOpenAssistant?(): void;
-  onOpenAiScript?(): void;
-  onOpenInstall?(): void;
-  onOpenFeasibility?(): void;
-  onOpenLog?(): void;
-  onSaveShow(): void;
-  onExportShow(): void;
-  onImportShow(file: File): void;
-  onPrintCueSheet?(): void;
-  onToggleSequenceRecording?(): void;
-  onRenumber(): void;
-  onRenumberByPosition(): void;
-  onRenumberSelected?(): void;
-  onClearDemo(): void;
-  onLoadShow(which: "cherry" | "rock"): void;
-  onDiskAllow?(): void;
-  onDiskChooseFile?(): void;
-  onDiskUseBridge?(): void;
-  onDiskDisable?(): void;
-  onPutMediaInFolder?(): void;
-  onCycleUiScale(): void;
+  platform?: Pick<ScreenPlatform, "fullscreenSupported" | "isFullscreen" | "toggleFullscreen">;
 }
 
 const VIEW_ACCENT: Record<ConsoleView, string> = {
@@ -173,6 +174,7 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
 }
 
 export function TopBar(props: TopBarProps) {
+  const { commands: cmd, platform = browserScreenPlatform } = props;
   // The rename belongs to the show it was started for; another show opening ends it unapplied.
   const [renamingId, setRenamingId] = useState<string | null>(null);
   const showId = useRef(props.currentShow.id);
@@ -240,19 +242,13 @@ export function TopBar(props: TopBarProps) {
               setRenamingId(null);
               if (showId.current !== renamingId) return;
               const t = text?.trim();
-              if (t && t !== props.currentShow.title) props.onRenameShow(t);
+              if (t && t !== props.currentShow.title) cmd.renameShow(t);
             }}
           />
         ) : (
-          <button
-            type="button"
-            title="Мои спектакли"
-            className="max-w-[40vw] truncate font-medium hover:text-amber-300"
-            data-testid="show-title"
-            onClick={props.onOpenCabinet}
-          >
+          <span className="max-w-[40vw] truncate font-medium" data-testid="show-title">
             {props.currentShow.title}
-          </button>
+          </span>
         )}
         {props.timecode && <span className="font-mono text-xs text-cyan-300">{props.timecode}</span>}
         {props.mediaUpload && (
@@ -296,7 +292,7 @@ export function TopBar(props: TopBarProps) {
                 ? `${VIEW_ACCENT[v]} bg-neutral-900`
                 : "border-transparent text-neutral-400"
             }`}
-            onClick={() => props.onViewChange(v)}
+            onClick={() => cmd.setView(v)}
           >
             <span aria-hidden="true">{VIEW_ICON[v]}</span>
             <span className="ml-1 hidden lg:inline">{VIEW_LABELS[v]}</span>
@@ -309,34 +305,13 @@ export function TopBar(props: TopBarProps) {
           aria-pressed={perf}
           title={perf ? "Вернуться в редактор (F2)" : "Режим спектакля: скрыть редактирование (F2)"}
           className={`rounded px-2 py-1 text-xs ${perf ? "bg-red-700 text-white" : "bg-neutral-800"}`}
-          onClick={props.onTogglePerformanceMode}
+          onClick={cmd.togglePerformanceMode}
         >
           {perf ? "Редактор" : "Спектакль"}
         </button>
         {!perf && !props.desktop && (
           <div className="hidden items-center gap-1.5 md:flex">
-            {props.disk && <DiskChip disk={props.disk} onAllow={props.onDiskAllow} />}
-            {props.onOpenShare && (
-              <button
-                type="button"
-                className="rounded bg-neutral-800 px-2 py-1 text-xs"
-                title="Поделиться: ссылка, QR-код, файл"
-                onClick={props.onOpenShare}
-              >
-                Поделиться
-              </button>
-            )}
-            {props.onOpenAssistant && (
-              <button
-                type="button"
-                aria-label="ИИ-помощник"
-                className="rounded bg-neutral-800 px-2 py-1 text-xs"
-                title="ИИ-помощник режиссёра: меняет скеновиру по просьбе словами"
-                onClick={props.onOpenAssistant}
-              >
-                ИИ-помощник
-              </button>
-            )}
+            {props.disk && <DiskChip disk={props.disk} onAllow={cmd.diskAllow} />}
             {props.buttons?.map((b) => (
               <button
                 key={b.id}
@@ -350,16 +325,6 @@ export function TopBar(props: TopBarProps) {
               </button>
             ))}
           </div>
-        )}
-        {props.onOpenCabinet && (
-          <button
-            type="button"
-            className="rounded bg-neutral-800 px-2 py-1 text-xs"
-            title="Кабинет: мои спектакли, профиль, медиатека"
-            onClick={props.onOpenCabinet}
-          >
-            Кабинет
-          </button>
         )}
         {!props.desktop && (
           <div className="relative" ref={menuRef}>
@@ -382,7 +347,7 @@ export function TopBar(props: TopBarProps) {
               onChange={(e) => {
                 const file = e.target.files?.[0];
                 e.target.value = "";
-                if (file) props.onImportShow(file);
+                if (file) cmd.importShow(file);
               }}
             />
             {menuOpen && (
@@ -390,66 +355,48 @@ export function TopBar(props: TopBarProps) {
                 role="menu"
                 className="absolute top-full right-0 z-50 mt-1 max-h-[80vh] w-80 overflow-auto rounded border border-neutral-700 bg-neutral-900 py-1 shadow-xl"
               >
-                {props.onOpenInstall && entry("Установить как приложение…", props.onOpenInstall)}
-                {!perf && <div className="md:hidden">{entry("Сохранить", props.onSaveShow)}</div>}
-                {!perf && props.onOpenAiScript && (
-                  <div className="md:hidden">
-                    {entry("ИИ-Скеновира из текста пьесы", props.onOpenAiScript)}
-                  </div>
-                )}
+                {!perf && <div className="md:hidden">{entry("Сохранить", cmd.save)}</div>}
                 {section("Файл")}
-                {entry("Экспорт скеновиры (.json)", props.onExportShow)}
+                {entry("Экспорт скеновиры (.json)", cmd.exportShow)}
                 {entry("Импорт скеновиры или пакета…", () => importRef.current?.click())}
-                {props.onPrintCueSheet && entry("Печать кью-листа…", props.onPrintCueSheet)}
-                {props.onOpenLog && entry("Журнал спектакля", props.onOpenLog)}
                 {!perf &&
-                  props.onToggleSequenceRecording &&
+                  cmd.toggleSequenceRecording &&
                   entry(
                     props.isRecordingSequence
                       ? `Остановить запись (${props.recordedSteps ?? 0})`
                       : "Записать последовательность…",
-                    props.onToggleSequenceRecording,
+                    cmd.toggleSequenceRecording,
                     props.isRecordingSequence ? "text-red-400" : "",
                   )}
-                {!perf &&
-                  props.onRenumberSelected &&
-                  entry("Перенумеровать выбранные…", props.onRenumberSelected)}
-                {!perf && entry("Перенумеровать кью 1, 2, 3…", props.onRenumber)}
-                {!perf && entry("Перенумеровать по позициям (с под-номерами)", props.onRenumberByPosition)}
-                {entry("Новый чистый спектакль", props.onClearDemo, "text-red-400")}
+                {!perf && cmd.renumberSelected && entry("Перенумеровать выбранные…", cmd.renumberSelected)}
+                {!perf && entry("Перенумеровать кью 1, 2, 3…", cmd.renumber)}
+                {!perf && entry("Перенумеровать по позициям (с под-номерами)", cmd.renumberByPosition)}
+                {entry("Новый чистый спектакль", cmd.newBlankShow, "text-red-400")}
                 {extras("Файл")}
                 {!perf &&
-                  (props.onDiskChooseFile || props.onDiskUseBridge || props.onPutMediaInFolder) &&
+                  (cmd.diskChooseFile || cmd.diskUseBridge || cmd.putMediaInFolder) &&
                   section("Копия на диске")}
                 {!perf &&
-                  props.onDiskChooseFile &&
+                  cmd.diskChooseFile &&
                   props.disk?.browserSupported &&
-                  entry("Сохранять в файл на диск…", props.onDiskChooseFile, "", target === "browser")}
+                  entry("Сохранять в файл на диск…", cmd.diskChooseFile, "", target === "browser")}
                 {!perf &&
-                  props.onDiskUseBridge &&
-                  entry("Сохранять в папку моста", props.onDiskUseBridge, "", target === "bridge")}
-                {!perf && props.onDiskDisable && target && entry("Не сохранять на диск", props.onDiskDisable)}
-                {!perf &&
-                  props.onPutMediaInFolder &&
-                  entry("Положить медиа в папку моста", props.onPutMediaInFolder)}
+                  cmd.diskUseBridge &&
+                  entry("Сохранять в папку моста", cmd.diskUseBridge, "", target === "bridge")}
+                {!perf && cmd.diskDisable && target && entry("Не сохранять на диск", cmd.diskDisable)}
+                {!perf && cmd.putMediaInFolder && entry("Положить медиа в папку моста", cmd.putMediaInFolder)}
                 {extras("Копия на диске")}
                 {section("Демо-спектакли")}
-                {entry("Вишнёвый сад (Акт 1)", () => props.onLoadShow("cherry"))}
-                {entry("Rock / Electro Live Intro", () => props.onLoadShow("rock"))}
+                {entry("Вишнёвый сад (Акт 1)", () => cmd.loadExample("cherry"))}
+                {entry("Rock / Electro Live Intro", () => cmd.loadExample("rock"))}
                 {extras("Демо-спектакли")}
                 {section("Справка")}
-                {document.fullscreenEnabled &&
+                {platform.fullscreenSupported() &&
                   entry(
-                    document.fullscreenElement ? "Выйти из полноэкранного режима" : "Во весь экран",
-                    () => {
-                      const p = document.fullscreenElement
-                        ? document.exitFullscreen()
-                        : document.documentElement.requestFullscreen({ navigationUI: "hide" });
-                      p?.catch?.(() => {});
-                    },
+                    platform.isFullscreen() ? "Выйти из полноэкранного режима" : "Во весь экран",
+                    platform.toggleFullscreen,
                   )}
-                {entry(`Масштаб интерфейса: ${props.uiScale} %`, props.onCycleUiScale)}
-                {props.onOpenFeasibility && entry("Диагностика компьютера", props.onOpenFeasibility)}
+                {entry(`Масштаб интерфейса: ${props.uiScale} %`, cmd.cycleUiScale)}
                 {extras("Справка")}
                 <div className="px-3 py-1.5 text-[11px] text-neutral-500" title="Версия пульта">
                   Версия {props.buildLabel ?? ""}

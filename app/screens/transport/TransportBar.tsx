@@ -1,6 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
+import { GO_GUARD_CHOICES } from "../../storage/settings";
 import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
+import { browserScreenPlatform, type OutputDevice, type ScreenPlatform } from "../platform/screenPlatform";
+import { TEXTS } from "../texts";
 import { formatClock, formatDb, formatSinceStart, litSegments } from "./format";
 import { LevelMeter } from "./LevelMeter";
 
@@ -43,13 +46,6 @@ export interface TransportBarProps {
   onSetGoDebounceMs(ms: number): void;
   onSetAudioOutputId?(id: string): void;
 }
-
-export const GUARD_CHOICES: { ms: number; label: string }[] = [
-  { ms: 0, label: "Выключена" },
-  { ms: 500, label: "0,5 с — рекомендуется" },
-  { ms: 750, label: "0,75 с" },
-  { ms: 1000, label: "1 с — максимальная" },
-];
 
 function ShowClock({ showStartedAt }: { showStartedAt: number | null }) {
   const [now, setNow] = useState(() => Date.now());
@@ -95,41 +91,28 @@ function MeterPair({ audio }: { audio?: TransportAudio }) {
   );
 }
 
-interface Device {
-  deviceId: string;
-  label: string;
-}
-
-async function listOutputs(): Promise<Device[]> {
-  const md = navigator.mediaDevices;
-  if (!md?.enumerateDevices) return [];
-  const all = await md.enumerateDevices();
-  return all
-    .filter((d) => d.kind === "audiooutput" && d.deviceId !== "default" && d.deviceId !== "communications")
-    .map((d) => ({ deviceId: d.deviceId, label: d.label }));
-}
-
 function AudioOutputPicker({
   audio,
   currentId,
   onSetId,
+  platform = browserScreenPlatform,
 }: {
   audio?: TransportAudio;
   currentId: string;
   onSetId?: (id: string) => void;
+  platform?: ScreenPlatform;
 }) {
-  const [devices, setDevices] = useState<Device[]>([]);
+  const [devices, setDevices] = useState<OutputDevice[]>([]);
   const [error, setError] = useState("");
   const canSelect = audio?.canSelectOutput?.() ?? false;
   // Only the latest choice reports: an earlier switch answering late says nothing of the card in use.
   const latestChoice = useRef(0);
   useEffect(() => {
     if (!canSelect) return;
-    const refresh = () => void listOutputs().then(setDevices, () => setDevices([]));
+    const refresh = () => void platform.listOutputs().then(setDevices, () => setDevices([]));
     refresh();
-    navigator.mediaDevices?.addEventListener?.("devicechange", refresh);
-    return () => navigator.mediaDevices?.removeEventListener?.("devicechange", refresh);
-  }, [canSelect]);
+    return platform.onDevicesChange(refresh);
+  }, [canSelect, platform]);
   if (!canSelect)
     return <p className="text-xs text-neutral-400">Выбор звуковой карты доступен в Chrome и Edge.</p>;
   const allUnnamed = devices.length > 0 && devices.every((d) => !d.label);
@@ -140,8 +123,7 @@ function AudioOutputPicker({
     const ok = await audio?.setOutputDevice?.(id);
     if (turn !== latestChoice.current) return;
     // Without an output the engine answers no but applies the id when it starts (and reports a failure then).
-    if (ok === false && audio?.hasOutput?.() !== false)
-      setError("Не удалось переключить выход — устройство недоступно.");
+    if (ok === false && audio?.hasOutput?.() !== false) setError(TEXTS.outputDeviceFailed);
   };
   return (
     <div className="space-y-1">
@@ -165,13 +147,8 @@ function AudioOutputPicker({
           type="button"
           className="text-xs text-sky-400 underline"
           onClick={async () => {
-            try {
-              const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-              for (const t of stream.getTracks()) t.stop();
-              setDevices(await listOutputs());
-            } catch {
-              setError("Без разрешения браузер не показывает названия устройств.");
-            }
+            if (await platform.askForDeviceNames()) setDevices(await platform.listOutputs());
+            else setError("Без разрешения браузер не показывает названия устройств.");
           }}
         >
           Показать названия устройств
@@ -203,7 +180,7 @@ function SettingsPopup(
       <section>
         <h3 className="mb-1 text-xs font-semibold text-neutral-300">Защита от двойного GO</h3>
         <ul className="space-y-0.5">
-          {GUARD_CHOICES.map((c) => {
+          {GO_GUARD_CHOICES.map((c) => {
             const current = c.ms === props.goDebounceMs;
             return (
               <li key={c.ms}>

@@ -1,0 +1,132 @@
+import { describe, expect, test } from "vitest";
+import { CueEngine } from "../../engine/cueEngine";
+import { ManualClock } from "../../testing/manualClock";
+import { cue, messages, setup, show } from "../controllerFixture";
+import { TEXTS } from "../texts";
+
+describe("the audio output started by the first gesture or GO", () => {
+  test("an audio output that cannot start is reported once and the console goes on", async () => {
+    const { controller, toasts, calls } = setup({
+      shows: [show([cue("1"), cue("2")])],
+      settings: { goDebounceMs: 0 },
+      deps: {
+        audio: {
+          init: async () => {
+            throw new Error("no device");
+          },
+          isRunning: () => false,
+          setMasterVolume: () => {},
+        },
+      },
+    });
+    controller.go();
+    await Promise.resolve();
+    await Promise.resolve();
+    controller.go();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls.filter((c) => c.startsWith("start"))).toHaveLength(2);
+    expect(
+      messages(toasts).filter((m) => m.startsWith("Звуковой выход недоступен в этом браузере")),
+    ).toHaveLength(1);
+  });
+
+  test("an output first started without a gesture (a MIDI GO) gets the show's level and sound card once it runs", async () => {
+    // As the platform does: a context made without a gesture waits suspended; a later resume lands a moment after.
+    let state: "none" | "suspended" | "running" = "none";
+    let gesture = false;
+    const applied: { master?: number; device?: string } = {};
+    const audio = {
+      init: async () => {
+        if (state === "none") state = gesture ? "running" : "suspended";
+        else if (state === "suspended" && gesture)
+          setTimeout(() => {
+            state = "running";
+          }, 0);
+      },
+      isRunning: () => state === "running",
+      setMasterVolume: (db: number) => {
+        if (state !== "none") applied.master = db;
+      },
+      setOutputDevice: async (id: string) => {
+        if (state !== "none") applied.device = id;
+        return true;
+      },
+    };
+    const { controller } = setup({
+      shows: [show([cue("1"), cue("2"), cue("3")], { masterVolume: -12 })],
+      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
+      deps: { audio },
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 5));
+    controller.go();
+    await settle();
+    gesture = true;
+    void controller.startAudio();
+    await settle();
+    controller.go();
+    await settle();
+    expect(state).toBe("running");
+    expect(applied).toEqual({ master: -12, device: "hall-pa" });
+  });
+
+  test("the first GO's own cue plays at the show's master level, not at full level while the output finishes starting", () => {
+    // As the audio engine does: the context and its master (at full level) exist at once; the processor loads later.
+    let made = false;
+    let master: number | undefined;
+    let masterWhenCueStarted: number | undefined;
+    const audio = {
+      init: () => {
+        made = true;
+        return new Promise<void>(() => {});
+      },
+      isRunning: () => false,
+      setMasterVolume: (db: number) => {
+        if (made) master = db;
+      },
+    };
+    const { controller } = setup({
+      shows: [show([cue("1"), cue("2")], { masterVolume: -20 })],
+      deps: {
+        audio,
+        createEngine: (events) =>
+          new CueEngine(
+            {
+              startAction: () => {
+                masterWhenCueStarted = master;
+                return undefined;
+              },
+              stopAction: () => {},
+              panic: () => {},
+              pause: () => {},
+              resume: () => {},
+            },
+            events,
+            new ManualClock(0),
+          ),
+      },
+    });
+    controller.go();
+    expect(masterWhenCueStarted).toBe(-20);
+  });
+  test("a chosen sound card that is gone when the output starts is told once, as a warning", async () => {
+    let running = false;
+    const audio = {
+      init: async () => {
+        running = true;
+      },
+      isRunning: () => running,
+      setMasterVolume: () => {},
+      setOutputDevice: async () => false,
+    };
+    const { controller, toasts } = setup({
+      shows: [show([cue("1"), cue("2")])],
+      settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
+      deps: { audio },
+    });
+    await controller.startAudio();
+    running = false;
+    await controller.startAudio();
+    expect(messages(toasts).filter((m) => m === TEXTS.outputDeviceFailed)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,197 @@
+// The bar above the cue list: undo and redo, the add buttons, the type filter, the search, quiet mode and columns.
+import { useRef, useState } from "react";
+import type { CueType } from "../../show/types";
+import { CUE_COLUMN_LABELS, type CueColumns } from "../../storage/settings";
+import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
+import type { CueListCommands } from "./CueListView";
+import { TYPE_FILTERS, type TypeFilter } from "./cueListModel";
+
+// "picture" stands for the image chooser, which sits among the add buttons.
+const ADD_BUTTONS: { type: CueType | "picture"; label: string; colour: string }[] = [
+  { type: "audio", label: "+ Audio", colour: "text-blue-300 border-blue-800" },
+  { type: "video", label: "+ Video", colour: "text-emerald-300 border-emerald-800" },
+  { type: "picture", label: "+ Картинка", colour: "text-teal-300 border-teal-800" },
+  { type: "light", label: "+ Light DMX", colour: "text-amber-300 border-amber-800" },
+  { type: "fade", label: "+ Fade", colour: "text-rose-300 border-rose-800" },
+  { type: "wait", label: "+ Wait", colour: "text-neutral-300 border-neutral-700" },
+  { type: "midi", label: "+ MIDI/OSC", colour: "text-purple-300 border-purple-800" },
+];
+
+function ColumnChooser({ columns, onChange }: { columns: CueColumns; onChange(c: CueColumns): void }) {
+  const [open, setOpen] = useState(false);
+  useCloseWithDialogs(open, () => setOpen(false));
+  const count = Object.values(columns).filter(Boolean).length;
+  const items = (Object.keys(CUE_COLUMN_LABELS) as (keyof CueColumns)[]).map((key) => ({
+    key,
+    label: CUE_COLUMN_LABELS[key],
+  }));
+  return (
+    <div className="relative">
+      <button
+        type="button"
+        className="rounded border border-neutral-700 px-2 py-1 text-xs"
+        title="Какие колонки показывать"
+        onClick={() => setOpen((o) => !o)}
+      >
+        Колонки {count}
+      </button>
+      {open && (
+        <div className="absolute right-0 z-40 mt-1 w-64 space-y-1 rounded border border-neutral-700 bg-neutral-900 p-2 text-xs">
+          {items.map((i) => (
+            <label key={i.key} className="flex items-center gap-2">
+              <input
+                type="checkbox"
+                checked={columns[i.key]}
+                onChange={(e) => onChange({ ...columns, [i.key]: e.target.checked })}
+              />
+              {i.label}
+            </label>
+          ))}
+          <p className="text-neutral-500">
+            Номер, название, длительность и кнопки строки показываются всегда.
+          </p>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function CueListToolbar(props: {
+  commands: CueListCommands;
+  readOnly: boolean;
+  quiet: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  columns: CueColumns;
+  typeFilter: TypeFilter;
+  onTypeFilter(filter: TypeFilter): void;
+  search: string;
+  onSearch(text: string): void;
+}) {
+  const { commands: cmd, readOnly, columns, typeFilter, search } = props;
+  const pictureInput = useRef<HTMLInputElement>(null);
+  return (
+    <div className="flex flex-wrap items-center gap-1.5 border-b border-neutral-800 p-2 text-xs">
+      {!readOnly && (
+        <div className="flex flex-wrap items-center gap-1.5">
+          {cmd.undo && (
+            <button
+              type="button"
+              aria-label="Отменить"
+              title="Отменить (Ctrl+Z)"
+              disabled={!props.canUndo}
+              className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
+              onClick={cmd.undo}
+            >
+              ↶
+            </button>
+          )}
+          {cmd.redo && (
+            <button
+              type="button"
+              aria-label="Повторить"
+              title="Повторить (Ctrl+Shift+Z)"
+              disabled={!props.canRedo}
+              className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
+              onClick={cmd.redo}
+            >
+              ↷
+            </button>
+          )}
+          {ADD_BUTTONS.map((b) => {
+            if (b.type !== "picture") {
+              const type = b.type;
+              return (
+                <button
+                  key={type}
+                  type="button"
+                  className={`rounded border px-2 py-1 ${b.colour}`}
+                  onClick={() => cmd.addCue(type)}
+                >
+                  {b.label}
+                </button>
+              );
+            }
+            if (!cmd.addFiles) return null;
+            return (
+              <button
+                key="picture"
+                type="button"
+                className={`rounded border px-2 py-1 ${b.colour}`}
+                title="Картинка на проектор (JPG, PNG, WebP, GIF). Можно выбрать несколько — каждая станет отдельным кью"
+                onClick={() => pictureInput.current?.click()}
+              >
+                {b.label}
+              </button>
+            );
+          })}
+          {cmd.addFiles && (
+            <input
+              ref={pictureInput}
+              type="file"
+              accept="image/*"
+              multiple
+              hidden
+              aria-label="Добавить картинку"
+              onChange={(e) => {
+                const files = [...(e.target.files ?? [])];
+                e.target.value = "";
+                if (files.length) cmd.addFiles?.(files);
+              }}
+            />
+          )}
+          <select
+            aria-label="Добавить кью управления"
+            className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
+            value=""
+            onChange={(e) => {
+              const v = e.target.value as CueType;
+              if (v) cmd.addCue(v);
+            }}
+          >
+            <option value="">+ Ещё…</option>
+            <option value="stop">Стоп — остановить кью или всё</option>
+            <option value="goto">Переход — к другому кью</option>
+            <option value="group">Группа — запустить несколько</option>
+          </select>
+        </div>
+      )}
+      <div className="ml-auto flex items-center gap-1.5">
+        <select
+          aria-label="Фильтр по типу кью"
+          className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
+          value={typeFilter}
+          onChange={(e) => props.onTypeFilter(e.target.value as TypeFilter)}
+        >
+          {TYPE_FILTERS.map((f) => (
+            <option key={f.value} value={f.value}>
+              {f.label}
+            </option>
+          ))}
+        </select>
+        <label className="flex items-center gap-1 rounded border border-neutral-700 px-1">
+          <span aria-hidden="true">🔍</span>
+          <input
+            type="search"
+            className="w-32 bg-transparent py-1 outline-none"
+            placeholder="Поиск по кью..."
+            value={search}
+            onChange={(e) => props.onSearch(e.target.value)}
+          />
+        </label>
+        {!readOnly && cmd.toggleQuiet && (
+          <button
+            type="button"
+            aria-pressed={props.quiet}
+            title="Тихий режим настройки: кью отрабатывают на пульте и в предпросмотре, а в зал не идут — ни звук, ни проектор, ни свет, ни MIDI/OSC"
+            className={`rounded border px-2 py-1 ${props.quiet ? "border-amber-500 bg-amber-500 text-black" : "border-neutral-700"}`}
+            onClick={cmd.toggleQuiet}
+          >
+            {props.quiet ? "Тихий режим: вкл" : "Тихий режим"}
+          </button>
+        )}
+        {cmd.setColumns && <ColumnChooser columns={columns} onChange={cmd.setColumns} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,258 @@
+// One row of the cue list: its status dot, number, name and details, duration and buttons.
+import { memo } from "react";
+import type { Cue } from "../../show/types";
+import type { CueColumns } from "../../storage/settings";
+import { formatDb, formatTableTime } from "../transport/format";
+import { controlLine } from "./cueListModel";
+import { type RowActions, RowButtons } from "./RowActions";
+
+const TYPE_STYLE: Record<string, { icon: string; colour: string }> = {
+  audio: { icon: "♪", colour: "text-blue-400" },
+  video: { icon: "▣", colour: "text-emerald-400" },
+  light: { icon: "☀", colour: "text-amber-400" },
+  fade: { icon: "◢", colour: "text-rose-400" },
+  wait: { icon: "◷", colour: "text-neutral-400" },
+  midi: { icon: "♫", colour: "text-purple-400" },
+  group: { icon: "▤", colour: "text-cyan-400" },
+  stop: { icon: "■", colour: "text-rose-400" },
+  goto: { icon: "↷", colour: "text-sky-400" },
+};
+
+function durationText(cue: Cue): { text: string; running: boolean } {
+  if (cue.status === "running") {
+    const dur = cue.runDuration ?? cue.actionTime;
+    return {
+      text: `${formatTableTime(cue.elapsedTime ?? 0)} / ${Number.isFinite(dur) ? formatTableTime(dur) : "∞"}`,
+      running: true,
+    };
+  }
+  return { text: formatTableTime(cue.actionTime), running: false };
+}
+
+interface DetailLine {
+  text: string;
+  /** A last part with a tooltip of its own. */
+  tail?: { text: string; title: string };
+}
+
+function detailLines(cue: Cue, byId: Map<string, Cue>): DetailLine[] {
+  const out: DetailLine[] = [];
+  if (cue.type === "audio" && cue.audio) {
+    const a = cue.audio;
+    const media = a.customFileName || (a.soundPreset ? a.soundPreset.replace(/_/g, " ") : "audio");
+    let line = `${media} · ${formatDb(a.volume)}`;
+    if (a.loop) line += " · LOOP";
+    out.push(
+      a.fadeOthers !== undefined
+        ? {
+            text: `${line} · `,
+            tail: {
+              text: `сменяет звук за ${a.fadeOthers} с`,
+              title: "Затушит предыдущие звуки при запуске",
+            },
+          }
+        : { text: line },
+    );
+  }
+  if (cue.type === "light" && cue.light)
+    out.push({ text: `${cue.light.channels.length} каналов DMX · Fade: ${cue.light.fadeTime}s` });
+  const control = controlLine(cue, byId);
+  if (control) out.push({ text: control });
+  if (cue.type === "video" && cue.video) {
+    out.push({
+      text: `${cue.video.fileName || cue.video.clipPreset} · Opacity: ${Math.round(cue.video.opacity * 100)}%`,
+    });
+  }
+  return out;
+}
+
+export interface RowProps {
+  cue: Cue;
+  byId: Map<string, Cue>;
+  isStandby: boolean;
+  isSelected: boolean;
+  isMulti: boolean;
+  isRelated: boolean;
+  isMissing: boolean;
+  isHeld: boolean;
+  rehearsal: number | undefined;
+  isDragged: boolean;
+  isDropTarget: boolean;
+  readOnly: boolean;
+  draggable: boolean;
+  columns: CueColumns;
+  actions: RowActions;
+}
+
+interface RowPartProps {
+  cue: Cue;
+  byId: Map<string, Cue>;
+  isStandby: boolean;
+  isSelected: boolean;
+  isMissing: boolean;
+  isHeld: boolean;
+  rehearsal: number | undefined;
+  columns: CueColumns;
+}
+
+/** Number to pre-wait: drawn from the stored cue, so a running row's refresh leaves it alone. */
+const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
+  const { cue, columns } = p;
+  const style = TYPE_STYLE[cue.type] ?? { icon: "▶", colour: "text-neutral-400" };
+  const details = detailLines(cue, p.byId);
+  return (
+    <>
+      <td className="px-2 font-mono whitespace-nowrap">
+        {p.isStandby && <span className="text-amber-400">▶ </span>}
+        {cue.number}
+      </td>
+      {columns.type && <td className={`hidden px-2 sm:table-cell ${style.colour}`}>{style.icon}</td>}
+      {columns.hotkey && (
+        <td className="hidden px-2 sm:table-cell">
+          {cue.trigger?.hotkey && (
+            <kbd
+              className="rounded border border-neutral-600 px-1 text-[10px]"
+              title={`Горячая клавиша ${cue.trigger.hotkey} — запускает это кью`}
+            >
+              {cue.trigger.hotkey}
+            </kbd>
+          )}
+        </td>
+      )}
+      <td className="max-w-0 px-2 py-1.5">
+        <div className="flex items-center gap-1.5">
+          <span className={`truncate ${p.isSelected ? "text-white" : ""}`} title={cue.name}>
+            {cue.name}
+          </span>
+          {cue.isFlagged && <span className="text-red-500">⚑</span>}
+          {p.isHeld && (
+            <span
+              className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200"
+              title="Кью завершён, его последний кадр остаётся на сцене. Уйдёт со следующим изображением, кью «Стоп» или PANIC."
+            >
+              кадр на сцене
+            </span>
+          )}
+          {p.rehearsal !== undefined && (
+            <span
+              className="rounded bg-sky-900 px-1 text-[10px] text-sky-200"
+              title="Репетиционный запуск: следующий старт этого кью будет не с начала. Действует один раз."
+            >
+              {p.rehearsal < 0 ? `за ${-p.rehearsal} с до конца` : `с ${p.rehearsal} с`}
+            </span>
+          )}
+          {cue.isMuted && <span title="Mute">🔇</span>}
+          {p.isMissing && (
+            <span
+              className="text-[10px] text-red-400"
+              title="Медиафайл не найден в медиатеке — кью не прозвучит"
+            >
+              ⚠ НЕТ ФАЙЛА
+            </span>
+          )}
+        </div>
+        {cue.notes && (
+          <div className="truncate text-xs italic text-neutral-500" title={cue.notes}>
+            {cue.notes}
+          </div>
+        )}
+        {details.map((d) => (
+          <div key={d.text} className="truncate text-xs text-neutral-500">
+            {d.text}
+            {d.tail && <span title={d.tail.title}>{d.tail.text}</span>}
+          </div>
+        ))}
+      </td>
+      {columns.preWait && (
+        <td className="hidden px-2 font-mono text-xs md:table-cell lg:hidden 2xl:table-cell">
+          {formatTableTime(cue.preWait)}
+        </td>
+      )}
+    </>
+  );
+});
+
+export const CueRow = memo(function CueRow(p: RowProps) {
+  const { cue, actions: a, columns } = p;
+  // The stored record behind the display cue stays the same while only the run state moves.
+  const base = p.byId.get(cue.id) ?? cue;
+  const active = cue.status === "running" || cue.status === "pre_waiting";
+  const duration = durationText(cue);
+  const dur = cue.runDuration ?? cue.actionTime;
+  const fill =
+    cue.status === "running" && Number.isFinite(dur) && dur > 0
+      ? Math.min(100, ((cue.elapsedTime ?? 0) / dur) * 100)
+      : 0;
+  const tone = p.isMulti
+    ? "bg-blue-950/60 ring-1 ring-blue-500"
+    : p.isStandby
+      ? "bg-amber-950/40 ring-1 ring-amber-500"
+      : p.isSelected
+        ? "bg-neutral-800"
+        : p.isRelated
+          ? "bg-neutral-900 ring-1 ring-inset ring-neutral-600"
+          : "hover:bg-neutral-900";
+  return (
+    <tr
+      tabIndex={0}
+      data-cue-id={cue.id}
+      data-testid="cue-row"
+      aria-selected={p.isSelected}
+      className={`group border-t border-neutral-800 outline-none focus-visible:ring-2 focus-visible:ring-sky-500 ${tone} ${
+        cue.isMuted ? "opacity-50" : ""
+      } ${p.isDragged ? "opacity-40" : ""} ${p.isDropTarget ? "outline outline-amber-400" : ""}`}
+      onClick={(e) => a.click(cue.id, e)}
+      onDoubleClick={(e) => a.doubleClick(cue.id, e)}
+      onKeyDown={(e) => a.key(cue.id, e)}
+      draggable={p.draggable}
+      onDragStart={(e) => a.dragStart(cue.id, e)}
+      onDragOver={(e) => a.dragOver(cue.id, e)}
+      onDragLeave={() => a.dragLeave(cue.id)}
+      onDrop={(e) => a.drop(cue.id, e)}
+      onDragEnd={a.dragEnd}
+    >
+      <td className="relative w-6 px-2">
+        {fill > 0 && (
+          <span className="absolute inset-y-0 left-0 bg-emerald-500/15" style={{ width: `${fill}%` }} />
+        )}
+        <span
+          className={`relative inline-block rounded-full ${
+            p.isStandby
+              ? "h-2.5 w-2.5 bg-amber-400"
+              : cue.status === "running"
+                ? "h-2.5 w-2.5 animate-pulse bg-emerald-400"
+                : cue.status === "pre_waiting"
+                  ? "h-1.5 w-1.5 bg-amber-400"
+                  : "h-1.5 w-1.5 bg-neutral-600"
+          }`}
+          title={
+            p.isStandby
+              ? "Standby: следующее по GO"
+              : cue.status === "running"
+                ? "Running"
+                : cue.status === "pre_waiting"
+                  ? "Pre-Waiting"
+                  : undefined
+          }
+          data-status={cue.status ?? "idle"}
+        />
+      </td>
+      <RowMiddle
+        cue={base}
+        byId={p.byId}
+        isStandby={p.isStandby}
+        isSelected={p.isSelected}
+        isMissing={p.isMissing}
+        isHeld={p.isHeld}
+        rehearsal={p.rehearsal}
+        columns={columns}
+      />
+      <td
+        className={`px-2 font-mono text-xs whitespace-nowrap ${duration.running ? "text-emerald-400" : ""}`}
+      >
+        {duration.text}
+      </td>
+      <RowButtons cue={base} active={active} readOnly={p.readOnly} columns={columns} actions={a} />
+    </tr>
+  );
+});
