@@ -1,6 +1,9 @@
 // The console screens' operator texts, in one place.
 import { CUE_NUMBER_MAX_LENGTH } from "../show/numbering";
 
+/** "1 канал", "2 канала", "5 каналов". */
+export const DMX_CHANNELS = { one: "канал", few: "канала", many: "каналов" } as const;
+
 export const TEXTS = {
   outputDeviceFailed: "Не удалось переключить выход — устройство недоступно.",
   audioUnavailable: "Звуковой выход недоступен в этом браузере — аудио-кью не прозвучат, остальные работают.",

@@ -1,7 +1,9 @@
 // One row of the cue list: its status dot, number, name and details, duration and buttons.
 import { memo } from "react";
+import { counted } from "../../shared/plural";
 import type { Cue } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { DMX_CHANNELS } from "../texts";
 import { formatDb, formatTableTime } from "../transport/format";
 import { controlLine } from "./cueListModel";
 import { type RowActions, RowButtons } from "./RowActions";
@@ -55,7 +57,9 @@ function detailLines(cue: Cue, byId: Map<string, Cue>): DetailLine[] {
     );
   }
   if (cue.type === "light" && cue.light)
-    out.push({ text: `${cue.light.channels.length} каналов DMX · Fade: ${cue.light.fadeTime}s` });
+    out.push({
+      text: `${counted(cue.light.channels.length, DMX_CHANNELS)} DMX · Fade: ${cue.light.fadeTime}s`,
+    });
   const control = controlLine(cue, byId);
   if (control) out.push({ text: control });
   if (cue.type === "video" && cue.video) {
