@@ -1,12 +1,6 @@
-import {
-  type InputHTMLAttributes,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContinueMode, CUE_LIMITS, type Cue, type CueTrigger } from "../../show/types";
+import { NumberField } from "../fields/NumberField";
 import { isTyping } from "../keyHook";
 import { formatDb } from "../transport/format";
 import { HotkeyCapture } from "./HotkeyCapture";
@@ -90,63 +84,6 @@ export interface CueInspectorProps {
 
 const field = "w-full rounded border border-neutral-700 bg-neutral-950 px-2 py-1 text-sm";
 const label = "block text-[11px] font-semibold tracking-wide text-neutral-400";
-
-function num(v: string): number {
-  const n = Number.parseFloat(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Seconds from a time field, within what a show can hold (an emptied field gives 0). */
-const seconds = (max: number) => (v: string) => Math.max(0, Math.min(max, num(v)));
-
-/**
- * A number field that leaves the operator's text alone while it is typed: an emptied field or a
- * lone minus is not rewritten under the cursor (the next digit would land after a "0"), a text the
- * browser cannot read is not sent, and a value the show keeps differently is shown as kept.
- */
-function NumberField({
-  value,
-  read,
-  onValue,
-  cueId,
-  ...rest
-}: {
-  value: number | undefined;
-  read(text: string): number | undefined;
-  onValue(v: number | undefined): void;
-  cueId: string;
-} & Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "type">) {
-  const [draft, setDraft] = useState<{ cueId: string; text: string; value: number | undefined } | null>(null);
-  const own =
-    draft !== null &&
-    draft.cueId === cueId &&
-    draft.value === value &&
-    (draft.text === "" || Number(draft.text) === value);
-  return (
-    <input
-      {...rest}
-      type="number"
-      value={own ? draft.text : value === undefined ? "" : String(value)}
-      onChange={(e) => {
-        if (e.target.validity.badInput) {
-          setDraft({ cueId, text: "", value });
-          return;
-        }
-        const v = read(e.target.value);
-        setDraft({ cueId, text: e.target.value, value: v });
-        onValue(v);
-      }}
-      onBlur={(e) => {
-        setDraft(null);
-        rest.onBlur?.(e);
-      }}
-      // the wheel over a focused number field would step its value while the operator scrolls the panel
-      onWheel={(e) => {
-        if (document.activeElement === e.currentTarget) e.currentTarget.blur();
-      }}
-    />
-  );
-}
 
 function ContinueChoice({ value, onChange }: { value: ContinueMode; onChange(m: ContinueMode): void }) {
   const choices: { mode: ContinueMode; label: string; hint: string; on: string }[] = [
@@ -332,21 +269,23 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
             min={0}
             step={0.1}
             className={field}
-            cueId={cue.id}
+            max={CUE_LIMITS.wait}
+            emptyValue={0}
+            owner={cue.id}
             value={cue.preWait}
-            read={seconds(CUE_LIMITS.wait)}
             onValue={(v) => set({ preWait: v ?? 0 })}
           />
         </label>
         <label className={label} title="Action: сколько длится действие кью">
           Длительность, с
           <NumberField
-            min={0.1}
+            min={0}
+            max={CUE_LIMITS.actionTime}
+            emptyValue={0}
             step={0.1}
             className={field}
-            cueId={cue.id}
+            owner={cue.id}
             value={cue.actionTime}
-            read={seconds(CUE_LIMITS.actionTime)}
             onValue={(v) => set({ actionTime: v ?? 0 })}
           />
         </label>
@@ -356,9 +295,10 @@ function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
             min={0}
             step={0.1}
             className={field}
-            cueId={cue.id}
+            max={CUE_LIMITS.wait}
+            emptyValue={0}
+            owner={cue.id}
             value={cue.postWait}
-            read={seconds(CUE_LIMITS.wait)}
             onValue={(v) => set({ postWait: v ?? 0 })}
           />
         </label>
@@ -521,9 +461,10 @@ function ControlTab({ cue, allCues, onUpdateCue }: CueInspectorProps & { cue: Cu
               min={0}
               step={0.5}
               className={field}
-              cueId={cue.id}
+              max={CUE_LIMITS.fadeTime}
+              emptyValue={0}
+              owner={cue.id}
               value={control.fadeTime}
-              read={seconds(CUE_LIMITS.fadeTime)}
               onValue={(v) => set({ fadeTime: v ?? 0 }, { actionTime: v ?? 0 })}
             />
           </label>
@@ -633,12 +574,9 @@ function TriggersTab({
               max={127}
               className={field}
               placeholder="Например: 60 (C4)"
-              cueId={cue.id}
+              whole
+              owner={cue.id}
               value={trigger.midiNote}
-              read={(t) => {
-                const n = Number.parseInt(t, 10);
-                return Number.isFinite(n) ? Math.max(0, Math.min(127, n)) : undefined;
-              }}
               onValue={(midiNote) => setTrigger({ midiNote })}
             />
           </label>
@@ -648,12 +586,10 @@ function TriggersTab({
               min={1}
               max={16}
               className={field}
-              cueId={cue.id}
+              whole
+              emptyValue={1}
+              owner={cue.id}
               value={trigger.midiChannel ?? 1}
-              read={(t) => {
-                const n = Number.parseInt(t, 10);
-                return Number.isFinite(n) ? Math.max(1, Math.min(16, n)) : 1;
-              }}
               onValue={(midiChannel) => setTrigger({ midiChannel })}
             />
           </label>

@@ -91,6 +91,11 @@ describe("number fields keep what the operator types", () => {
     ["a duration beyond a show's", null, "Длительность", "99999", (c) => c.actionTime, 36000, wait],
     ["a negative stop fade", "Действие", "Затухание", "-3", (c) => c.control?.fadeTime, 0, stop],
     ["the MIDI channel emptied, then 12", "Триггеры", "КАНАЛ", "12", (c) => c.trigger?.midiChannel, 12, wait],
+    ["a comma as the decimal point", null, "Длительность", "1,5", (c) => c.actionTime, 1.5, wait],
+    ["a point as the decimal point", null, "Задержка до", "0.25", (c) => c.preWait, 0.25, wait],
+    ["letters after a number", null, "Задержка после", "2abc", (c) => c.postWait, 2, wait],
+    ["a comma in a stop fade", "Действие", "Затухание", "0,5", (c) => c.control?.fadeTime, 0.5, stop],
+    ["a fractional MIDI note", "Триггеры", "MIDI NOTE", "60,4", (c) => c.trigger?.midiNote, 60, wait],
   ])("%s", async (_case, tabName, label, typed, read, expected, make) => {
     act(() => view.root.render(<Harness initial={[make()]} />));
     if (tabName) await userEvent.click(tab(tabName));
@@ -102,6 +107,34 @@ describe("number fields keep what the operator types", () => {
     await userEvent.click(view.host.querySelector("header") as HTMLElement);
     expect(Number(field.value)).toBe(expected);
   });
+});
+
+test("a text that is no number keeps the last good value, is marked, and leaving shows the value", async () => {
+  act(() => view.root.render(<Harness initial={[{ ...newCue("wait", "1"), actionTime: 4 }]} />));
+  const field = input("Длительность");
+  await userEvent.clear(field);
+  await userEvent.type(field, "3");
+  await userEvent.type(field, "abc");
+  expect(show.cues[0].actionTime).toBe(3);
+  expect(field.value).toBe("3abc");
+  expect(field.getAttribute("aria-invalid")).toBe("true");
+  await userEvent.click(view.host.querySelector("header") as HTMLElement);
+  expect(field.value).toBe("3");
+  expect(field.getAttribute("aria-invalid")).toBeNull();
+});
+
+test.each<[string, string, string, number]>([
+  ["up from a comma value", "1,5", "{ArrowUp}", 1.6],
+  ["down twice", "0,3", "{ArrowDown}{ArrowDown}", 0.1],
+  ["down at the minimum", "0", "{ArrowDown}", 0],
+])("arrow keys step a time field by its step: %s", async (_case, typed, keys, expected) => {
+  act(() => view.root.render(<Harness initial={[newCue("wait", "1")]} />));
+  const field = input("Задержка до");
+  await userEvent.clear(field);
+  await userEvent.type(field, typed);
+  await userEvent.keyboard(keys);
+  expect(show.cues[0].preWait).toBe(expected);
+  expect(field.inputMode).toBe("decimal");
 });
 
 test("scrolling the inspector over a focused number field leaves its value alone", async () => {
