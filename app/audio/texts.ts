@@ -1,0 +1,44 @@
+// Operator texts of the audio cue editor and the media picker.
+
+export const AUDIO_EDITOR_TEXTS = {
+  source: "Источник аудиосигнала",
+  importButton: "Загрузить WAV / MP3",
+  importing: "Импорт…",
+  importFailed: (error: string) => `Не удалось импортировать аудиофайл: ${error}`,
+  decodeFailed: "Файл не удалось декодировать",
+  missing: (name: string) =>
+    `Файл «${name}» отсутствует в медиатеке этого браузера. Загрузите его заново — настройки кью сохранятся.`,
+  noName: "без имени",
+  resetToPreset: "Сбросить к пресету",
+  volume: "ГРОМКОСТЬ КЬЮ",
+  pan: "ПАНОРАМА (PAN L/R)",
+  eq: "3-Полосный Эквалайзер (Biquad EQ)",
+  eqNote: "Уровень, панорама и эквалайзер слышны сразу; в режиме спектакля (F2) — при следующем запуске кью.",
+  eqLow: "LOW (120Hz)",
+  eqMid: "MID (1.2kHz)",
+  eqHigh: "HIGH (7.5kHz)",
+  fadeOthers: "Затушить предыдущие звуки при запуске",
+  fadeOthersTime: "за, с",
+  fadeOthersNote: "Всё, что звучало, уйдёт, пока нарастает этот звук. Свет и видео не трогаются.",
+  startAt: "Начать с секунды",
+  endAt: "Закончить на секунде",
+  fileLength: (seconds: number) => ` (файл ${seconds.toFixed(1)} с)`,
+  toEnd: "до конца",
+  fadeIn: "Нарастание, с",
+  fadeOut: "Затухание в конце, с",
+  loopOn: "Зациклен (Loop)",
+  loopOff: "Loop: Выкл",
+  waveform: "Волна звукового файла",
+} as const;
+
+export const MEDIA_PICKER_TEXTS = {
+  search: "Поиск по медиатеке…",
+  found: (found: number, total: number) => `Найдено ${found} из ${total}…`,
+  fromLibrary: (total: number) => `Из медиатеки (${total})…`,
+  inBrowser: "В браузере",
+  inFolder: "В папке спектакля",
+  showMore: (hidden: number, found: number) => `Показать ещё 200 · скрыто ${hidden} из ${found}`,
+  nothingFound: "Ничего не найдено.",
+  taking: (name: string) => `Беру «${name}» из папки…`,
+  label: "Медиатека",
+} as const;
