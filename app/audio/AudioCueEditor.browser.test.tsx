@@ -1,9 +1,10 @@
-import { act, useState } from "react";
+import { act } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../show/cueFactory";
 import type { Cue } from "../show/types";
 import type { FolderFile, MediaInfo } from "../storage/mediaLibrary";
+import { CueHarness, type HeldCue } from "../testing/cueHarness";
 import { reactHost } from "../testing/reactHost";
 import { AudioCueEditor, type AudioEditorServices } from "./AudioCueEditor";
 import { AudioEngine } from "./audioEngine";
@@ -72,23 +73,17 @@ function setUp(folderFiles: FolderFile[] = [], base: string | null = null) {
     },
   };
   const services: AudioEditorServices = { engine, picker, alert: (t) => alerts.push(t) };
-  const state = { cue: { ...newCue("audio", "1"), actionTime: 5 } as Cue, edits: 0 };
-  function Harness() {
-    const [cue, setCue] = useState(state.cue);
-    state.cue = cue;
-    return (
-      <AudioCueEditor
-        cue={cue}
-        isMediaMissing={false}
-        services={services}
-        onUpdateCue={(c) => {
-          state.edits++;
-          setCue(c);
-        }}
-      />
-    );
-  }
-  act(() => view.root.render(<Harness />));
+  const state: HeldCue = { cue: { ...newCue("audio", "1"), actionTime: 5 }, edits: 0 };
+  act(() =>
+    view.root.render(
+      <CueHarness
+        held={state}
+        render={(cue, onUpdateCue) => (
+          <AudioCueEditor cue={cue} isMediaMissing={false} services={services} onUpdateCue={onUpdateCue} />
+        )}
+      />,
+    ),
+  );
   return { library, engine, alerts, fetched, state };
 }
 
@@ -129,6 +124,8 @@ describe("audio cue editor", () => {
     expect(state.cue.audio).toMatchObject({ customFileName: "гром.wav", soundPreset: "custom" });
     expect(library.records.has(state.cue.audio!.mediaId!)).toBe(true);
     expect(state.cue.actionTime).toBe(4);
+    // the file and its length are one edit of the cue
+    expect(state.edits).toBe(1);
     expect(view.host.textContent).toContain(" (файл 4.0 с)");
     await vi.waitFor(() => expect(barColour(0)).toBe(WAVE_INSIDE));
     expect(chooser().value).toBe("");
