@@ -202,10 +202,7 @@ export function LightCueEditor({
         </div>
         <ul className="space-y-1">
           {light.channels.map((c, i) => (
-            <li
-              key={`${i}:${c.channel}`}
-              className="grid grid-cols-[4rem_1fr_3.5rem_6rem_auto] items-center gap-1"
-            >
+            <li key={c.channel} className="grid grid-cols-[4rem_1fr_3.5rem_6rem_auto] items-center gap-1">
               <CommitField
                 className={FIELD}
                 aria-label={T.address}
