@@ -50,6 +50,42 @@ const baseJobs = () => [
       "+faststart",
     ],
   ],
+  // Red for a second, then blue: the first and last frames differ.
+  [
+    "red-blue-2s.mp4",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=red:s=64x36:r=25:d=1[a];color=c=blue:s=64x36:r=25:d=1[b];[a][b]concat=n=2:v=1",
+      "-c:v",
+      "libx264",
+      "-pix_fmt",
+      "yuv420p",
+      "-an",
+      "-movflags",
+      "+faststart",
+    ],
+  ],
+  // HEVC, which a browser without the licensed decoder cannot show.
+  [
+    "hevc-1s.mp4",
+    [
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=lime:s=64x36:r=25:d=1",
+      "-c:v",
+      "libx265",
+      "-tag:v",
+      "hvc1",
+      "-x265-params",
+      "log-level=error",
+      "-pix_fmt",
+      "yuv420p",
+      "-an",
+    ],
+  ],
   [
     "tone.webm",
     ["-f", "lavfi", "-i", "sine=frequency=440:duration=3", "-c:a", "libopus", "-b:a", "16k", "-vn"],

@@ -1,0 +1,496 @@
+import { RotateCcw, Upload } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { MediaPicker, type MediaPickerServices } from "../audio/MediaPicker";
+import { NumberField } from "../screens/fields/NumberField";
+import { BUTTON, FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
+import {
+  BLEND_MODE_LABELS,
+  type BlendMode,
+  CLIP_PRESET_LABELS,
+  CLIP_PRESETS,
+  type ClipPreset,
+  type Cue,
+  SURFACE_LABELS,
+  type SurfaceType,
+  type VideoSettings,
+} from "../show/types";
+import type { MediaInfo } from "../storage/mediaLibrary";
+import { CameraPicker } from "./CameraPicker";
+import type { CameraService } from "./cameraDevices";
+import { type FramePlatform, FrameThumbnails } from "./FrameThumbnails";
+import { CONVERSION_ADVICE, importRefusalText, type SniffResult } from "./formatCheck";
+import { VIDEO_EDITOR_TEXTS as T } from "./texts";
+import {
+  formatVideoVolume,
+  isImageFile,
+  removeVideoFile,
+  trimVideo,
+  VIDEO_DEFAULTS,
+  videoOf,
+  withVideoFile,
+} from "./videoCueEdit";
+import type { ProbeResult } from "./videoEngine";
+
+export interface VideoEditorServices {
+  probe(file: Blob): Promise<ProbeResult>;
+  sniff(file: Blob): Promise<SniffResult>;
+  library: {
+    get(id: string): Promise<{ blob: Blob; type: string } | undefined | null>;
+    add(file: Blob, name: string): Promise<MediaInfo>;
+    requestPersistence(): Promise<boolean>;
+  };
+  picker: MediaPickerServices;
+  frames: FramePlatform;
+  cameras: CameraService;
+  alert(text: string): void;
+}
+
+const BLEND_ORDER: BlendMode[] = ["normal", "screen", "additive", "multiply"];
+const SURFACES: SurfaceType[] = ["cyclorama", "scrim", "stage_left", "curtain_mesh"];
+const FADE_MAX = 600;
+const TRIM_MAX = 86400;
+// the labels' leading pictograms are left out: the console draws its symbols as icons, never as characters
+const clipLabel = (p: ClipPreset) => CLIP_PRESET_LABELS[p].replace(/^[^\p{L}\p{N}]+/u, "");
+
+interface MediaFacts {
+  mediaId: string;
+  length?: number;
+  sniff: SniffResult;
+}
+
+/** Length and codec of the cue's video, worked out again for each file; late answers for another are dropped. */
+function useMediaFacts(video: VideoSettings, services: VideoEditorServices): MediaFacts | undefined {
+  const [facts, setFacts] = useState<MediaFacts | undefined>();
+  const { mediaId } = video;
+  const isVideo = video.mediaKind !== "image";
+  useEffect(() => {
+    if (!mediaId || !isVideo) return;
+    let live = true;
+    void (async () => {
+      const record = await services.library.get(mediaId).catch(() => undefined);
+      if (!record?.blob || !live) return;
+      const [probe, sniff] = await Promise.all([
+        services.probe(record.blob).catch((): ProbeResult => ({ playable: false })),
+        services.sniff(record.blob).catch((): SniffResult => ({})),
+      ]);
+      if (!live) return;
+      const length = probe.duration !== undefined && probe.duration > 0 ? probe.duration : undefined;
+      setFacts({ mediaId, length, sniff });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [mediaId, isVideo, services]);
+  return facts && facts.mediaId === mediaId && isVideo ? facts : undefined;
+}
+
+function Choice<V extends string>({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: V;
+  options: readonly (readonly [V, string])[];
+  onChange(v: V): void;
+}) {
+  return (
+    <fieldset className="space-y-1">
+      <legend className={LABEL}>{label}</legend>
+      <div className="flex flex-wrap gap-1">
+        {options.map(([v, text]) => (
+          <button
+            key={v}
+            type="button"
+            aria-pressed={value === v}
+            className={`rounded px-2 py-1 text-xs ${value === v ? "bg-emerald-600 text-black" : "bg-neutral-900 hover:bg-neutral-800"}`}
+            onClick={() => onChange(v)}
+          >
+            {text}
+          </button>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
+/** The video tab: the picture's source, its file with codec check, trims, fades, surface, look and warp reset. */
+export function VideoCueEditor({
+  cue,
+  isMediaMissing,
+  onUpdateCue,
+  services,
+}: {
+  cue: Cue;
+  isMediaMissing: boolean;
+  onUpdateCue(cue: Cue): void;
+  services: VideoEditorServices;
+}) {
+  const video = videoOf(cue);
+  const [busy, setBusy] = useState(false);
+  const chooser = useRef<HTMLInputElement>(null);
+  const facts = useMediaFacts(video, services);
+  // an import finishing after the operator moved on still lands on the cue it was started for
+  const latest = useRef(cue);
+  latest.current = cue;
+  const started = () => {
+    const at = latest.current;
+    return () => (latest.current.id === at.id ? latest.current : at);
+  };
+  const set = (patch: Partial<VideoSettings>) => onUpdateCue({ ...cue, video: { ...video, ...patch } });
+  const camera = video.source === "camera";
+  const image = video.mediaKind === "image";
+  const length = facts?.length;
+
+  const importChosen = async (file: File) => {
+    const target = started();
+    setBusy(true);
+    try {
+      const probe = await services.probe(file);
+      if (!probe.playable) {
+        const sniff = await services.sniff(file).catch((): SniffResult => ({}));
+        services.alert(importRefusalText(file.name, sniff.codec));
+        return;
+      }
+      const record = await services.library.add(file, file.name);
+      void services.library.requestPersistence().catch(() => false);
+      onUpdateCue(
+        withVideoFile(
+          target(),
+          record.id,
+          file.name,
+          probe.duration,
+          isImageFile(file.type) ? "image" : "video",
+        ),
+      );
+    } catch (e) {
+      services.alert(T.importFailed(e instanceof Error ? e.message : String(e)));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const pick = async (info: MediaInfo) => {
+    const target = started();
+    setBusy(true);
+    try {
+      const record = await services.library.get(info.id);
+      const probe = record?.blob ? await services.probe(record.blob) : undefined;
+      const kind = isImageFile(record?.type ?? info.type) ? "image" : "video";
+      onUpdateCue(withVideoFile(target(), info.id, info.name, probe?.duration, kind));
+    } catch (e) {
+      services.alert(T.importFailed(e instanceof Error ? e.message : String(e)));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const setSource = (source: "file" | "camera") => {
+    const { source: _s, ...rest } = video;
+    onUpdateCue({ ...cue, video: source === "camera" ? { ...rest, source } : rest });
+  };
+
+  return (
+    <div className="space-y-3">
+      <section className={SECTION}>
+        <div className="flex flex-wrap items-center gap-2">
+          <fieldset role="radiogroup" aria-label={T.source} className="flex gap-1">
+            {(
+              [
+                ["file", T.file],
+                ["camera", T.camera],
+              ] as const
+            ).map(([v, text]) => (
+              <label key={v} className="flex items-center gap-1 text-sm">
+                <input
+                  type="radio"
+                  name={`video-source-${cue.id}`}
+                  checked={(camera ? "camera" : "file") === v}
+                  onChange={() => setSource(v)}
+                />
+                {text}
+              </label>
+            ))}
+          </fieldset>
+          {!camera && (
+            <button
+              type="button"
+              className={`${BUTTON} flex items-center gap-1`}
+              disabled={busy}
+              onClick={() => chooser.current?.click()}
+            >
+              <Upload size={14} aria-hidden="true" />
+              {busy ? T.importing : T.importButton}
+            </button>
+          )}
+          <input
+            ref={chooser}
+            type="file"
+            accept="video/*,image/*"
+            hidden
+            aria-label={T.importButton}
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              // the same file can be chosen again
+              e.target.value = "";
+              if (file) void importChosen(file);
+            }}
+          />
+        </div>
+        {camera ? (
+          <CameraPicker
+            value={video.cameraId}
+            cameras={services.cameras}
+            onChange={(cameraId) => {
+              const { cameraId: _c, ...rest } = video;
+              onUpdateCue({ ...cue, video: cameraId ? { ...rest, cameraId } : rest });
+            }}
+          />
+        ) : (
+          <MediaPicker
+            accept="visual"
+            selectedId={video.mediaId}
+            onPick={(r) => void pick(r)}
+            services={services.picker}
+          />
+        )}
+        {isMediaMissing && (
+          <p role="alert" className="text-xs text-amber-400">
+            {T.missing(video.fileName || T.noName)}
+          </p>
+        )}
+        {!camera && video.mediaId && (
+          <div className="space-y-2">
+            <div className="flex items-center gap-2 text-sm">
+              <span className="min-w-0 flex-1 truncate">
+                <span className="font-mono">{video.fileName || T.video}</span>
+                {facts?.sniff.codec && <span className="text-neutral-400"> {facts.sniff.codec}</span>}
+                {facts?.sniff.playable === false && <span className="text-red-400">{T.notPlayable}</span>}
+              </span>
+              <button type="button" className={BUTTON} onClick={() => onUpdateCue(removeVideoFile(cue))}>
+                {T.removeFile}
+              </button>
+            </div>
+            {facts?.sniff.playable === false && (
+              <p role="alert" className="text-xs text-amber-400">
+                {CONVERSION_ADVICE}
+              </p>
+            )}
+            {image && <p className={NOTE}>{T.imageNote}</p>}
+            <label className="flex items-center gap-2 text-sm">
+              <input
+                type="checkbox"
+                checked={!!video.loop}
+                onChange={(e) => set({ loop: e.target.checked })}
+              />
+              {image ? T.holdImage : T.loopVideo}
+            </label>
+            {!image && (
+              <>
+                <FrameThumbnails
+                  mediaId={video.mediaId}
+                  startAt={video.startAt}
+                  endAt={video.endAt}
+                  library={services.library}
+                  platform={services.frames}
+                />
+                <div className="grid grid-cols-2 gap-2">
+                  <label className={LABEL}>
+                    {T.startAt}
+                    <NumberField
+                      className={FIELD}
+                      owner={cue.id}
+                      min={0}
+                      max={TRIM_MAX}
+                      step={0.1}
+                      emptyValue={0}
+                      value={video.startAt ?? 0}
+                      onValue={(startAt) => onUpdateCue(trimVideo(cue, { startAt }, length))}
+                    />
+                  </label>
+                  <label className={LABEL}>
+                    {T.endAt}
+                    {length !== undefined && T.fileLength(length)}
+                    <NumberField
+                      className={FIELD}
+                      owner={cue.id}
+                      min={0}
+                      max={TRIM_MAX}
+                      step={0.1}
+                      placeholder={T.toEnd}
+                      value={video.endAt}
+                      onValue={(endAt) => onUpdateCue(trimVideo(cue, { endAt }, length))}
+                    />
+                  </label>
+                </div>
+                {!video.loop && (
+                  <fieldset role="radiogroup" aria-label={T.endChoice} className="space-y-1">
+                    <legend className={LABEL}>{T.endChoice}</legend>
+                    {(
+                      [
+                        [undefined, T.endClear],
+                        ["hold", T.endHold],
+                      ] as const
+                    ).map(([v, text]) => (
+                      <label key={text} className="flex items-center gap-2 text-sm">
+                        <input
+                          type="radio"
+                          name={`video-end-${cue.id}`}
+                          checked={video.endAction === v}
+                          onChange={() => {
+                            const { endAction: _e, ...rest } = video;
+                            onUpdateCue({ ...cue, video: v ? { ...rest, endAction: v } : rest });
+                          }}
+                        />
+                        {text}
+                      </label>
+                    ))}
+                    {video.endAction === "hold" && <p className={NOTE}>{T.holdNote}</p>}
+                  </fieldset>
+                )}
+              </>
+            )}
+            <label className={LABEL}>
+              <span className="flex justify-between">
+                {T.sound}{" "}
+                <span className="font-mono text-neutral-200">{formatVideoVolume(video.volume ?? 0)}</span>
+              </span>
+              <input
+                type="range"
+                className="w-full"
+                aria-label={T.soundLabel}
+                min={-60}
+                max={6}
+                step={1}
+                value={video.volume ?? 0}
+                onChange={(e) => set({ volume: Number(e.target.value) })}
+              />
+            </label>
+          </div>
+        )}
+        {!camera && !video.mediaId && <p className={NOTE}>{T.noFile}</p>}
+      </section>
+
+      <section className={SECTION}>
+        <div className="grid grid-cols-2 gap-2">
+          <label className={LABEL}>
+            {T.fadeIn}
+            <NumberField
+              className={FIELD}
+              owner={cue.id}
+              min={0}
+              max={FADE_MAX}
+              step={0.1}
+              emptyValue={0}
+              value={video.fadeIn ?? 0}
+              onValue={(fadeIn) => set({ fadeIn: fadeIn ?? 0 })}
+            />
+          </label>
+          <label className={LABEL}>
+            {T.fadeOut}
+            <NumberField
+              className={FIELD}
+              owner={cue.id}
+              min={0}
+              max={FADE_MAX}
+              step={0.1}
+              emptyValue={0}
+              value={video.fadeOut ?? 0}
+              onValue={(fadeOut) => set({ fadeOut: fadeOut ?? 0 })}
+            />
+          </label>
+        </div>
+        <label className="flex items-center gap-2 text-sm">
+          <input
+            type="checkbox"
+            checked={!!video.replacePrevious}
+            onChange={(e) => set({ replacePrevious: e.target.checked })}
+          />
+          {T.replacePrevious}
+        </label>
+      </section>
+
+      <Choice
+        label={T.surface}
+        value={video.surfaceType}
+        options={SURFACES.map((s) => [s, SURFACE_LABELS[s]] as const)}
+        onChange={(surfaceType) => set({ surfaceType })}
+      />
+
+      <label className={LABEL}>
+        {T.clip}
+        <select
+          className={FIELD}
+          value={video.clipPreset ?? VIDEO_DEFAULTS.clipPreset}
+          onChange={(e) => set({ clipPreset: e.target.value as ClipPreset })}
+        >
+          {CLIP_PRESETS.map((p) => (
+            <option key={p} value={p}>
+              {clipLabel(p)}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <section className={SECTION}>
+        <label className={LABEL}>
+          <span className="flex justify-between">
+            {T.opacity} <span className="font-mono text-neutral-200">{Math.round(video.opacity * 100)}%</span>
+          </span>
+          <input
+            type="range"
+            className="w-full"
+            aria-label={T.opacity}
+            min={0}
+            max={1}
+            step={0.05}
+            value={video.opacity}
+            onChange={(e) => set({ opacity: Number(e.target.value) })}
+          />
+        </label>
+        <div className="grid grid-cols-2 gap-2">
+          <label className={LABEL}>
+            {T.blend}
+            <select
+              className={FIELD}
+              value={video.blendMode ?? "normal"}
+              onChange={(e) => set({ blendMode: e.target.value as BlendMode })}
+            >
+              {BLEND_ORDER.map((b) => (
+                <option key={b} value={b}>
+                  {BLEND_MODE_LABELS[b]}
+                </option>
+              ))}
+            </select>
+          </label>
+          <label className={LABEL}>
+            {T.scale}
+            <NumberField
+              className={FIELD}
+              owner={cue.id}
+              min={0.5}
+              max={2.5}
+              step={0.05}
+              value={video.scale ?? 1}
+              onValue={(scale) => scale !== undefined && set({ scale })}
+            />
+          </label>
+        </div>
+      </section>
+
+      <section className={SECTION}>
+        <div className="flex items-center gap-2">
+          <h3 className={`${LABEL} flex-1`}>{T.warp}</h3>
+          <button
+            type="button"
+            className={`${BUTTON} flex items-center gap-1`}
+            onClick={() => set({ cornerPins: VIDEO_DEFAULTS.cornerPins })}
+          >
+            <RotateCcw size={12} aria-hidden="true" />
+            {T.resetWarp}
+          </button>
+        </div>
+        <p className={NOTE}>{T.warpNote}</p>
+      </section>
+    </div>
+  );
+}
