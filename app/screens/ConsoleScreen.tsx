@@ -8,6 +8,7 @@ import {
   type MidiLearnPort,
   type RehearsalStorePort,
 } from "./cueEditor/CueEditorPanel";
+import type { CueEditorServices } from "./cueEditor/editorServices";
 import { inspectorEditors } from "./cueEditor/inspectorEditors";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
@@ -57,6 +58,8 @@ export interface ScreenServices {
   quiet?: ScreenStore<boolean>;
   buildLabel?: string;
   desktop?: boolean;
+  /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
+  editors?: CueEditorServices;
 }
 
 /** The tables the screens plug into; tests give their own. */

@@ -29,6 +29,7 @@ import { connectMidiTriggers, MIDI_TEXTS, type MidiAccessResult, MidiInput } fro
 import { OscSurface } from "../triggers/oscSurface";
 import type { ScreenServices } from "./ConsoleScreen";
 import { ConsoleController } from "./consoleController";
+import { createEditorServices } from "./cueEditor/editorServices";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
 import { ScreenKeepAwake } from "./platform/keepAwake";
@@ -370,6 +371,14 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       get: diskSaver.getState,
     },
     quiet: { subscribe: quietMode.subscribe, get: quietMode.isOn },
+    editors: createEditorServices({
+      audioEngine,
+      videoEngine,
+      media,
+      bridge,
+      dmx,
+      alert: (text) => void dialogs.alert(text),
+    }),
     dispose() {
       for (const c of cleanups.splice(0)) c();
       controller.dispose();

@@ -1,11 +1,36 @@
+import { AudioCueEditor } from "../../audio/AudioCueEditor";
+import { LightCueEditor } from "../../lighting/LightCueEditor";
+import { VideoCueEditor } from "../../projection/VideoCueEditor";
+import { MidiCueEditor } from "../../triggers/MidiCueEditor";
 import type { ScreenProps } from "../registry/screenProps";
 import type { InspectorEditors } from "./CueEditorPanel";
 
-/**
- * The type editors of the inspector: one line per cue type, e.g.
- * audio: (cue, onUpdate, missing) => <AudioCueEditor cue={cue} onUpdate={onUpdate} missing={missing} audio={screen.services.audio} />,
- * A tab whose editor is not given is not shown.
- */
-export function inspectorEditors(_screen: ScreenProps): InspectorEditors {
-  return {};
+const NO_LIGHT = { fadeTime: 2, channels: [] };
+
+/** The type editors of the inspector; a tab whose editor is not given is not shown. */
+export function inspectorEditors(screen: ScreenProps): InspectorEditors {
+  const services = screen.services.editors;
+  const editors: InspectorEditors = {
+    midi: (cue, onUpdate) => (
+      <MidiCueEditor midi={cue.midi} owner={cue.id} onChange={(midi) => onUpdate({ ...cue, midi })} />
+    ),
+  };
+  if (!services) return editors;
+  return {
+    ...editors,
+    audio: (cue, onUpdate, missing) => (
+      <AudioCueEditor cue={cue} isMediaMissing={missing} onUpdateCue={onUpdate} services={services.audio} />
+    ),
+    video: (cue, onUpdate, missing) => (
+      <VideoCueEditor cue={cue} isMediaMissing={missing} onUpdateCue={onUpdate} services={services.video} />
+    ),
+    light: (cue, onUpdate) => (
+      <LightCueEditor
+        light={cue.light ?? NO_LIGHT}
+        owner={cue.id}
+        levels={services.levels}
+        onChange={(light) => onUpdate({ ...cue, light })}
+      />
+    ),
+  };
 }
