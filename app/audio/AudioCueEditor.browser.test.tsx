@@ -3,8 +3,9 @@ import { describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { newCue } from "../show/cueFactory";
 import type { Cue } from "../show/types";
-import type { FolderFile, MediaInfo } from "../storage/mediaLibrary";
+import type { FolderFile } from "../storage/mediaLibrary";
 import { CueHarness, type HeldCue } from "../testing/cueHarness";
+import { MemoryMediaLibrary } from "../testing/memoryMediaLibrary";
 import { reactHost } from "../testing/reactHost";
 import { AudioCueEditor, type AudioEditorServices } from "./AudioCueEditor";
 import { AudioEngine } from "./audioEngine";
@@ -14,49 +15,13 @@ import { WAVE_INSIDE, WAVE_OUTSIDE } from "./WaveformStrip";
 
 const view = reactHost();
 
-/** The media library as the editor and engine use it, in memory. */
-class MemoryLibrary {
-  records = new Map<string, MediaInfo & { blob: Blob }>();
-  free = 10 * 1073741824;
-  private listeners = new Set<() => void>();
-  private n = 0;
-  async add(blob: Blob, name: string): Promise<MediaInfo> {
-    const r = {
-      id: `media-${++this.n}`,
-      name,
-      type: blob.type || "application/octet-stream",
-      size: blob.size,
-      createdAt: "",
-      blob,
-    };
-    this.records.set(r.id, r);
-    for (const l of this.listeners) l();
-    return r;
-  }
-  async get(id: string) {
-    return this.records.get(id);
-  }
-  async list(): Promise<MediaInfo[]> {
-    return [...this.records.values()];
-  }
-  async estimate() {
-    return { usage: 0, quota: this.free };
-  }
-  async requestPersistence() {
-    return true;
-  }
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-}
-
 function wavFile(name: string, seconds: number): File {
   return new File([toneWav(seconds, 8000, 440, 0.8)], name, { type: "audio/wav" });
 }
 
 function setUp(folderFiles: FolderFile[] = [], base: string | null = null) {
-  const library = new MemoryLibrary();
+  const library = new MemoryMediaLibrary();
+  library.free = 10 * 1073741824;
   const engine = new AudioEngine({ mediaLibrary: library, presetSynth: null });
   const alerts: string[] = [];
   const fetched: string[] = [];

@@ -1,20 +1,15 @@
-import { Check, Repeat, Upload } from "lucide-react";
-import { useRef, useState } from "react";
-import { NumberField } from "../screens/fields/NumberField";
-import { BUTTON, FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
+import { Check, Repeat } from "lucide-react";
+import { ChooseFileButton } from "../screens/fields/ChooseFileButton";
+import { errorText, useCueTask } from "../screens/fields/cueTarget";
+import { NumberEntry } from "../screens/fields/NumberEntry";
+import { Slider } from "../screens/fields/Slider";
+import { BUTTON, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import { formatDb } from "../screens/transport/format";
 import { type AudioSettings, type Cue, SOUND_PRESET_LABELS, SOUND_PRESETS } from "../show/types";
 import type { MediaInfo } from "../storage/mediaLibrary";
-import {
-  audioOf,
-  formatPan,
-  resetToPreset,
-  setFadeOthers,
-  type Trim,
-  trimAudio,
-  withAudioFile,
-} from "./audioCueEdit";
+import { audioOf, formatPan, resetToPreset, setFadeOthers, trimAudio, withAudioFile } from "./audioCueEdit";
 import { MediaPicker, type MediaPickerServices } from "./MediaPicker";
+import { FadeFields, TrimFields } from "./TimingFields";
 import { AUDIO_EDITOR_TEXTS as T } from "./texts";
 import { useEventually, type WaveformSource, WaveformStrip } from "./WaveformStrip";
 
@@ -28,44 +23,7 @@ export interface AudioEditorServices {
 }
 
 const PRESETS = SOUND_PRESETS.filter((p) => p !== "custom");
-const TRIM_MAX = 86400;
 const FADE_MAX = 600;
-
-function Slider({
-  label,
-  value,
-  shown,
-  min,
-  max,
-  step,
-  onValue,
-}: {
-  label: string;
-  value: number;
-  shown: string;
-  min: number;
-  max: number;
-  step: number;
-  onValue(v: number): void;
-}) {
-  return (
-    <label className={LABEL}>
-      <span className="flex justify-between">
-        {label} <span className="font-mono text-neutral-200">{shown}</span>
-      </span>
-      <input
-        type="range"
-        className="w-full"
-        aria-label={label}
-        min={min}
-        max={max}
-        step={step}
-        value={value}
-        onChange={(e) => onValue(Number(e.target.value))}
-      />
-    </label>
-  );
-}
 
 /** The audio tab: the sound (a file, stored media or a built-in sound), its level, colour, trims and fades. */
 export function AudioCueEditor({
@@ -80,76 +38,39 @@ export function AudioCueEditor({
   services: AudioEditorServices;
 }) {
   const audio = audioOf(cue);
-  const [busy, setBusy] = useState(false);
-  const chooser = useRef<HTMLInputElement>(null);
-  // an import finishing after the operator moved on still lands on the cue it was started for
-  const latest = useRef(cue);
-  latest.current = cue;
-  const started = () => {
-    const at = latest.current;
-    return () => (latest.current.id === at.id ? latest.current : at);
-  };
+  const { busy, run } = useCueTask(cue, onUpdateCue, (e) => services.alert(T.importFailed(errorText(e))));
   const length = useEventually(
     () => (audio.mediaId ? services.engine.getMediaDuration(audio.mediaId) : undefined),
     audio.mediaId,
   );
   const set = (patch: Partial<AudioSettings>) => onUpdateCue({ ...cue, audio: { ...audio, ...patch } });
-  const trim = (change: Trim) => onUpdateCue(trimAudio(cue, change, length));
 
-  const importChosen = async (file: File) => {
-    const target = started();
-    setBusy(true);
-    try {
+  const importChosen = (file: File) =>
+    run(async () => {
       const { mediaId, duration } = await services.engine.importFile(file);
-      onUpdateCue(withAudioFile(target(), mediaId, file.name, duration));
-    } catch (e) {
-      services.alert(T.importFailed(e instanceof Error ? e.message : String(e)));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const pick = async (record: MediaInfo) => {
-    const target = started();
-    setBusy(true);
-    try {
+      return (c) => withAudioFile(c, mediaId, file.name, duration);
+    });
+  const pick = (record: MediaInfo) =>
+    run(async () => {
       if (!(await services.engine.loadMedia(record.id))) {
         services.alert(T.decodeFailed);
-        return;
+        return undefined;
       }
-      onUpdateCue(
-        withAudioFile(target(), record.id, record.name, services.engine.getMediaDuration(record.id)),
-      );
-    } finally {
-      setBusy(false);
-    }
-  };
+      const length = services.engine.getMediaDuration(record.id);
+      return (c) => withAudioFile(c, record.id, record.name, length);
+    });
 
   return (
     <div className="space-y-3">
       <section className={SECTION}>
         <h3 className={LABEL}>{T.source}</h3>
-        <input
-          ref={chooser}
-          type="file"
+        <ChooseFileButton
+          label={T.importButton}
+          busyLabel={T.importing}
+          busy={busy}
           accept="audio/*"
-          hidden
-          aria-label={T.importButton}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            // the same file can be chosen again
-            e.target.value = "";
-            if (file) void importChosen(file);
-          }}
+          onFile={(file) => void importChosen(file)}
         />
-        <button
-          type="button"
-          className={`${BUTTON} flex items-center gap-1`}
-          disabled={busy}
-          onClick={() => chooser.current?.click()}
-        >
-          <Upload size={14} aria-hidden="true" />
-          {busy ? T.importing : T.importButton}
-        </button>
         <MediaPicker
           accept="audio"
           selectedId={audio.mediaId}
@@ -242,19 +163,16 @@ export function AudioCueEditor({
         </label>
         {audio.fadeOthers !== undefined && (
           <>
-            <label className={LABEL}>
-              {T.fadeOthersTime}
-              <NumberField
-                className={FIELD}
-                owner={cue.id}
-                min={0}
-                max={FADE_MAX}
-                step={0.5}
-                emptyValue={0}
-                value={audio.fadeOthers}
-                onValue={(v) => set({ fadeOthers: v ?? 0 })}
-              />
-            </label>
+            <NumberEntry
+              label={T.fadeOthersTime}
+              owner={cue.id}
+              min={0}
+              max={FADE_MAX}
+              step={0.5}
+              emptyValue={0}
+              value={audio.fadeOthers}
+              onValue={(v) => set({ fadeOthers: v ?? 0 })}
+            />
             <p className={NOTE}>{T.fadeOthersNote}</p>
           </>
         )}
@@ -268,65 +186,18 @@ export function AudioCueEditor({
             endAt={audio.endAt}
             source={services.engine}
           />
-          <div className="grid grid-cols-2 gap-2">
-            <label className={LABEL}>
-              {T.startAt}
-              <NumberField
-                className={FIELD}
-                owner={cue.id}
-                min={0}
-                max={TRIM_MAX}
-                step={0.1}
-                emptyValue={0}
-                value={audio.startAt ?? 0}
-                onValue={(startAt) => trim({ startAt })}
-              />
-            </label>
-            <label className={LABEL}>
-              {T.endAt}
-              {length !== undefined && T.fileLength(length)}
-              <NumberField
-                className={FIELD}
-                owner={cue.id}
-                min={0}
-                max={TRIM_MAX}
-                step={0.1}
-                placeholder={T.toEnd}
-                value={audio.endAt}
-                onValue={(endAt) => trim({ endAt })}
-              />
-            </label>
-          </div>
+          <TrimFields
+            owner={cue.id}
+            startAt={audio.startAt}
+            endAt={audio.endAt}
+            length={length}
+            onTrim={(change) => onUpdateCue(trimAudio(cue, change, length))}
+          />
         </section>
       )}
 
       <div className="grid grid-cols-3 items-end gap-2">
-        <label className={LABEL}>
-          {T.fadeIn}
-          <NumberField
-            className={FIELD}
-            owner={cue.id}
-            min={0}
-            max={FADE_MAX}
-            step={0.1}
-            emptyValue={0}
-            value={audio.fadeIn}
-            onValue={(v) => set({ fadeIn: v ?? 0 })}
-          />
-        </label>
-        <label className={LABEL}>
-          {T.fadeOut}
-          <NumberField
-            className={FIELD}
-            owner={cue.id}
-            min={0}
-            max={FADE_MAX}
-            step={0.1}
-            emptyValue={0}
-            value={audio.fadeOut}
-            onValue={(v) => set({ fadeOut: v ?? 0 })}
-          />
-        </label>
+        <FadeFields owner={cue.id} labels={T} fadeIn={audio.fadeIn} fadeOut={audio.fadeOut} onFade={set} />
         <button
           type="button"
           aria-pressed={audio.loop}

@@ -1,6 +1,8 @@
 import { Sparkles, X } from "lucide-react";
 import { useState } from "react";
+import { NumberEntry } from "../screens/fields/NumberEntry";
 import { NumberField } from "../screens/fields/NumberField";
+import { Slider } from "../screens/fields/Slider";
 import { BUTTON, FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import {
   EFFECT_KIND_LABELS,
@@ -85,46 +87,35 @@ function EffectEditor({
         />
       </label>
       <div className="grid grid-cols-3 gap-2">
-        <label className={LABEL}>
-          {EFFECT_KIND_LABELS[effect.kind].rateUnit}
-          <NumberField
-            className={FIELD}
-            owner={owner}
-            min={0.1}
-            max={EFFECT_RATE_MAX_HZ}
-            step={0.1}
-            emptyValue={EFFECT_RATE_MIN_HZ}
-            keep={(n) => Math.min(EFFECT_RATE_MAX_HZ, Math.max(EFFECT_RATE_MIN_HZ, n))}
-            value={effect.rateHz}
-            onValue={(rateHz) => set({ rateHz: rateHz ?? EFFECT_RATE_MIN_HZ })}
-          />
-        </label>
-        <label className={LABEL}>
-          {T.low}
-          <NumberField
-            className={FIELD}
-            owner={owner}
-            whole
-            min={0}
-            max={255}
-            emptyValue={0}
-            value={effect.low}
-            onValue={(low) => set({ low: low ?? 0 })}
-          />
-        </label>
-        <label className={LABEL}>
-          {T.high}
-          <NumberField
-            className={FIELD}
+        <NumberEntry
+          label={EFFECT_KIND_LABELS[effect.kind].rateUnit}
+          owner={owner}
+          min={0.1}
+          max={EFFECT_RATE_MAX_HZ}
+          step={0.1}
+          emptyValue={EFFECT_RATE_MIN_HZ}
+          keep={(n) => Math.min(EFFECT_RATE_MAX_HZ, Math.max(EFFECT_RATE_MIN_HZ, n))}
+          value={effect.rateHz}
+          onValue={(rateHz) => set({ rateHz: rateHz ?? EFFECT_RATE_MIN_HZ })}
+        />
+        {(
+          [
+            ["low", T.low],
+            ["high", T.high],
+          ] as const
+        ).map(([key, label]) => (
+          <NumberEntry
+            key={key}
+            label={label}
             owner={owner}
             whole
             min={0}
             max={255}
             emptyValue={0}
-            value={effect.high}
-            onValue={(high) => set({ high: high ?? 0 })}
+            value={effect[key]}
+            onValue={(v) => set({ [key]: v ?? 0 })}
           />
-        </label>
+        ))}
       </div>
     </div>
   );
@@ -150,21 +141,15 @@ export function LightCueEditor({
     });
   return (
     <div className="space-y-3">
-      <label className={LABEL}>
-        <span className="flex justify-between">
-          {T.fadeTime} <span className="font-mono text-neutral-200">{T.seconds(light.fadeTime)}</span>
-        </span>
-        <input
-          type="range"
-          className="w-full"
-          aria-label={T.fadeTime}
-          min={0}
-          max={15}
-          step={0.5}
-          value={light.fadeTime}
-          onChange={(e) => onChange({ ...light, fadeTime: Number(e.target.value) })}
-        />
-      </label>
+      <Slider
+        label={T.fadeTime}
+        shown={T.seconds(light.fadeTime)}
+        min={0}
+        max={15}
+        step={0.5}
+        value={light.fadeTime}
+        onValue={(fadeTime) => onChange({ ...light, fadeTime })}
+      />
 
       <section className={SECTION}>
         <h3 className={LABEL}>{T.looks}</h3>

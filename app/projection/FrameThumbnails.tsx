@@ -109,28 +109,24 @@ export function FrameThumbnails({
   if (!shown) return null;
   return (
     <div className="grid grid-cols-2 gap-2 text-center text-[11px] text-neutral-400">
-      <figure>
-        <canvas
-          ref={first}
-          width={THUMB_WIDTH}
-          height={THUMB_HEIGHT}
-          role="img"
-          aria-label={T.firstLabel}
-          className="w-full rounded"
-        />
-        <figcaption>{T.first}</figcaption>
-      </figure>
-      <figure>
-        <canvas
-          ref={last}
-          width={THUMB_WIDTH}
-          height={THUMB_HEIGHT}
-          role="img"
-          aria-label={T.lastLabel}
-          className="w-full rounded"
-        />
-        <figcaption>{T.last}</figcaption>
-      </figure>
+      {(
+        [
+          [first, T.firstLabel, T.first],
+          [last, T.lastLabel, T.last],
+        ] as const
+      ).map(([ref, label, caption]) => (
+        <figure key={caption}>
+          <canvas
+            ref={ref}
+            width={THUMB_WIDTH}
+            height={THUMB_HEIGHT}
+            role="img"
+            aria-label={label}
+            className="w-full rounded"
+          />
+          <figcaption>{caption}</figcaption>
+        </figure>
+      ))}
     </div>
   );
 }

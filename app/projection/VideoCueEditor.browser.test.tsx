@@ -4,8 +4,8 @@ import { userEvent } from "vitest/browser";
 import type { MediaPickerServices } from "../audio/MediaPicker";
 import { newCue } from "../show/cueFactory";
 import type { Cue, VideoSettings } from "../show/types";
-import type { MediaInfo } from "../storage/mediaLibrary";
 import { CueHarness, type HeldCue } from "../testing/cueHarness";
+import { MemoryMediaLibrary } from "../testing/memoryMediaLibrary";
 import { reactHost } from "../testing/reactHost";
 import { CameraPicker } from "./CameraPicker";
 import type { CameraDevice, CameraService } from "./cameraDevices";
@@ -21,41 +21,6 @@ import { browserVideoPlatform } from "./videoPlatform";
 
 const view = reactHost();
 
-class MemoryLibrary {
-  records = new Map<string, MediaInfo & { blob: Blob }>();
-  private listeners = new Set<() => void>();
-  private n = 0;
-  async add(blob: Blob, name: string): Promise<MediaInfo> {
-    const r = {
-      id: `media-${++this.n}`,
-      name,
-      type: blob.type || "application/octet-stream",
-      size: blob.size,
-      createdAt: "",
-      blob,
-    };
-    this.records.set(r.id, r);
-    for (const l of this.listeners) l();
-    return r;
-  }
-  async get(id: string) {
-    return this.records.get(id);
-  }
-  async list() {
-    return [...this.records.values()];
-  }
-  async estimate() {
-    return undefined;
-  }
-  async requestPersistence() {
-    return true;
-  }
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-}
-
 const noCameras: CameraService = {
   available: () => false,
   list: async () => [],
@@ -68,7 +33,7 @@ async function file(url: string, name: string, type: string): Promise<File> {
 }
 
 function setUp(video?: Partial<VideoSettings>) {
-  const library = new MemoryLibrary();
+  const library = new MemoryMediaLibrary();
   const engine = new VideoEngine({ library });
   const alerts: string[] = [];
   const picker: MediaPickerServices = {

@@ -1,7 +1,11 @@
-import { RotateCcw, Upload } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { RotateCcw } from "lucide-react";
+import { useEffect, useState } from "react";
 import { MediaPicker, type MediaPickerServices } from "../audio/MediaPicker";
-import { NumberField } from "../screens/fields/NumberField";
+import { FadeFields, TrimFields } from "../audio/TimingFields";
+import { ChooseFileButton } from "../screens/fields/ChooseFileButton";
+import { errorText, useCueTask } from "../screens/fields/cueTarget";
+import { NumberEntry } from "../screens/fields/NumberEntry";
+import { Slider } from "../screens/fields/Slider";
 import { BUTTON, FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import {
   BLEND_MODE_LABELS,
@@ -47,8 +51,7 @@ export interface VideoEditorServices {
 
 const BLEND_ORDER: BlendMode[] = ["normal", "screen", "additive", "multiply"];
 const SURFACES: SurfaceType[] = ["cyclorama", "scrim", "stage_left", "curtain_mesh"];
-const FADE_MAX = 600;
-const TRIM_MAX = 86400;
+const _FADE_MAX = 600;
 // the labels' leading pictograms are left out: the console draws its symbols as icons, never as characters
 const clipLabel = (p: ClipPreset) => CLIP_PRESET_LABELS[p].replace(/^[^\p{L}\p{N}]+/u, "");
 
@@ -128,62 +131,33 @@ export function VideoCueEditor({
   services: VideoEditorServices;
 }) {
   const video = videoOf(cue);
-  const [busy, setBusy] = useState(false);
-  const chooser = useRef<HTMLInputElement>(null);
+  const { busy, run } = useCueTask(cue, onUpdateCue, (e) => services.alert(T.importFailed(errorText(e))));
   const facts = useMediaFacts(video, services);
-  // an import finishing after the operator moved on still lands on the cue it was started for
-  const latest = useRef(cue);
-  latest.current = cue;
-  const started = () => {
-    const at = latest.current;
-    return () => (latest.current.id === at.id ? latest.current : at);
-  };
   const set = (patch: Partial<VideoSettings>) => onUpdateCue({ ...cue, video: { ...video, ...patch } });
   const camera = video.source === "camera";
   const image = video.mediaKind === "image";
   const length = facts?.length;
 
-  const importChosen = async (file: File) => {
-    const target = started();
-    setBusy(true);
-    try {
+  const importChosen = (file: File) =>
+    run(async () => {
       const probe = await services.probe(file);
       if (!probe.playable) {
         const sniff = await services.sniff(file).catch((): SniffResult => ({}));
         services.alert(importRefusalText(file.name, sniff.codec));
-        return;
+        return undefined;
       }
       const record = await services.library.add(file, file.name);
       void services.library.requestPersistence().catch(() => false);
-      onUpdateCue(
-        withVideoFile(
-          target(),
-          record.id,
-          file.name,
-          probe.duration,
-          isImageFile(file.type) ? "image" : "video",
-        ),
-      );
-    } catch (e) {
-      services.alert(T.importFailed(e instanceof Error ? e.message : String(e)));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const pick = async (info: MediaInfo) => {
-    const target = started();
-    setBusy(true);
-    try {
+      const kind = isImageFile(file.type) ? "image" : "video";
+      return (c) => withVideoFile(c, record.id, file.name, probe.duration, kind);
+    });
+  const pick = (info: MediaInfo) =>
+    run(async () => {
       const record = await services.library.get(info.id);
       const probe = record?.blob ? await services.probe(record.blob) : undefined;
       const kind = isImageFile(record?.type ?? info.type) ? "image" : "video";
-      onUpdateCue(withVideoFile(target(), info.id, info.name, probe?.duration, kind));
-    } catch (e) {
-      services.alert(T.importFailed(e instanceof Error ? e.message : String(e)));
-    } finally {
-      setBusy(false);
-    }
-  };
+      return (c) => withVideoFile(c, info.id, info.name, probe?.duration, kind);
+    });
   const setSource = (source: "file" | "camera") => {
     const { source: _s, ...rest } = video;
     onUpdateCue({ ...cue, video: source === "camera" ? { ...rest, source } : rest });
@@ -212,29 +186,14 @@ export function VideoCueEditor({
             ))}
           </fieldset>
           {!camera && (
-            <button
-              type="button"
-              className={`${BUTTON} flex items-center gap-1`}
-              disabled={busy}
-              onClick={() => chooser.current?.click()}
-            >
-              <Upload size={14} aria-hidden="true" />
-              {busy ? T.importing : T.importButton}
-            </button>
+            <ChooseFileButton
+              label={T.importButton}
+              busyLabel={T.importing}
+              busy={busy}
+              accept="video/*,image/*"
+              onFile={(file) => void importChosen(file)}
+            />
           )}
-          <input
-            ref={chooser}
-            type="file"
-            accept="video/*,image/*"
-            hidden
-            aria-label={T.importButton}
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              // the same file can be chosen again
-              e.target.value = "";
-              if (file) void importChosen(file);
-            }}
-          />
         </div>
         {camera ? (
           <CameraPicker
@@ -293,35 +252,13 @@ export function VideoCueEditor({
                   library={services.library}
                   platform={services.frames}
                 />
-                <div className="grid grid-cols-2 gap-2">
-                  <label className={LABEL}>
-                    {T.startAt}
-                    <NumberField
-                      className={FIELD}
-                      owner={cue.id}
-                      min={0}
-                      max={TRIM_MAX}
-                      step={0.1}
-                      emptyValue={0}
-                      value={video.startAt ?? 0}
-                      onValue={(startAt) => onUpdateCue(trimVideo(cue, { startAt }, length))}
-                    />
-                  </label>
-                  <label className={LABEL}>
-                    {T.endAt}
-                    {length !== undefined && T.fileLength(length)}
-                    <NumberField
-                      className={FIELD}
-                      owner={cue.id}
-                      min={0}
-                      max={TRIM_MAX}
-                      step={0.1}
-                      placeholder={T.toEnd}
-                      value={video.endAt}
-                      onValue={(endAt) => onUpdateCue(trimVideo(cue, { endAt }, length))}
-                    />
-                  </label>
-                </div>
+                <TrimFields
+                  owner={cue.id}
+                  startAt={video.startAt}
+                  endAt={video.endAt}
+                  length={length}
+                  onTrim={(change) => onUpdateCue(trimVideo(cue, change, length))}
+                />
                 {!video.loop && (
                   <fieldset role="radiogroup" aria-label={T.endChoice} className="space-y-1">
                     <legend className={LABEL}>{T.endChoice}</legend>
@@ -349,22 +286,16 @@ export function VideoCueEditor({
                 )}
               </>
             )}
-            <label className={LABEL}>
-              <span className="flex justify-between">
-                {T.sound}{" "}
-                <span className="font-mono text-neutral-200">{formatVideoVolume(video.volume ?? 0)}</span>
-              </span>
-              <input
-                type="range"
-                className="w-full"
-                aria-label={T.soundLabel}
-                min={-60}
-                max={6}
-                step={1}
-                value={video.volume ?? 0}
-                onChange={(e) => set({ volume: Number(e.target.value) })}
-              />
-            </label>
+            <Slider
+              label={T.sound}
+              name={T.soundLabel}
+              shown={formatVideoVolume(video.volume ?? 0)}
+              min={-60}
+              max={6}
+              step={1}
+              value={video.volume ?? 0}
+              onValue={(volume) => set({ volume })}
+            />
           </div>
         )}
         {!camera && !video.mediaId && <p className={NOTE}>{T.noFile}</p>}
@@ -372,32 +303,13 @@ export function VideoCueEditor({
 
       <section className={SECTION}>
         <div className="grid grid-cols-2 gap-2">
-          <label className={LABEL}>
-            {T.fadeIn}
-            <NumberField
-              className={FIELD}
-              owner={cue.id}
-              min={0}
-              max={FADE_MAX}
-              step={0.1}
-              emptyValue={0}
-              value={video.fadeIn ?? 0}
-              onValue={(fadeIn) => set({ fadeIn: fadeIn ?? 0 })}
-            />
-          </label>
-          <label className={LABEL}>
-            {T.fadeOut}
-            <NumberField
-              className={FIELD}
-              owner={cue.id}
-              min={0}
-              max={FADE_MAX}
-              step={0.1}
-              emptyValue={0}
-              value={video.fadeOut ?? 0}
-              onValue={(fadeOut) => set({ fadeOut: fadeOut ?? 0 })}
-            />
-          </label>
+          <FadeFields
+            owner={cue.id}
+            labels={T}
+            fadeIn={video.fadeIn ?? 0}
+            fadeOut={video.fadeOut ?? 0}
+            onFade={set}
+          />
         </div>
         <label className="flex items-center gap-2 text-sm">
           <input
@@ -432,21 +344,15 @@ export function VideoCueEditor({
       </label>
 
       <section className={SECTION}>
-        <label className={LABEL}>
-          <span className="flex justify-between">
-            {T.opacity} <span className="font-mono text-neutral-200">{Math.round(video.opacity * 100)}%</span>
-          </span>
-          <input
-            type="range"
-            className="w-full"
-            aria-label={T.opacity}
-            min={0}
-            max={1}
-            step={0.05}
-            value={video.opacity}
-            onChange={(e) => set({ opacity: Number(e.target.value) })}
-          />
-        </label>
+        <Slider
+          label={T.opacity}
+          shown={`${Math.round(video.opacity * 100)}%`}
+          min={0}
+          max={1}
+          step={0.05}
+          value={video.opacity}
+          onValue={(opacity) => set({ opacity })}
+        />
         <div className="grid grid-cols-2 gap-2">
           <label className={LABEL}>
             {T.blend}
@@ -462,18 +368,15 @@ export function VideoCueEditor({
               ))}
             </select>
           </label>
-          <label className={LABEL}>
-            {T.scale}
-            <NumberField
-              className={FIELD}
-              owner={cue.id}
-              min={0.5}
-              max={2.5}
-              step={0.05}
-              value={video.scale ?? 1}
-              onValue={(scale) => scale !== undefined && set({ scale })}
-            />
-          </label>
+          <NumberEntry
+            label={T.scale}
+            owner={cue.id}
+            min={0.5}
+            max={2.5}
+            step={0.05}
+            value={video.scale ?? 1}
+            onValue={(scale) => scale !== undefined && set({ scale })}
+          />
         </div>
       </section>
 

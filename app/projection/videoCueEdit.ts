@@ -3,6 +3,7 @@ import { applyTrim, round2, type Trim } from "../audio/audioCueEdit";
 import { formatDb } from "../screens/transport/format";
 import type { Cue, VideoSettings } from "../show/types";
 import { VIDEO_EDITOR_TEXTS } from "./texts";
+import { ZERO_PINS } from "./warp";
 
 export const VIDEO_DEFAULTS: VideoSettings = {
   opacity: 1,
@@ -10,12 +11,7 @@ export const VIDEO_DEFAULTS: VideoSettings = {
   surfaceType: "cyclorama",
   clipPreset: "cherry_blossom",
   scale: 1,
-  cornerPins: [
-    [0, 0],
-    [0, 0],
-    [0, 0],
-    [0, 0],
-  ],
+  cornerPins: ZERO_PINS,
 };
 
 export function videoOf(cue: Cue): VideoSettings {

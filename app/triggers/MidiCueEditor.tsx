@@ -1,4 +1,4 @@
-import { NumberField } from "../screens/fields/NumberField";
+import { NumberEntry } from "../screens/fields/NumberEntry";
 import { FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import {
   CUE_LIMITS,
@@ -26,20 +26,16 @@ export function MidiCueEditor({
   const controller = midi.status === "control_change";
   // a cleared field counts as 0 before it is kept in range, so a cleared channel is 1
   const byte = (label: string, key: "noteOrCc" | "velocity") => (
-    <label className={LABEL}>
-      {label}
-      {T.range}
-      <NumberField
-        className={FIELD}
-        owner={owner}
-        whole
-        min={0}
-        max={127}
-        emptyValue={0}
-        value={midi[key]}
-        onValue={(v) => set({ [key]: v ?? 0 })}
-      />
-    </label>
+    <NumberEntry
+      label={label + T.range}
+      owner={owner}
+      whole
+      min={0}
+      max={127}
+      emptyValue={0}
+      value={midi[key]}
+      onValue={(v) => set({ [key]: v ?? 0 })}
+    />
   );
   return (
     <div className="space-y-3">
@@ -60,19 +56,16 @@ export function MidiCueEditor({
               ))}
             </select>
           </label>
-          <label className={LABEL}>
-            {T.channel}
-            <NumberField
-              className={FIELD}
-              owner={owner}
-              whole
-              min={1}
-              max={16}
-              emptyValue={0}
-              value={midi.channel}
-              onValue={(channel) => set({ channel: channel ?? 1 })}
-            />
-          </label>
+          <NumberEntry
+            label={T.channel}
+            owner={owner}
+            whole
+            min={1}
+            max={16}
+            emptyValue={0}
+            value={midi.channel}
+            onValue={(channel) => set({ channel: channel ?? 1 })}
+          />
           {byte(controller ? T.controller : T.note, "noteOrCc")}
           {byte(controller ? T.value : T.velocity, "velocity")}
         </div>
