@@ -346,3 +346,49 @@ describe("what the operator types goes to the cue it was typed for while a GO el
     expect(show.cues).toEqual([b]);
   });
 });
+
+describe("tabs for the type editors", () => {
+  const editors = {
+    audio: () => <p>audio editor</p>,
+    video: () => <p>video editor</p>,
+    light: () => <p>light editor</p>,
+    midi: () => <p>midi editor</p>,
+  };
+  const selectedTab = () => view.host.querySelector('[role=tab][aria-selected="true"]')?.textContent;
+  const render = (cue: Cue, fresh: string | null) =>
+    act(() =>
+      view.root.render(
+        <CueInspector
+          cue={cue}
+          allCues={[cue]}
+          isMediaMissing={false}
+          freshCueId={fresh}
+          editors={editors}
+          onUpdateCue={() => {}}
+        />,
+      ),
+    );
+
+  test.each<[string, Cue["type"], string, string[]]>([
+    ["+ Audio opens on the audio tab", "audio", "Аудио", ["Базовые", "Аудио", "Триггеры"]],
+    ["+ Video opens on the video tab", "video", "Видео/Сетка", ["Базовые", "Видео/Сетка", "Триггеры"]],
+    ["+ Light opens on the basics", "light", "Базовые", ["Базовые", "Свет DMX", "Триггеры"]],
+    ["+ MIDI/OSC opens on the basics", "midi", "Базовые", ["Базовые", "MIDI / OSC", "Триггеры"]],
+  ])("%s", (_case, type, opened, tabs) => {
+    const cue = newCue(type, "1");
+    render(cue, cue.id);
+    expect(selectedTab()).toBe(opened);
+    expect([...view.host.querySelectorAll("[role=tab]")].map((t) => t.textContent)).toEqual(tabs);
+  });
+
+  test("the light tab gives way to the basics on an audio cue and comes back on a light cue", async () => {
+    const light = newCue("light", "1");
+    render(light, null);
+    await userEvent.click(tab("Свет DMX"));
+    expect(view.host.textContent).toContain("light editor");
+    render(newCue("audio", "2"), null);
+    expect(selectedTab()).toBe("Базовые");
+    render(light, null);
+    expect(selectedTab()).toBe("Свет DMX");
+  });
+});
