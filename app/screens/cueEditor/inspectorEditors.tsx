@@ -1,11 +1,10 @@
 import { AudioCueEditor } from "../../audio/AudioCueEditor";
 import { LightCueEditor } from "../../lighting/LightCueEditor";
+import { LIGHT_DEFAULTS } from "../../lighting/lightCueEdit";
 import { VideoCueEditor } from "../../projection/VideoCueEditor";
 import { MidiCueEditor } from "../../triggers/MidiCueEditor";
 import type { ScreenProps } from "../registry/screenProps";
 import type { InspectorEditors } from "./CueEditorPanel";
-
-const NO_LIGHT = { fadeTime: 2, channels: [] };
 
 /** The type editors of the inspector; a tab whose editor is not given is not shown. */
 export function inspectorEditors(screen: ScreenProps): InspectorEditors {
@@ -26,7 +25,7 @@ export function inspectorEditors(screen: ScreenProps): InspectorEditors {
     ),
     light: (cue, onUpdate) => (
       <LightCueEditor
-        light={cue.light ?? NO_LIGHT}
+        light={cue.light ?? LIGHT_DEFAULTS}
         owner={cue.id}
         levels={services.levels}
         onChange={(light) => onUpdate({ ...cue, light })}
