@@ -1,11 +1,11 @@
 import { Check, Repeat } from "lucide-react";
 import { ChooseFileButton } from "../screens/fields/ChooseFileButton";
-import { errorText, useCueTask } from "../screens/fields/cueTarget";
+import { errorText, type MediaTabProps, useCueTask } from "../screens/fields/cueTarget";
 import { NumberEntry } from "../screens/fields/NumberEntry";
 import { Slider } from "../screens/fields/Slider";
 import { BUTTON, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import { formatDb } from "../screens/transport/format";
-import { type AudioSettings, type Cue, SOUND_PRESET_LABELS, SOUND_PRESETS } from "../show/types";
+import { type AudioSettings, SOUND_PRESET_LABELS, SOUND_PRESETS } from "../show/types";
 import type { MediaInfo } from "../storage/mediaLibrary";
 import { audioOf, formatPan, resetToPreset, setFadeOthers, trimAudio, withAudioFile } from "./audioCueEdit";
 import { MediaPicker, type MediaPickerServices } from "./MediaPicker";
@@ -31,12 +31,7 @@ export function AudioCueEditor({
   isMediaMissing,
   onUpdateCue,
   services,
-}: {
-  cue: Cue;
-  isMediaMissing: boolean;
-  onUpdateCue(cue: Cue): void;
-  services: AudioEditorServices;
-}) {
+}: MediaTabProps<AudioEditorServices>) {
   const audio = audioOf(cue);
   const { busy, run } = useCueTask(cue, onUpdateCue, (e) => services.alert(T.importFailed(errorText(e))));
   const length = useEventually(

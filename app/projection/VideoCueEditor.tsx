@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { MediaPicker, type MediaPickerServices } from "../audio/MediaPicker";
 import { FadeFields, TrimFields } from "../audio/TimingFields";
 import { ChooseFileButton } from "../screens/fields/ChooseFileButton";
-import { errorText, useCueTask } from "../screens/fields/cueTarget";
+import { errorText, type MediaTabProps, useCueTask } from "../screens/fields/cueTarget";
 import { NumberEntry } from "../screens/fields/NumberEntry";
 import { Slider } from "../screens/fields/Slider";
 import { BUTTON, FIELD, LABEL, NOTE, SECTION } from "../screens/fields/styles";
@@ -13,7 +13,6 @@ import {
   CLIP_PRESET_LABELS,
   CLIP_PRESETS,
   type ClipPreset,
-  type Cue,
   SURFACE_LABELS,
   type SurfaceType,
   type VideoSettings,
@@ -124,12 +123,7 @@ export function VideoCueEditor({
   isMediaMissing,
   onUpdateCue,
   services,
-}: {
-  cue: Cue;
-  isMediaMissing: boolean;
-  onUpdateCue(cue: Cue): void;
-  services: VideoEditorServices;
-}) {
+}: MediaTabProps<VideoEditorServices>) {
   const video = videoOf(cue);
   const { busy, run } = useCueTask(cue, onUpdateCue, (e) => services.alert(T.importFailed(errorText(e))));
   const facts = useMediaFacts(video, services);

@@ -40,3 +40,11 @@ export function useCueTask(
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** What the inspector hands a media tab: the cue, whether its file is missing here, and where edits go. */
+export interface MediaTabProps<Services> {
+  cue: Cue;
+  isMediaMissing: boolean;
+  onUpdateCue(cue: Cue): void;
+  services: Services;
+}
