@@ -127,6 +127,8 @@ describe("audio cue editor", () => {
     const { state } = setUp();
     await importWav(1);
     await userEvent.click(button("Сбросить к пресету")!);
+    // The hall sound plays its 8 s to the end: that is the action time the list shows.
+    expect(state.cue.actionTime).toBe(8);
     expect(state.cue.audio).not.toHaveProperty("mediaId");
     expect(state.cue.audio).not.toHaveProperty("customFileName");
     expect(state.cue.audio?.soundPreset).toBe("ambient_hall");
@@ -139,6 +141,7 @@ describe("audio cue editor", () => {
     ).toEqual(["Атмосферный холл 432Hz"]);
     await userEvent.click(presets[2]);
     expect(state.cue.audio?.soundPreset).toBe("thunder_crash");
+    expect(state.cue.actionTime).toBe(5);
   });
 
   test.each<[string, string, (c: Cue) => unknown, unknown]>([

@@ -7,7 +7,15 @@ import { BUTTON, LABEL, NOTE, SECTION } from "../screens/fields/styles";
 import { formatDb } from "../screens/transport/format";
 import { type AudioSettings, SOUND_PRESET_LABELS, SOUND_PRESETS } from "../show/types";
 import type { MediaInfo } from "../storage/mediaLibrary";
-import { audioOf, formatPan, resetToPreset, setFadeOthers, trimAudio, withAudioFile } from "./audioCueEdit";
+import {
+  audioOf,
+  formatPan,
+  resetToPreset,
+  setFadeOthers,
+  trimAudio,
+  withAudioFile,
+  withPreset,
+} from "./audioCueEdit";
 import { MediaPicker, type MediaPickerServices } from "./MediaPicker";
 import { FadeFields, TrimFields } from "./TimingFields";
 import { AUDIO_EDITOR_TEXTS as T } from "./texts";
@@ -94,7 +102,7 @@ export function AudioCueEditor({
                 type="button"
                 aria-pressed={audio.soundPreset === p}
                 className={`rounded px-2 py-1 text-left text-xs ${audio.soundPreset === p ? "bg-blue-600 text-white" : "bg-neutral-900 hover:bg-neutral-800"}`}
-                onClick={() => set({ soundPreset: p })}
+                onClick={() => onUpdateCue(withPreset(cue, p))}
               >
                 {SOUND_PRESET_LABELS[p]}
               </button>

@@ -9,6 +9,7 @@ import {
   setFadeOthers,
   trimAudio,
   withAudioFile,
+  withPreset,
 } from "./audioCueEdit";
 
 const cue = (audio: Partial<AudioSettings> = {}, actionTime = 5): Cue => ({
@@ -102,6 +103,20 @@ describe("audio cue changes", () => {
     );
     expect(next.audio).toEqual({ ...AUDIO_DEFAULTS, pan: 0.5, soundPreset: "ambient_hall" });
   });
+
+  test.each<[string, Partial<AudioSettings>, Parameters<typeof withPreset>[1], number]>([
+    ["the thunder, untrimmed", {}, "thunder_crash", 5],
+    ["the door, shorter than the old action time", {}, "stage_door", 1.6],
+    ["the hall from its second 2", { startAt: 2 }, "ambient_hall", 6],
+    ["the hall between 1 and 3", { startAt: 1, endAt: 3 }, "ambient_hall", 2],
+  ])(
+    "choosing a built-in sound makes its played length the action time: %s",
+    (_n, trims, preset, seconds) => {
+      const next = withPreset(cue(trims, 4), preset);
+      expect(next.audio?.soundPreset).toBe(preset);
+      expect(next.actionTime).toBe(seconds);
+    },
+  );
 
   test("untick removes the fade of earlier sounds entirely; tick restores 3 s", () => {
     const off = setFadeOthers(cue({ fadeOthers: 7 }), false);

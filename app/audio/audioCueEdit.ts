@@ -1,5 +1,5 @@
 // What the audio tab does to a cue: each change is a whole new cue, the show's copy-on-write way.
-import type { AudioSettings, Cue } from "../show/types";
+import { type AudioSettings, type Cue, SOUND_PRESET_SECONDS, type SoundPreset } from "../show/types";
 
 export const AUDIO_DEFAULTS: AudioSettings = {
   volume: 0,
@@ -35,7 +35,14 @@ export function withAudioFile(cue: Cue, mediaId: string, fileName: string, lengt
 /** Back to the built-in hall sound: the file and its name go. */
 export function resetToPreset(cue: Cue): Cue {
   const { mediaId: _m, customAudioUrl: _u, customFileName: _n, ...audio } = audioOf(cue);
-  return { ...cue, audio: { ...audio, soundPreset: "ambient_hall" } };
+  return withPreset({ ...cue, audio }, "ambient_hall");
+}
+
+/** A built-in sound plays to its end (within the trims): its length becomes the action time. */
+export function withPreset(cue: Cue, preset: Exclude<SoundPreset, "custom">): Cue {
+  const next: Cue = { ...cue, audio: { ...audioOf(cue), soundPreset: preset } };
+  const { actionTime } = applyTrim(next.audio as AudioSettings, {}, SOUND_PRESET_SECONDS[preset]);
+  return actionTime === undefined ? next : { ...next, actionTime };
 }
 
 export interface Trim {
