@@ -6,7 +6,7 @@ import type { DmxLevelEngine } from "../lighting/dmxLevelEngine";
 import type { QuietMode } from "../projection/stageCompositor";
 import type { VideoEngine } from "../projection/videoEngine";
 import { type Cue, newCue } from "../show/showSchema";
-import { ManualClock } from "../testing/manualClock";
+import { instantLimit, ManualClock } from "../testing/manualClock";
 import type { MidiInput } from "../triggers/midiInput";
 import {
   CueDriver,
@@ -666,18 +666,14 @@ describe("with the engine, over sequences of operations", () => {
         fc.array(op, { minLength: 5, maxLength: 40 }),
         (specs, ops) => {
           const manual = new ManualClock(0);
-          let armed = 0; // a loop of zero-length follows never settles on a manual clock: such a run is left out
-          const clock = {
-            now: () => manual.now(),
-            setTimeout: (cb: () => void, ms: number) => (++armed > 2000 ? -1 : manual.setTimeout(cb, ms)),
-            clearTimeout: (h: unknown) => manual.clearTimeout(h),
-          };
+          const problems: string[] = [];
+          // a loop of zero-length steps would arm timers for ever at one instant: the engine must stop it
+          const clock = instantLimit(manual, () => problems.push("timers armed for ever at one instant"));
           const s = stage();
           const engine = new CueEngine(s.driver, {}, clock);
           let cues = build(specs);
           engine.setCues(cues);
           engine.setStandby("c0");
-          const problems: string[] = [];
           for (const o of ops) {
             const id = "i" in o ? `c${o.i}` : "";
             if (o.k === "go" || o.k === "pause" || o.k === "resume") engine[o.k]();
@@ -704,7 +700,7 @@ describe("with the engine, over sequences of operations", () => {
             for (const k of s.playing())
               if (!Object.hasOwn(active, k)) problems.push(`${o.k}: ${k} plays with no run`);
           }
-          if (armed <= 2000) expect(problems).toEqual([]);
+          expect(problems).toEqual([]);
         },
       ),
       { numRuns: 200 },

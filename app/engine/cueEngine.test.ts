@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, test, vi } from "vitest";
 import type { Clock } from "../shared/clock";
 import type { CornerPins, Cue, CueType } from "../show/showSchema";
-import { ManualClock } from "../testing/manualClock";
+import { instantLimit, ManualClock } from "../testing/manualClock";
 import { type ActionResult, CueEngine, type CueEngineDriver } from "./cueEngine";
 
 type CueSpec = Partial<Cue> & { id: string };
@@ -601,6 +601,96 @@ describe("snapshots", () => {
   });
 });
 
+describe("chains that close without a pause", () => {
+  const LOOP = "цепочка без пауз замкнулась и остановлена";
+  const gotoTo = (targetCueId: string) => ({ targetCueId, fadeTime: 0, fireTarget: true });
+  // without the guard these loops would never settle: the capped clock makes that a failure
+  function guarded(specs: CueSpec[]) {
+    const manual = new ManualClock(0);
+    const state = { runaway: false };
+    const h = setup(
+      specs,
+      manual,
+      instantLimit(manual, () => (state.runaway = true), 100),
+    );
+    return { ...h, state };
+  }
+  test.each<[string, CueSpec[], string[], string[]]>([
+    [
+      "a zero-length auto-follow into a goto back to it",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+        { id: "c" },
+      ],
+      ["a", "b"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a zero-length auto-follow into a group that holds it",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "g", type: "group", childrenIds: ["a"] },
+      ],
+      ["a", "g"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a muted zero-length cue between the goto and its target",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "m", actionTime: 0, isMuted: true, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+      ],
+      ["a", "m", "b"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a loop whose steps take time keeps running",
+      [
+        { id: "a", actionTime: 1, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+      ],
+      ["a", "b", "a", "b", "a", "b", "a"],
+      [],
+    ],
+  ])("%s", (_name, specs, fired, warnings) => {
+    const h = guarded(specs);
+    h.engine.go();
+    h.clock.advance(sec(3));
+    expect(h.state.runaway).toBe(false);
+    expect(h.fired).toEqual(fired);
+    expect(h.warnings).toEqual(warnings);
+    if (warnings.length > 0) expect(h.clock.pendingCount).toBe(0);
+  });
+
+  test("the operator may fire a cue again at the same instant; the guard is for chains only", () => {
+    const h = guarded([{ id: "a", actionTime: 0, continueMode: "auto_follow" }, { id: "b" }]);
+    h.engine.fire("a");
+    h.engine.fire("a");
+    h.clock.flush();
+    h.engine.fire("a");
+    h.clock.flush();
+    expect(h.fired).toEqual(["a", "a", "b", "a", "b"]);
+    expect(h.warnings).toEqual([]);
+  });
+
+  test("a chain stopped by the guard starts afresh on the next GO", () => {
+    const h = guarded([
+      { id: "a", actionTime: 0, continueMode: "auto_follow" },
+      { id: "b", type: "goto", control: gotoTo("a") },
+    ]);
+    h.engine.go();
+    h.clock.flush();
+    h.engine.setStandby("a");
+    h.engine.go();
+    h.clock.flush();
+    expect(h.state.runaway).toBe(false);
+    expect(h.fired).toEqual(["a", "b", "a", "b"]);
+    expect(h.warnings).toEqual([`Кью a: ${LOOP}`, `Кью a: ${LOOP}`]);
+  });
+});
+
 describe("cue list updates", () => {
   test("after a reorder GO follows the new order, and runs keep their cues", () => {
     const h = setup([{ id: "a" }, { id: "b" }, { id: "c" }]);
@@ -721,15 +811,10 @@ describe("sequences of operations", () => {
 
   function play(specs: Partial<Cue>[], ops: Op[], holds: boolean) {
     const manual = new ManualClock(0);
-    // a loop of zero-length follows never settles on a manual clock: such a run is left out
-    let armed = 0;
-    const clock: Clock = {
-      now: () => manual.now(),
-      setTimeout: (cb, ms) => (++armed > 3000 ? -1 : manual.setTimeout(cb, ms)),
-      clearTimeout: (h) => manual.clearTimeout(h),
-    };
     let engine: CueEngine | undefined;
     const driver = new OutputDriver(() => engine?.time() ?? 0);
+    // a loop of zero-length steps would arm timers for ever at one instant: the engine must stop it
+    const clock = instantLimit(manual, () => driver.problems.push("timers armed for ever at one instant"));
     const warnings: string[] = [];
     const e = new CueEngine(
       driver,
@@ -840,7 +925,7 @@ describe("sequences of operations", () => {
       }
       if (wasPaused && !e.isPaused() && !resumes.has(op.k)) problems.push(`${op.k} ended the pause`);
     }
-    return { runaway: armed > 3000, trace: driver.trace, warnings, problems, snapshot: e.getSnapshot() };
+    return { trace: driver.trace, warnings, problems, snapshot: e.getSnapshot() };
   }
 
   test("nothing throws; panic and reset leave nothing running; every output ends once; a pause holds and only shifts time", () => {
@@ -850,7 +935,6 @@ describe("sequences of operations", () => {
         fc.array(opArb, { minLength: 10, maxLength: 40 }),
         (specs, ops) => {
           const held = play(specs, ops, true);
-          if (held.runaway) return;
           expect(held.problems).toEqual([]);
           // engine time stands still while paused, so the same operations without the pauses read the same
           const straight = play(specs, ops, false);
