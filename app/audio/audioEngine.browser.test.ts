@@ -140,7 +140,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
     "a cue at %f dB plays at 10^(dB/20), silence from −60",
     async (db) => {
       const { engine, ctx } = await rig(0.2);
-      engine.bufferCache.set(
+      engine.testSeam().buffers.set(
         "media-x",
         buffer(ctx, 1, () => 0.5),
       );
@@ -155,7 +155,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
     "a mono sound panned to %f follows the equal-power law",
     async (pan) => {
       const { engine, ctx } = await rig(0.1);
-      engine.bufferCache.set(
+      engine.testSeam().buffers.set(
         "media-x",
         buffer(ctx, 1, () => 0.8, 1),
       );
@@ -220,7 +220,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
     "at %i Hz the three bands %o give the cookbook gain",
     async (f, b) => {
       const { engine, ctx } = await rig(0.6);
-      engine.bufferCache.set(
+      engine.testSeam().buffers.set(
         "media-x",
         buffer(ctx, 1, (t) => 0.2 * Math.sin(2 * Math.PI * f * t)),
       );
@@ -251,7 +251,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
     ["a flat high shelf behind a band in use", 8000, { eqLow: 3 }, { eqLow: 3, eqHigh: -9 }],
   ] as const)("%s moved by a live edit joins smoothly and is heard", async (_n, f, before, after) => {
     const { engine, ctx } = await rig(0.8);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, (t) => 0.2 * Math.sin(2 * Math.PI * f * t)),
     );
@@ -272,7 +272,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
 
   test("a centred stereo sound panned by a live edit moves without a jump", async () => {
     const { engine, ctx } = await rig(0.6);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, (t, ch) => (ch === 0 ? 0.3 : 0.1) * Math.sin(2 * Math.PI * 200 * t)),
     );
@@ -292,7 +292,7 @@ describe("levels, pan and equaliser in the rendered output", () => {
 describe("fades", () => {
   test("fade-in is exponential from 0.0001 and the end fade-out falls to 0.0001 at the end", async () => {
     const { engine, ctx } = await rig(4.2);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 4, () => 0.5),
     );
@@ -326,7 +326,7 @@ describe("fades", () => {
     ],
   ] as const)("%s", async (_n, settings, offset, points) => {
     const { engine, ctx } = await rig(4);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 4, () => 0.5),
     );
@@ -360,7 +360,7 @@ describe("fades", () => {
     ],
   ] as const)("a live level change during a fading sound: %s", async (_n, settings, when, points) => {
     const { engine, ctx } = await rig(2);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 2, () => 0.5),
     );
@@ -396,7 +396,7 @@ describe("fades", () => {
     ],
   ] as const)("%s", async (_n, settings, fadeTo, edit, when, level) => {
     const { engine, ctx } = await rig(2.2);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 2, () => 0.5),
     );
@@ -416,7 +416,7 @@ describe("fades", () => {
 
   test("fadeCue moves a sounding cue to a level and removes its end fade; live updates glide in 20 ms", async () => {
     const { engine, ctx } = await rig(2);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 2, () => 0.5, 1),
     );
@@ -487,7 +487,7 @@ describe("trims, loops and rehearsal skips", () => {
     ],
   ] as const)("%s", async (_n, length, settings, offset, planned, points) => {
     const { engine, ctx } = await rig(1.5);
-    engine.bufferCache.set("media-x", positions(ctx, length));
+    engine.testSeam().buffers.set("media-x", positions(ctx, length));
     const onEnd = vi.fn();
     const result = engine.startAudioCue("c1", cue(settings), onEnd, undefined, offset);
     if (planned === Infinity) expect(result).toBe(Infinity);
@@ -503,11 +503,11 @@ describe("stops and restarts", () => {
   test("firing a sounding cue again fades the old sound out over 40 ms beside the new one", async () => {
     const { engine, ctx } = await rig(1);
     // mono sources: the old one panned left, the new one right, so each side shows one of them
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-a",
       buffer(ctx, 1, () => 0.25, 1),
     );
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-b",
       buffer(ctx, 0.5, () => 0.5, 1),
     );
@@ -518,7 +518,7 @@ describe("stops and restarts", () => {
     at(ctx, 0.3, () => {
       t0 = ctx.currentTime;
       engine.startAudioCue("c1", cue({ mediaId: "media-b", pan: 1 }), secondEnd);
-      expect(engine.activeCues.size).toBe(1);
+      expect(engine.testSeam().soundingCount).toBe(1);
     });
     const out = await ctx.startRendering();
     await settle();
@@ -537,7 +537,7 @@ describe("stops and restarts", () => {
     ["stopAll", (e: AudioEngine) => e.stopAll(0.05)],
   ])("a cue stopped with %s is silent after its fade and never calls its end callback", async (_n, stop) => {
     const { engine, ctx } = await rig(1);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 0.5, () => 0.5),
     );
@@ -560,7 +560,7 @@ describe("stops and restarts", () => {
     ["a panic with a longer fade leaves a short stop fade as it was", 0.05, 2, 0.17],
   ])("%s", async (_n, stopFade, panicFade, silentFrom) => {
     const { engine, ctx } = await rig(1);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, () => 0.5),
     );
@@ -580,7 +580,7 @@ describe("stops and restarts", () => {
     ["a fading-in cue faded to −20 dB", { fadeIn: 2 }, (e: AudioEngine) => e.fadeCue("c1", -20, 0.5), 0.1],
   ] as const)("%s before it has sounded never jumps to full level", async (_n, settings, act, after) => {
     const { engine, ctx } = await rig(1);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, () => 0.5),
     );
@@ -593,7 +593,7 @@ describe("stops and restarts", () => {
 
   test("a sound that reaches its end calls its end callback once", async () => {
     const { engine, ctx } = await rig(1);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 0.3, () => 0.5),
     );
@@ -640,7 +640,7 @@ describe("stops and restarts", () => {
       expect(engine.isCuePlaying("c1")).toBe(true);
       act(engine);
       release();
-      await expect.poll(() => engine.activeCues.has("c1")).toBe(true);
+      await expect.poll(() => engine.testSeam().instance("c1") !== undefined).toBe(true);
       const out = await ctx.startRendering();
       expect(sampleAt(out, 0.1)).toBeCloseTo(early, 3);
       expect(sampleAt(out, 0.4)).toBeCloseTo(late, 3);
@@ -808,7 +808,7 @@ describe("sequences of operations", () => {
           await settle();
           expect(faults).toEqual([]);
           expect(Math.max(maxAbs(out, 0.78, 0.9, 0), maxAbs(out, 0.78, 0.9, 1))).toBeLessThan(KEEP_ALIVE);
-          expect([engine.activeCues.size, engine.pendingStarts.size]).toEqual([0, 0]);
+          expect([engine.testSeam().soundingCount, engine.testSeam().pendingStartCount]).toEqual([0, 0]);
         },
       ),
       { numRuns: 16, seed: 42 },
@@ -826,7 +826,7 @@ describe("master bus", () => {
       const { engine, ctx } = await rig(1.2, processor ? {} : { processorUrl: "/no-such-processor.js" });
       expect(engine.isWorkletActive).toBe(processor);
       // a rising level, so that the meters must change from one reading to the next
-      engine.bufferCache.set(
+      engine.testSeam().buffers.set(
         "media-x",
         buffer(ctx, 2, (t) => 0.1 * (1 + t) * Math.sin(2 * Math.PI * 300 * t)),
       );
@@ -849,7 +849,7 @@ describe("master bus", () => {
       expect(maxAbs(out, t0 + 0.03, 1.2, 1)).toBeLessThan(KEEP_ALIVE);
       expect(readings[0]).toBeGreaterThan(0.2);
       expect(readings[1]).toBeGreaterThan(readings[0]);
-      expect(engine.hallMuted).toBe(true);
+      expect(engine.testSeam().hallMuted).toBe(true);
     },
   );
 
@@ -857,7 +857,7 @@ describe("master bus", () => {
     const { engine, ctx } = await rig(0.2);
     expect(engine.isWorkletActive).toBe(true);
     const levels = [0.99, 1.2, 2.0, -1.5];
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, (t) => levels[Math.min(3, Math.floor(t / 0.04))]),
     );
@@ -898,7 +898,7 @@ describe("master bus", () => {
     const { engine, ctx } = await rig(0.5, { processorUrl: "/no-such-processor.js" });
     expect(engine.isWorkletActive).toBe(false);
     expect(warn).toHaveBeenCalled();
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, (_t, ch) => (ch === 0 ? 0.2 : -0.1)),
     );
@@ -921,7 +921,7 @@ describe("master bus", () => {
   ])("meters read by %s fall to zero once every sound has ended", async (_n, processorUrl) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { engine, ctx } = await rig(1, { processorUrl });
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 0.3, () => 0.5),
     );
@@ -945,7 +945,7 @@ describe("master bus", () => {
       frames: { request: (step) => frames.push(step), cancel: () => frames.splice(0) },
     });
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, () => 0.2),
     );
@@ -968,7 +968,7 @@ describe("master bus", () => {
 
   test("master level approaches its gain with a 40 ms time constant", async () => {
     const { engine, ctx } = await rig(0.5);
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-x",
       buffer(ctx, 1, () => 0.5),
     );
@@ -990,7 +990,7 @@ describe("without any audio output", () => {
     });
     await expect(engine.init()).rejects.toBe(failure);
     await expect(engine.init()).resolves.toBeUndefined();
-    expect(engine.isInitialized).toBe(false);
+    expect(engine.testSeam().initialised).toBe(false);
     const settings = cue({ soundPreset: "ambient_hall", mediaId: undefined });
     expect(engine.startAudioCue("c1", settings, undefined, vi.fn())).toBeUndefined();
     expect(engine.auditionAudioCue(settings)).toBeUndefined();
@@ -1021,8 +1021,10 @@ describe("media", () => {
     expect(requestPersistence).toHaveBeenCalled();
     expect(engine.getMediaDuration("media-1")).toBeCloseTo(1.5, 6);
     const bad = new File([new Uint8Array([1, 2, 3, 4])], "bad.wav");
-    await expect(engine.importFile(bad)).rejects.toBeDefined();
+    // the decoder's own refusal reaches the caller, which shows its message
+    await expect(engine.importFile(bad)).rejects.toMatchObject({ name: "EncodingError" });
     expect(add).toHaveBeenCalledTimes(1);
+    await expect(new AudioEngine().importFile(file)).rejects.toThrow("media library unavailable");
   });
 
   test("loadMedia: false for a missing record, false and a warning for undecodable bytes", async () => {
@@ -1036,13 +1038,13 @@ describe("media", () => {
     expect(await engine.loadMedia("media-none")).toBe(false);
     expect(await engine.loadMedia("media-bad")).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(engine.pendingLoads.size).toBe(0);
+    expect(engine.testSeam().loadsInFlight).toBe(0);
   });
 
   test("peaks: per bin over both channels, cached, none without a buffer or bins", async () => {
     const engine = new AudioEngine();
     const ctx = engine.getDecodeContext();
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-p",
       buffer(ctx, 1, (t, ch) => (ch === 0 ? (t < 0.5 ? 0.2 : 0.6) : t < 0.25 ? -0.9 : 0)),
     );
@@ -1055,19 +1057,21 @@ describe("media", () => {
 
   test("presets are made at init and stay; unused files are released", async () => {
     const { engine, ctx } = await rig(0.2);
-    await expect.poll(() => PROCEDURAL_PRESETS.filter((p) => engine.bufferCache.has(p)).length).toBe(7);
-    for (const p of PROCEDURAL_PRESETS) expect(engine.bufferCache.get(p)?.numberOfChannels).toBe(2);
-    engine.bufferCache.set(
+    await expect
+      .poll(() => PROCEDURAL_PRESETS.filter((p) => engine.testSeam().buffers.has(p)).length)
+      .toBe(7);
+    for (const p of PROCEDURAL_PRESETS) expect(engine.testSeam().buffers.get(p)?.numberOfChannels).toBe(2);
+    engine.testSeam().buffers.set(
       "media-a",
       buffer(ctx, 0.1, () => 0),
     );
-    engine.bufferCache.set(
+    engine.testSeam().buffers.set(
       "media-b",
       buffer(ctx, 0.1, () => 0),
     );
     engine.releaseUnusedMedia(new Set(["media-b"]));
     expect([engine.isMediaLoaded("media-a"), engine.isMediaLoaded("media-b")]).toEqual([false, true]);
-    expect(engine.bufferCache.has("ambient_hall")).toBe(true);
+    expect(engine.testSeam().buffers.has("ambient_hall")).toBe(true);
     expect(engine.hasBuffer(cue({ soundPreset: "custom", mediaId: undefined }))).toBe(false);
     expect(engine.startAudioCue("c1", cue({ soundPreset: "stage_door", mediaId: undefined }))).toBeCloseTo(
       1.6,
@@ -1146,7 +1150,7 @@ describe("pausing the show in a live context", () => {
     expect(engine.startAudioCue("c1", cue())).toBe("pending");
     await engine.pause();
     release();
-    await expect.poll(() => engine.activeCues.has("c1")).toBe(true);
+    await expect.poll(() => engine.testSeam().instance("c1") !== undefined).toBe(true);
     await settle(100);
     expect(engine.getContext()?.state).toBe("suspended");
     await engine.resume();
@@ -1197,7 +1201,7 @@ describe("context making and folder fallbacks", () => {
     engine.setFolderMedia(manifest, lengths, base);
     expect(play({ loop: true, startAt: 2 })).toBeUndefined();
     expect(play({ mediaId: "media-other" })).toBeUndefined();
-    expect(engine.activeCues.size).toBe(0);
+    expect(engine.testSeam().soundingCount).toBe(0);
     const missing = vi.fn();
     engine.setFolderMedia({}, lengths, base);
     expect(engine.startAudioCue("c2", cue({ mediaId: "media-f" }), undefined, missing)).toBe("pending");
@@ -1234,7 +1238,7 @@ describe("streaming from a folder URL in Chromium", () => {
     expect(engine.startAudioCue("c1", cue({ mediaId: "media-s", startAt: 1, endAt: 2.2 }), onEnd)).toBe(
       "pending",
     );
-    const element = () => engine.activeCues.get("c1")?.element;
+    const element = () => engine.testSeam().instance("c1")?.element;
     await expect.poll(() => element()?.currentTime ?? 0, { timeout: 5000 }).toBeGreaterThan(1.1);
     expect(engine.getMeterLevels().left).toBeGreaterThan(0.3);
     await engine.pause();
@@ -1267,7 +1271,7 @@ describe("streaming from a folder URL in Chromium", () => {
     engine.setFolderMedia({ "media-s": { name: "s.wav", type: "audio/wav", size: 1 } }, lengths, "folder");
     const onEnd = vi.fn();
     expect(engine.playFromFolder("c1", cue({ mediaId: "media-s", loop }), onEnd)).toBe(loop ? Infinity : 4);
-    const element = engine.activeCues.get("c1")?.element;
+    const element = engine.testSeam().instance("c1")?.element;
     await expect.poll(() => element?.currentTime ?? 0).toBeGreaterThan(0.1);
     element?.dispatchEvent(new Event("error"));
     element?.dispatchEvent(new Event("error"));
