@@ -56,7 +56,7 @@ function outputs() {
     resume: rec("audio.resume"),
   };
   const video: DriverVideo = {
-    play: (id, _s, onEnded, onError, hold, onWarning, offset) => {
+    play: (id, _s, { onEnd: onEnded, onError, imageHold: hold, onWarning, offset }) => {
       calls.push(`video.play ${id} ${hold} ${offset}`);
       state.video = { onEnded, onError, onWarning, hold };
     },
@@ -547,7 +547,7 @@ describe("with the engine, over sequences of operations", () => {
       resume: noop,
     };
     const video: DriverVideo = {
-      play: (id, s, onEnded, onError) => {
+      play: (id, s, { onEnd: onEnded, onError }) => {
         held.delete(id);
         if (s.replacePrevious) held.clear();
         layers.set(id, { onEnded, onError });

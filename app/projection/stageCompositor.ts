@@ -5,6 +5,7 @@ import type { BlendMode, CornerPins, Cue } from "../show/types";
 import { drawClipPreset } from "./clips";
 import { FramePixels } from "./pixelOrder";
 import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
+import { FULLSCREEN_HINT_TEXT, STAGE_WINDOW_TITLE } from "./texts";
 import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "./videoEngine";
 import {
   bilinearPoint,
@@ -20,13 +21,12 @@ import {
   ZERO_PINS,
 } from "./warp";
 
+export { POPUP_BLOCKED_TEXT, STAGE_WINDOW_TITLE } from "./texts";
+
 export const SCENE_W = 1280;
 export const SCENE_H = 720;
 export const STAGE_WINDOW_NAME = "Skenovira_Stage_Output";
 export const STAGE_WINDOW_FEATURES = "width=1280,height=720,menubar=no,toolbar=no,location=no";
-export const STAGE_WINDOW_TITLE = "Скеновира — проектор";
-export const POPUP_BLOCKED_TEXT =
-  "Всплывающее окно заблокировано браузером. Разрешите всплывающие окна для вывода проекции на второй экран.";
 
 const NORMAL_REDRAW_MS = 14;
 const DROPPING_REDRAW_MS = 28;
@@ -848,7 +848,7 @@ function buildStageDocument(win: Window): void {
   canvas.height = SCENE_H;
   const hint = doc.createElement("div");
   hint.id = "stageHint";
-  hint.textContent = "Двойной клик — во весь экран";
+  hint.textContent = FULLSCREEN_HINT_TEXT;
   doc.head.replaceChildren(style);
   doc.body.replaceChildren(canvas, hint);
   doc.title = STAGE_WINDOW_TITLE;

@@ -89,8 +89,8 @@ const image = (over: Partial<VideoSettings> = {}) =>
 const levels = (e: VideoEngine) => e.layers().map((l) => [l.cueId, Math.round(l.level * 1000) / 1000]);
 
 async function started(e: VideoEngine, cueId: string) {
-  await vi.waitFor(() => expect(e.active.has(cueId)).toBe(true));
-  const layer = e.active.get(cueId);
+  await vi.waitFor(() => expect(e.testSeam().layer(cueId) !== undefined).toBe(true));
+  const layer = e.testSeam().layer(cueId);
   if (!layer) throw new Error(`no layer for ${cueId}`);
   return layer;
 }
@@ -100,13 +100,13 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ fadeOut: 2 }), r.onEnd, r.onError);
+    e.play("A", image({ fadeOut: 2 }), { onEnd: r.onEnd, onError: r.onError });
     const first = await started(e, "A");
     clock.advance(100);
-    e.play("A", image({ fadeOut: 2 }), r.onEnd, r.onError);
+    e.play("A", image({ fadeOut: 2 }), { onEnd: r.onEnd, onError: r.onError });
     const second = await started(e, "A");
     expect(second).not.toBe(first);
-    expect(e.fading.has(first)).toBe(true);
+    expect(e.testSeam().isFading(first)).toBe(true);
     clock.advance(1000);
     const list = e.layers();
     expect(list.map((l) => l.el)).toEqual([first.el, second.el]);
@@ -114,7 +114,7 @@ describe("still-image layers on a manual clock", () => {
     expect(list[1].level).toBe(1);
     clock.advance(1000);
     expect(levels(e)).toEqual([["A", 1]]);
-    expect(e.fading.size).toBe(0);
+    expect(e.testSeam().fadingCount).toBe(0);
     expect(r.errors).toEqual([]);
   });
 
@@ -122,9 +122,9 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image(), r.onEnd, r.onError);
+    e.play("A", image(), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "A");
-    e.play("A", image(), r.onEnd, r.onError);
+    e.play("A", image(), { onEnd: r.onEnd, onError: r.onError });
     expect(e.layers()).toHaveLength(0);
     await started(e, "A");
     expect(e.layers()).toHaveLength(1);
@@ -134,7 +134,7 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 1);
+    e.play("A", image({ endAction: "hold" }), { onEnd: r.onEnd, onError: r.onError, imageHold: 1 });
     await started(e, "A");
     clock.advance(999);
     expect(e.hasHeld()).toBe(false);
@@ -147,7 +147,7 @@ describe("still-image layers on a manual clock", () => {
     expect(levels(e)).toEqual([["A", 1]]);
 
     const other = run();
-    e.play("B", image(), other.onEnd, other.onError);
+    e.play("B", image(), { onEnd: other.onEnd, onError: other.onError });
     await started(e, "B");
     expect(e.heldCueIds()).toBe(heldList);
     expect(levels(e)).toEqual([
@@ -155,7 +155,7 @@ describe("still-image layers on a manual clock", () => {
       ["B", 1],
     ]);
 
-    e.play("A", image(), r.onEnd, r.onError);
+    e.play("A", image(), { onEnd: r.onEnd, onError: r.onError });
     expect(e.hasHeld("A")).toBe(false);
     expect(e.heldCueIds()).toEqual([]);
     expect(e.heldCueIds()).not.toBe(heldList);
@@ -167,7 +167,7 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.5);
+    e.play("A", image({ endAction: "hold" }), { onEnd: r.onEnd, onError: r.onError, imageHold: 0.5 });
     await started(e, "A");
     clock.advance(550);
     expect(e.hasHeld("A")).toBe(true);
@@ -186,11 +186,11 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.5);
+    e.play("A", image({ endAction: "hold" }), { onEnd: r.onEnd, onError: r.onError, imageHold: 0.5 });
     await started(e, "A");
     clock.advance(550);
     expect(e.hasHeld("A")).toBe(true);
-    e.play("B", image({ replacePrevious: true, fadeIn }), r.onEnd, r.onError);
+    e.play("B", image({ replacePrevious: true, fadeIn }), { onEnd: r.onEnd, onError: r.onError });
     expect(e.hasHeld()).toBe(false);
     await started(e, "B");
     clock.advance(half);
@@ -206,7 +206,7 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ fadeIn: 2 }), r.onEnd, r.onError, 3);
+    e.play("A", image({ fadeIn: 2 }), { onEnd: r.onEnd, onError: r.onError, imageHold: 3 });
     await started(e, "A");
     clock.advance(1000);
     expect(levels(e)).toEqual([["A", 0.5]]);
@@ -228,7 +228,7 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image(), r.onEnd, r.onError);
+    e.play("A", image(), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "A");
     e.stop("A", 1);
     clock.advance(500);
@@ -240,17 +240,17 @@ describe("still-image layers on a manual clock", () => {
     expect(levels(e)).toEqual([["A", 0.25]]);
     clock.advance(300);
     expect(levels(e)).toEqual([]);
-    expect(e.fading.size).toBe(0);
+    expect(e.testSeam().fadingCount).toBe(0);
   });
 
   test("pause and resume keep the stacking: a held frame started later stays above a playing layer", async () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("B", image(), r.onEnd, r.onError);
+    e.play("B", image(), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "B");
     clock.advance(1000);
-    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 1);
+    e.play("A", image({ endAction: "hold" }), { onEnd: r.onEnd, onError: r.onError, imageHold: 1 });
     await started(e, "A");
     clock.advance(1050);
     expect(e.hasHeld("A")).toBe(true);
@@ -271,7 +271,13 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ fadeIn: 2 }), r.onEnd, r.onError, Number.POSITIVE_INFINITY, r.onWarning, 1);
+    e.play("A", image({ fadeIn: 2 }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      imageHold: Number.POSITIVE_INFINITY,
+      onWarning: r.onWarning,
+      offset: 1,
+    });
     await started(e, "A");
     expect(levels(e)).toEqual([["A", 1]]);
     clock.advance(600_000);
@@ -286,16 +292,16 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image({ endAction: "hold" }), r.onEnd, r.onError, 0.1);
+    e.play("A", image({ endAction: "hold" }), { onEnd: r.onEnd, onError: r.onError, imageHold: 0.1 });
     await started(e, "A");
     clock.advance(150);
-    e.play("B", image(), r.onEnd, r.onError);
+    e.play("B", image(), { onEnd: r.onEnd, onError: r.onError });
     expect(e.isPlaying("B")).toBe(true);
     e.stopAll(0);
     expect(e.isPlaying("B")).toBe(false);
     await new Promise((res) => setTimeout(res, 30));
     expect(e.layers()).toEqual([]);
-    expect(e.active.size).toBe(0);
+    expect(e.testSeam().activeCount).toBe(0);
   });
 
   // A panic during a slow cross-fade must not take the new picture away and leave the old one lingering.
@@ -306,12 +312,12 @@ describe("still-image layers on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", image(over), r.onEnd, r.onError);
+    e.play("A", image(over), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "A");
     clock.advance(100);
     // As the cue engine does for a replacing cue with a 10 s fade-in.
     e.stop("A", 10);
-    e.play("B", image({ replacePrevious: true, fadeIn: 10 }), r.onEnd, r.onError);
+    e.play("B", image({ replacePrevious: true, fadeIn: 10 }), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "B");
     clock.advance(1000);
     expect(levels(e)).toEqual([
@@ -323,7 +329,7 @@ describe("still-image layers on a manual clock", () => {
     expect(levels(e).filter(([id]) => id === "A")).toEqual([["A", 0.675]]);
     clock.advance(gone);
     expect(levels(e)).toEqual([]);
-    expect(e.fading.size).toBe(0);
+    expect(e.testSeam().fadingCount).toBe(0);
   });
 });
 
@@ -381,7 +387,7 @@ describe("sequences of cue operations on still images", () => {
               replacePrevious: o.replace,
             });
             const report = () => calls[i]++;
-            e.play(o.cue, settings, report, report, o.time, undefined, o.offset);
+            e.play(o.cue, settings, { onEnd: report, onError: report, imageHold: o.time, offset: o.offset });
           } else if (o.k === "stop") e.stop(o.cue, o.fade);
           else if (o.k === "release") e.releaseHeld(o.cue, o.fade);
           else if (o.k === "pause" && !paused) {
@@ -408,7 +414,7 @@ describe("sequences of cue operations on still images", () => {
         await new Promise((res) => setTimeout(res, 0));
         clock.advance(5000);
         expect(e.layers()).toEqual([]);
-        expect(e.active.size + e.held.size + e.fading.size).toBe(0);
+        expect(e.testSeam().activeCount + e.testSeam().heldCount + e.testSeam().fadingCount).toBe(0);
         expect(clock.pendingCount).toBe(0);
       }),
       { numRuns: 60 },
@@ -426,7 +432,7 @@ describe("media lookup", () => {
       });
       e.setMediaManifest({ "media-other": { name: "x.png", type: "image/png", size: 1 } });
       const r = run();
-      e.play("A", videoSettings({ mediaId }), r.onEnd, r.onError);
+      e.play("A", videoSettings({ mediaId }), { onEnd: r.onEnd, onError: r.onError });
       await vi.waitFor(() => expect(r.errors).toEqual(["нет в медиатеке"]));
       expect(e.isPlaying("A")).toBe(false);
       expect(e.layers()).toEqual([]);
@@ -438,15 +444,13 @@ describe("media lookup", () => {
     const reasons: string[] = [];
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
-      e.play(
-        "A",
-        videoSettings({ mediaId: "media-nowhere" }),
-        () => {},
-        (reason) => {
+      e.play("A", videoSettings({ mediaId: "media-nowhere" }), {
+        onEnd: () => {},
+        onError: (reason) => {
           reasons.push(reason);
           throw new Error("toast store gone");
         },
-      );
+      });
       await vi.waitFor(() => expect(reasons.length).toBeGreaterThan(0));
       await new Promise((res) => setTimeout(res, 50));
       expect(reasons).toEqual(["нет в медиатеке"]);
@@ -462,14 +466,14 @@ describe("media lookup", () => {
     const e = makeEngine({ bridge: { getStatus: () => ({ media: base }) }, folderMediaUrl });
     e.setMediaManifest({ "media-folder": { name: "grey.png", type: "image/png", size: 98 } });
     const r = run();
-    e.play("A", videoSettings({ mediaId: "media-folder" }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: "media-folder" }), { onEnd: r.onEnd, onError: r.onError });
     const layer = await started(e, "A");
     expect((layer.el as HTMLImageElement).src).toBe(`${location.origin}/app/projection/fixtures/grey.png`);
     await vi.waitFor(() =>
       expect(frameSize(layer.el as HTMLImageElement)).toEqual({ width: 16, height: 16 }),
     );
     // Folder addresses are not cached: the next lookup asks again.
-    expect(e.urls.has("media-folder")).toBe(false);
+    expect(e.testSeam().handle("media-folder") !== undefined).toBe(false);
     expect(r.errors).toEqual([]);
   });
 
@@ -478,7 +482,7 @@ describe("media lookup", () => {
     const [a, b] = await Promise.all([e.objectUrl(ids.png), e.objectUrl(ids.png)]);
     expect(a).toBe(b);
     e.releaseUnused(new Set());
-    expect(e.urls.size).toBe(0);
+    expect(e.testSeam().handleCount).toBe(0);
   });
 
   test.each([
@@ -487,11 +491,11 @@ describe("media lookup", () => {
   ])("%s is reported once and leaves nothing on stage", async (_n, key, reason) => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids[key] }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids[key] }), { onEnd: r.onEnd, onError: r.onError });
     await vi.waitFor(() => expect(r.errors).toEqual([reason]));
     await new Promise((res) => setTimeout(res, 50));
     expect(r.errors).toHaveLength(1);
-    expect(e.active.size).toBe(0);
+    expect(e.testSeam().activeCount).toBe(0);
     expect(e.layers()).toEqual([]);
   });
 });
@@ -541,12 +545,10 @@ describe("video playback", () => {
     };
     const e = makeEngine({ audio });
     const r = run();
-    e.play(
-      "A",
-      videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold", volume: -6 }),
-      r.onEnd,
-      r.onError,
-    );
+    e.play("A", videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold", volume: -6 }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const layer = await started(e, "A");
     const el = layer.el as HTMLVideoElement;
     expect(el.closest("[data-video-host]")).not.toBeNull();
@@ -566,11 +568,14 @@ describe("video playback", () => {
   test("a held frame cross-faded away stays frozen through a console pause and resume", async () => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold" }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids.webm, startAt: 1.4, endAction: "hold" }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(e.hasHeld("A")).toBe(true), { timeout: 5000 });
     const frozenAt = el.currentTime;
-    e.play("B", image({ replacePrevious: true, fadeIn: 3 }), r.onEnd, r.onError);
+    e.play("B", image({ replacePrevious: true, fadeIn: 3 }), { onEnd: r.onEnd, onError: r.onError });
     await started(e, "B");
     e.pause();
     e.resume();
@@ -583,12 +588,10 @@ describe("video playback", () => {
   test("with endAt the video ends at endAt − 0.02 s; without a sound route the element's own volume is set", async () => {
     const e = makeEngine();
     const r = run();
-    e.play(
-      "A",
-      videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.6, volume: -6 }),
-      r.onEnd,
-      r.onError,
-    );
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.6, volume: -6 }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const layer = await started(e, "A");
     const el = layer.el as HTMLVideoElement;
     expect(el.volume).toBeCloseTo(0.501, 2);
@@ -597,11 +600,24 @@ describe("video playback", () => {
     expect(e.layers()).toEqual([]);
   });
 
+  test.each([
+    [-6, 0.501],
+    [-60, 0],
+    [-75, 0],
+    [6, 1],
+  ])("without a sound route a video at %s dB sets its element's volume to %s", async (volume, expected) => {
+    const e = makeEngine();
+    const r = run();
+    e.play("A", videoSettings({ mediaId: ids.webm, volume }), { onEnd: r.onEnd, onError: r.onError });
+    const layer = await started(e, "A");
+    expect((layer.el as HTMLVideoElement).volume).toBeCloseTo(expected, 3);
+  });
+
   test("a trimmed looping video started with a rehearsal offset loops back to startAt, never ending", async () => {
     const e = makeEngine();
     const r = run();
     const settings = videoSettings({ mediaId: ids.pattern, startAt: 2, endAt: 2.4, loop: true });
-    e.play("A", settings, r.onEnd, r.onError, undefined, undefined, 0.2);
+    e.play("A", settings, { onEnd: r.onEnd, onError: r.onError, offset: 0.2 });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThanOrEqual(2.2), { timeout: 5000 });
     const seen: number[] = [];
@@ -621,7 +637,10 @@ describe("video playback", () => {
   ])("fading away after a stop, %s instead of running past it", async (_n, loop) => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.5, loop }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 1.5, loop }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(1.2), { timeout: 5000 });
     e.stop("A", 3);
@@ -632,7 +651,7 @@ describe("video playback", () => {
     }
     expect(Math.max(...seen)).toBeLessThan(1.6);
     if (loop) expect(Math.min(...seen)).toBeLessThan(1.3);
-    expect(e.fading.size).toBe(1);
+    expect(e.testSeam().fadingCount).toBe(1);
     expect(r.ended).toBe(0);
   });
 
@@ -643,7 +662,10 @@ describe("video playback", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, loop }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, loop }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false), { timeout: 5000 });
     e.pause();
@@ -662,12 +684,10 @@ describe("video playback", () => {
   test("the fade-out at the end follows the media position", async () => {
     const e = makeEngine();
     const r = run();
-    e.play(
-      "A",
-      videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, fadeOut: 2 }),
-      r.onEnd,
-      r.onError,
-    );
+    e.play("A", videoSettings({ mediaId: ids.pattern, startAt: 1, endAt: 3, fadeOut: 2 }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const layer = await started(e, "A");
     const el = layer.el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(1.5), { timeout: 5000 });
@@ -680,7 +700,10 @@ describe("video playback", () => {
   test("an end point past the file's end fades out before the file's real end", async () => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, endAt: 100, fadeOut: 2 }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids.pattern, endAt: 100, fadeOut: 2 }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.duration).toBeGreaterThan(7), { timeout: 5000 });
     const at = el.duration - 1;
@@ -691,7 +714,11 @@ describe("video playback", () => {
   test("a pause from outside the console is undone and reported once; the console's own pause is not", async () => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
     el.pause();
@@ -713,7 +740,11 @@ describe("video playback", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.damaged }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.damaged }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.error?.code).toBe(MediaError.MEDIA_ERR_DECODE), { timeout: 8000 });
     await new Promise((res) => setTimeout(res, 200));
@@ -733,12 +764,16 @@ describe("video playback", () => {
     let layerEl: HTMLVideoElement | undefined;
     // Paused just after the start asked the element to play, while its file is still loading.
     const off = e.subscribe(() => {
-      const l = e.active.get("A");
+      const l = e.testSeam().layer("A");
       if (!l || layerEl) return;
       layerEl = l.el as HTMLVideoElement;
       queueMicrotask(() => e.pause());
     });
-    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     await vi.waitFor(() => expect(layerEl).toBeDefined());
     off();
     await new Promise((res) => setTimeout(res, 300));
@@ -778,9 +813,13 @@ describe("video playback", () => {
     const r = run();
     let layer: VideoLayer | undefined;
     e.subscribe(() => {
-      layer ??= e.active.get("A");
+      layer ??= e.testSeam().layer("A");
     });
-    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     await vi.waitFor(() => expect(layer).toBeDefined());
     const el = layer?.el as HTMLVideoElement;
     await new Promise((res) => setTimeout(res, 300));
@@ -800,7 +839,7 @@ describe("video playback", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, fadeIn: 2 }), r.onEnd, r.onError);
+    e.play("A", videoSettings({ mediaId: ids.pattern, fadeIn: 2 }), { onEnd: r.onEnd, onError: r.onError });
     e.pause();
     const layer = await started(e, "A");
     const el = layer.el as HTMLVideoElement;
@@ -880,7 +919,11 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids[key] }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids[key] }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     if (position > 0)
       await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(position), { timeout: 5000 });
@@ -899,11 +942,15 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
-    const firstUrl = e.urls.get(ids.pattern)?.url;
+    const firstUrl = e.testSeam().handle(ids.pattern)?.url;
     for (let i = 0; i < 16; i++) {
       clock.advance(1000);
       await settle();
@@ -914,8 +961,8 @@ describe("watching a running video on a manual clock", () => {
       "проекция замерла — источник пересоздан, продолжаю с 1.0 с (раз 3)",
       "проекция замерла, и восстановить источник не удалось. Перезапустите кью — и пришлите это сообщение разработчику.",
     ]);
-    expect(e.urls.get(ids.pattern)?.url).not.toBe(firstUrl);
-    expect(el.src).toBe(e.urls.get(ids.pattern)?.url);
+    expect(e.testSeam().handle(ids.pattern)?.url).not.toBe(firstUrl);
+    expect(el.src).toBe(e.testSeam().handle(ids.pattern)?.url);
     expect(r.ended).toBe(0);
     expect(e.isPlaying("A")).toBe(true);
   });
@@ -942,7 +989,11 @@ describe("watching a running video on a manual clock", () => {
         },
       });
       const r = run();
-      e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+      e.play("A", videoSettings({ mediaId: ids.pattern }), {
+        onEnd: r.onEnd,
+        onError: r.onError,
+        onWarning: r.onWarning,
+      });
       const el = (await started(e, "A")).el as HTMLVideoElement;
       await vi.waitFor(() => expect(el.paused).toBe(false));
       Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
@@ -967,7 +1018,11 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, ...over }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern, ...over }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     // The position as a loop shows it: up to the turn, back to the start, on again at normal speed.
@@ -994,7 +1049,11 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("A", videoSettings({ mediaId: ids.pattern }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     await vi.waitFor(() => expect(el.duration).toBeGreaterThan(7));
@@ -1014,7 +1073,11 @@ describe("camera layers", () => {
   test("a camera layer shows frames, is muted and never ends by itself", async () => {
     const e = makeEngine();
     const r = run();
-    e.play("C", videoSettings({ source: "camera" }), r.onEnd, r.onError, undefined, r.onWarning);
+    e.play("C", videoSettings({ source: "camera" }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+      onWarning: r.onWarning,
+    });
     const layer = await started(e, "C");
     const el = layer.el as HTMLVideoElement;
     expect(el.muted).toBe(true);
@@ -1036,7 +1099,10 @@ describe("camera layers", () => {
       },
     });
     const r = run();
-    e.play("C", videoSettings({ source: "camera", cameraId: "dev-1" }), r.onEnd, r.onError);
+    e.play("C", videoSettings({ source: "camera", cameraId: "dev-1" }), {
+      onEnd: r.onEnd,
+      onError: r.onError,
+    });
     await vi.waitFor(() =>
       expect(r.errors).toEqual(["камера недоступна (нет разрешения или устройство занято)"]),
     );
