@@ -3,7 +3,7 @@ import { afterEach, describe, expect, expectTypeOf, test, vi } from "vitest";
 import type { AudioEngine } from "../audio/audioEngine";
 import type { BridgeClient } from "../bridge-link/bridgeClient";
 import type { DmxLevelEngine } from "../lighting/dmxLevelEngine";
-import type { QuietMode } from "../projection/stageCompositor";
+import type { QuietMode } from "./quietMode";
 import type { VideoEngine } from "../projection/videoEngine";
 import { type Cue, newCue } from "../show/showSchema";
 import { instantLimit, ManualClock } from "../testing/manualClock";

@@ -69,6 +69,7 @@ function rig() {
   const opened: Window[] = [];
   const platform: CompositorPlatform = {
     createSurface: real.createSurface,
+    stage: real.stage,
     requestFrame: (cb) => frames.push(cb),
     openWindow: (name, features) => {
       const w = real.openWindow(name, features);
@@ -740,6 +741,25 @@ describe("repaints reuse only what did not change", () => {
     c.renderScene(scene, layers);
     expect(c.framesConvertedLate).toBe(late);
     expect(differing(sceneData(scene), direct(v, FULL))).toBe(0);
+  });
+
+  test("frames of a video no repaint asked for a quarter second on the compositor's clock are not copied", async () => {
+    const v = await pausedVideo();
+    const clock = new ManualClock();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, {}, 1, 7)];
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    await seekCopied(c, v, scene, layers, 2);
+    expect(c.framesCopied).toBe(1);
+    // the layer is still on stage, but its last repaint lies 300 ms back on the clock
+    clock.advance(300);
+    const shown = presented(v);
+    await seek(v, 3);
+    await shown;
+    await copiesSettled(c, 1, 300);
+    expect(c.framesCopied).toBe(1);
   });
 
   test("a video is copied while on stage, and no longer once it left", async () => {
