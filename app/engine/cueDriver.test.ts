@@ -3,7 +3,6 @@ import { afterEach, describe, expect, expectTypeOf, test, vi } from "vitest";
 import type { AudioEngine } from "../audio/audioEngine";
 import type { BridgeClient } from "../bridge-link/bridgeClient";
 import type { DmxLevelEngine } from "../lighting/dmxLevelEngine";
-import type { QuietMode } from "./quietMode";
 import type { VideoEngine } from "../projection/videoEngine";
 import { type Cue, newCue } from "../show/showSchema";
 import { instantLimit, ManualClock } from "../testing/manualClock";
@@ -20,6 +19,7 @@ import {
   skippedTime,
 } from "./cueDriver";
 import { CueEngine } from "./cueEngine";
+import type { QuietMode } from "./quietMode";
 import { RehearsalStartStore } from "./rehearsal";
 
 /** Every output as one recording fake; `calls` keeps the order across outputs. */
