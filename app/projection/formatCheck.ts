@@ -1,5 +1,6 @@
 // Which video codec a file uses, and whether this machine can play it, without playing it.
 import type { Show } from "../show/types";
+import { browserCanPlayType, type CanPlayType } from "./videoPlatform";
 
 export { CONVERSION_ADVICE, importRefusalText } from "./texts";
 
@@ -33,19 +34,7 @@ export interface SniffableFile {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-/** Asks the platform's decoder about a media type; undefined when it cannot be asked. */
-export type CanPlayType = (type: string) => string | undefined;
-
-export function browserCanPlayType(): CanPlayType {
-  return (type) => {
-    if (typeof document === "undefined") return undefined;
-    try {
-      return document.createElement("video").canPlayType(type);
-    } catch {
-      return undefined;
-    }
-  };
-}
+export { browserCanPlayType, type CanPlayType } from "./videoPlatform";
 
 export function playabilityTest(
   type: string,
