@@ -213,12 +213,12 @@ export class AudioEngine {
     this.bus = undefined;
     if (this.outputId) void this.setOutputDevice(this.outputId);
     if (ctx.state === "suspended") this.askResume(ctx);
-    const bus = new OutputBus(ctx, this.hallMuted, this.processorUrl, () => this.context === ctx);
+    const bus = new OutputBus(ctx, this.hallMuted, () => this.context === ctx);
     this.bus = bus;
     this.initialised = true;
     if (this.meters.listenerCount > 0) this.meters.start();
     this.preloadPresets();
-    return bus.ready;
+    return bus.startProcessor(this.processorUrl);
   }
 
   private askResume(ctx: EngineContext): void {

@@ -16,14 +16,12 @@ export class OutputBus {
   private readonly reader = new AnalyserReader();
   private processorActive = false;
   private processorMeters: MeterLevels = ZERO_METERS;
-  /** Settles once the master processor is in the path or known to be unavailable. */
-  readonly ready: Promise<void>;
+  private processorSetUp: Promise<void> | undefined;
 
   /** `current` is false once the engine has moved to another context: a late processor is not put in. */
   constructor(
     private readonly ctx: EngineContext,
     hallMuted: boolean,
-    processorUrl: string,
     private readonly current: () => boolean,
   ) {
     const master = new GainNode(ctx, { gain: 1 });
@@ -46,7 +44,17 @@ export class OutputBus {
     const keep = new GainNode(ctx, { gain: 0.00001 });
     osc.connect(keep).connect(ctx.destination);
     osc.start();
-    this.ready = this.setUpProcessor(processorUrl);
+  }
+
+  /** Loads the master processor into the path; settles once it is in or known to be unavailable. */
+  startProcessor(processorUrl: string): Promise<void> {
+    this.processorSetUp ??= this.setUpProcessor(processorUrl);
+    return this.processorSetUp;
+  }
+
+  /** The processor set-up, once started. */
+  get ready(): Promise<void> | undefined {
+    return this.processorSetUp;
   }
 
   get usesProcessor(): boolean {
