@@ -133,7 +133,7 @@ describe("saving beside the bridge", () => {
       .poll(
         () =>
           evaluate<number | undefined>(
-            `window.__skenovira.audioEngine.folderDurations?.get(${JSON.stringify(mediaId)})`,
+            `window.__skenovira.audioEngine.getFolderLength(${JSON.stringify(mediaId)})`,
           ),
         {
           timeout: 10000,

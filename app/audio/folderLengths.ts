@@ -1,5 +1,6 @@
 // Lengths of show media found in the bridge's show folder, probed over HTTP without decoding.
 import { type Clock, mainLoopClock } from "../shared/clock";
+import { browserAudioPlatform } from "./audioPlatform";
 
 export class MediaLengthCache {
   readonly lengths = new Map<string, number>();
@@ -118,7 +119,7 @@ export function probeMediaLength(url: string, options: ProbeMediaOptions = {}): 
   const timeoutMs = options.timeoutMs ?? 15000;
   let el: HTMLMediaElement;
   try {
-    el = options.createMedia ? options.createMedia() : new Audio();
+    el = options.createMedia ? options.createMedia() : browserAudioPlatform.createMediaElement();
   } catch {
     return Promise.resolve(undefined);
   }

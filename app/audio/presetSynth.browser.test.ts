@@ -13,7 +13,7 @@ function offlineEngine(options: AudioEngineOptions = {}) {
 }
 
 async function untilAllMade(engine: AudioEngine) {
-  for (let i = 0; i < 200 && PROCEDURAL_PRESETS.some((p) => !engine.bufferCache.has(p)); i++)
+  for (let i = 0; i < 200 && PROCEDURAL_PRESETS.some((p) => !engine.testSeam().buffers.has(p)); i++)
     await new Promise((r) => setTimeout(r, 20));
 }
 
@@ -38,7 +38,7 @@ describe("built-in sounds off the main thread", () => {
     await engine.init();
     await untilAllMade(engine);
     for (const p of PROCEDURAL_PRESETS) {
-      const b = engine.bufferCache.get(p);
+      const b = engine.testSeam().buffers.get(p);
       expect(b?.length, p).toBe(Math.round(PRESET_SECONDS[p] * SR));
       expect(b?.numberOfChannels).toBe(2);
       const peak = (b?.getChannelData(0) ?? new Float32Array()).reduce((m, v) => Math.max(m, Math.abs(v)), 0);
@@ -52,7 +52,7 @@ describe("built-in sounds off the main thread", () => {
     const engine = offlineEngine({ presetSynth: broken });
     await engine.init();
     await untilAllMade(engine);
-    expect(PROCEDURAL_PRESETS.filter((p) => !engine.bufferCache.has(p))).toEqual([]);
+    expect(PROCEDURAL_PRESETS.filter((p) => !engine.testSeam().buffers.has(p))).toEqual([]);
     expect(broken.close).toHaveBeenCalled();
   });
 

@@ -1,10 +1,15 @@
-// Operator texts of the audio cue editor and the media picker.
+// Operator texts of the sound subsystem: the engine, the audio cue editor and the media picker.
+
+export const NO_AUDIO_OUTPUT_TEXT =
+  "Звуковой выход недоступен в этом браузере — аудио-кью не прозвучат, остальные работают.";
+export const OUTPUT_SWITCH_FAILED_TEXT = "Не удалось переключить выход — устройство недоступно.";
+export const IMPORT_FAILED_PREFIX = "Не удалось импортировать аудиофайл: ";
 
 export const AUDIO_EDITOR_TEXTS = {
   source: "Источник аудиосигнала",
   importButton: "Загрузить WAV / MP3",
   importing: "Импорт…",
-  importFailed: (error: string) => `Не удалось импортировать аудиофайл: ${error}`,
+  importFailed: (error: string) => `${IMPORT_FAILED_PREFIX}${error}`,
   decodeFailed: "Файл не удалось декодировать",
   missing: (name: string) =>
     `Файл «${name}» отсутствует в медиатеке этого браузера. Загрузите его заново — настройки кью сохранятся.`,

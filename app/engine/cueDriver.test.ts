@@ -3,10 +3,9 @@ import { afterEach, describe, expect, expectTypeOf, test, vi } from "vitest";
 import type { AudioEngine } from "../audio/audioEngine";
 import type { BridgeClient } from "../bridge-link/bridgeClient";
 import type { DmxLevelEngine } from "../lighting/dmxLevelEngine";
-import type { QuietMode } from "../projection/stageCompositor";
 import type { VideoEngine } from "../projection/videoEngine";
 import { type Cue, newCue } from "../show/showSchema";
-import { ManualClock } from "../testing/manualClock";
+import { instantLimit, ManualClock } from "../testing/manualClock";
 import type { MidiInput } from "../triggers/midiInput";
 import {
   CueDriver,
@@ -20,6 +19,7 @@ import {
   skippedTime,
 } from "./cueDriver";
 import { CueEngine } from "./cueEngine";
+import type { QuietMode } from "./quietMode";
 import { RehearsalStartStore } from "./rehearsal";
 
 /** Every output as one recording fake; `calls` keeps the order across outputs. */
@@ -56,7 +56,7 @@ function outputs() {
     resume: rec("audio.resume"),
   };
   const video: DriverVideo = {
-    play: (id, _s, onEnded, onError, hold, onWarning, offset) => {
+    play: (id, _s, { onEnd: onEnded, onError, imageHold: hold, onWarning, offset }) => {
       calls.push(`video.play ${id} ${hold} ${offset}`);
       state.video = { onEnded, onError, onWarning, hold };
     },
@@ -547,7 +547,7 @@ describe("with the engine, over sequences of operations", () => {
       resume: noop,
     };
     const video: DriverVideo = {
-      play: (id, s, onEnded, onError) => {
+      play: (id, s, { onEnd: onEnded, onError }) => {
         held.delete(id);
         if (s.replacePrevious) held.clear();
         layers.set(id, { onEnded, onError });
@@ -666,18 +666,14 @@ describe("with the engine, over sequences of operations", () => {
         fc.array(op, { minLength: 5, maxLength: 40 }),
         (specs, ops) => {
           const manual = new ManualClock(0);
-          let armed = 0; // a loop of zero-length follows never settles on a manual clock: such a run is left out
-          const clock = {
-            now: () => manual.now(),
-            setTimeout: (cb: () => void, ms: number) => (++armed > 2000 ? -1 : manual.setTimeout(cb, ms)),
-            clearTimeout: (h: unknown) => manual.clearTimeout(h),
-          };
+          const problems: string[] = [];
+          // a loop of zero-length steps would arm timers for ever at one instant: the engine must stop it
+          const clock = instantLimit(manual, () => problems.push("timers armed for ever at one instant"));
           const s = stage();
           const engine = new CueEngine(s.driver, {}, clock);
           let cues = build(specs);
           engine.setCues(cues);
           engine.setStandby("c0");
-          const problems: string[] = [];
           for (const o of ops) {
             const id = "i" in o ? `c${o.i}` : "";
             if (o.k === "go" || o.k === "pause" || o.k === "resume") engine[o.k]();
@@ -704,7 +700,7 @@ describe("with the engine, over sequences of operations", () => {
             for (const k of s.playing())
               if (!Object.hasOwn(active, k)) problems.push(`${o.k}: ${k} plays with no run`);
           }
-          if (armed <= 2000) expect(problems).toEqual([]);
+          expect(problems).toEqual([]);
         },
       ),
       { numRuns: 200 },

@@ -1,3 +1,4 @@
+import type { VideoPlayOptions } from "../projection/videoEngine";
 import type {
   AudioSettings,
   Cue,
@@ -28,15 +29,7 @@ export interface DriverAudio {
 }
 
 export interface DriverVideo {
-  play(
-    cueId: string,
-    settings: VideoSettings,
-    onEnded: () => void,
-    onError: (reason: string) => void,
-    imageHold?: number,
-    onWarning?: (message: string) => void,
-    offset?: number,
-  ): void;
+  play(cueId: string, settings: VideoSettings, options: VideoPlayOptions): void;
   stop(cueId: string, fade?: number): void;
   releaseHeld(cueId?: string, fade?: number): void;
   stopAll(fade?: number): void;
@@ -237,7 +230,7 @@ export class CueDriver implements CueEngineDriver {
       onDone();
     };
     const onWarning = (text: string) => warn(`Кью ${cue.number}: ${label} — ${text}.`);
-    video.play(cue.id, settings, onDone, onError, stillTime, onWarning, offset);
+    video.play(cue.id, settings, { onEnd: onDone, onError, imageHold: stillTime, onWarning, offset });
     if (camera || still) return { duration: stillTime, selfCompleting: true };
     const skipped = actionTime > 0 && offset !== 0 ? skippedTime(offset, actionTime) : 0;
     const remaining = Math.max(0, actionTime - skipped);

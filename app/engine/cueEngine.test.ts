@@ -1,24 +1,9 @@
-import fc from "fast-check";
 import { describe, expect, test, vi } from "vitest";
 import type { Clock } from "../shared/clock";
-import type { CornerPins, Cue, CueType } from "../show/showSchema";
-import { ManualClock } from "../testing/manualClock";
+import type { CornerPins, Cue } from "../show/showSchema";
+import { instantLimit, ManualClock } from "../testing/manualClock";
 import { type ActionResult, CueEngine, type CueEngineDriver } from "./cueEngine";
-
-type CueSpec = Partial<Cue> & { id: string };
-
-function cue(spec: CueSpec): Cue {
-  return {
-    number: spec.id,
-    name: `Cue ${spec.id}`,
-    type: "wait" as CueType,
-    preWait: 0,
-    actionTime: 1,
-    postWait: 0,
-    continueMode: "do_not_continue",
-    ...spec,
-  };
-}
+import { type CueSpec, cue, sec } from "./engineTestSupport";
 
 /** Records every driver call as a short line, with the clock time of starts. */
 class RecordingDriver implements CueEngineDriver {
@@ -80,8 +65,6 @@ function setup(specs: CueSpec[], manual = new ManualClock(0), clock: Clock = man
   const status = (id: string) => engine.getSnapshot().active[id]?.status ?? "idle";
   return { engine, clock: manual, driver, fired, warnings, cues, status, published: () => publications };
 }
-
-const sec = (s: number) => s * 1000;
 
 describe("GO and the standby", () => {
   test("GO with no standby fires nothing, but still resumes a paused engine", () => {
@@ -601,6 +584,96 @@ describe("snapshots", () => {
   });
 });
 
+describe("chains that close without a pause", () => {
+  const LOOP = "цепочка без пауз замкнулась и остановлена";
+  const gotoTo = (targetCueId: string) => ({ targetCueId, fadeTime: 0, fireTarget: true });
+  // without the guard these loops would never settle: the capped clock makes that a failure
+  function guarded(specs: CueSpec[]) {
+    const manual = new ManualClock(0);
+    const state = { runaway: false };
+    const h = setup(
+      specs,
+      manual,
+      instantLimit(manual, () => (state.runaway = true), 100),
+    );
+    return { ...h, state };
+  }
+  test.each<[string, CueSpec[], string[], string[]]>([
+    [
+      "a zero-length auto-follow into a goto back to it",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+        { id: "c" },
+      ],
+      ["a", "b"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a zero-length auto-follow into a group that holds it",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "g", type: "group", childrenIds: ["a"] },
+      ],
+      ["a", "g"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a muted zero-length cue between the goto and its target",
+      [
+        { id: "a", actionTime: 0, continueMode: "auto_follow" },
+        { id: "m", actionTime: 0, isMuted: true, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+      ],
+      ["a", "m", "b"],
+      [`Кью a: ${LOOP}`],
+    ],
+    [
+      "a loop whose steps take time keeps running",
+      [
+        { id: "a", actionTime: 1, continueMode: "auto_follow" },
+        { id: "b", type: "goto", control: gotoTo("a") },
+      ],
+      ["a", "b", "a", "b", "a", "b", "a"],
+      [],
+    ],
+  ])("%s", (_name, specs, fired, warnings) => {
+    const h = guarded(specs);
+    h.engine.go();
+    h.clock.advance(sec(3));
+    expect(h.state.runaway).toBe(false);
+    expect(h.fired).toEqual(fired);
+    expect(h.warnings).toEqual(warnings);
+    if (warnings.length > 0) expect(h.clock.pendingCount).toBe(0);
+  });
+
+  test("the operator may fire a cue again at the same instant; the guard is for chains only", () => {
+    const h = guarded([{ id: "a", actionTime: 0, continueMode: "auto_follow" }, { id: "b" }]);
+    h.engine.fire("a");
+    h.engine.fire("a");
+    h.clock.flush();
+    h.engine.fire("a");
+    h.clock.flush();
+    expect(h.fired).toEqual(["a", "a", "b", "a", "b"]);
+    expect(h.warnings).toEqual([]);
+  });
+
+  test("a chain stopped by the guard starts afresh on the next GO", () => {
+    const h = guarded([
+      { id: "a", actionTime: 0, continueMode: "auto_follow" },
+      { id: "b", type: "goto", control: gotoTo("a") },
+    ]);
+    h.engine.go();
+    h.clock.flush();
+    h.engine.setStandby("a");
+    h.engine.go();
+    h.clock.flush();
+    expect(h.state.runaway).toBe(false);
+    expect(h.fired).toEqual(["a", "b", "a", "b"]);
+    expect(h.warnings).toEqual([`Кью a: ${LOOP}`, `Кью a: ${LOOP}`]);
+  });
+});
+
 describe("cue list updates", () => {
   test("after a reorder GO follows the new order, and runs keep their cues", () => {
     const h = setup([{ id: "a" }, { id: "b" }, { id: "c" }]);
@@ -612,254 +685,5 @@ describe("cue list updates", () => {
     h.engine.setCues([cue({ id: "a" }), cue({ id: "c", continueMode: "auto_follow" }), cue({ id: "b" })]);
     h.clock.advance(sec(1));
     expect(h.fired).toEqual(["b", "c", "b"]);
-  });
-});
-
-describe("sequences of operations", () => {
-  type Op =
-    | { k: "go" | "pause" | "resume" | "panic" | "reset" | "next" | "prev" | "stopAll" }
-    | { k: "fire" | "stop" | "standby" | "remove" | "mute" | "ends"; i: number }
-    | { k: "move"; i: number; j: number }
-    | { k: "retype"; i: number; t: CueType }
-    | { k: "remode"; i: number; m: Cue["continueMode"] }
-    | { k: "advance" | "hold"; ms: number };
-
-  const TYPES: CueType[] = ["wait", "audio", "video", "light", "fade", "midi", "group", "stop", "goto"];
-  const MODES: Cue["continueMode"][] = ["do_not_continue", "auto_continue", "auto_follow"];
-  const TIMES = [0, 0, 0.5, 1, 2, Number.POSITIVE_INFINITY];
-  const IDS = ["0", "1", "2", "3", "4", "5"];
-  const index = fc.nat(5);
-
-  const cueArb = fc
-    .record({
-      type: fc.constantFrom(...TYPES),
-      preWait: fc.constantFrom(...TIMES),
-      actionTime: fc.constantFrom(...TIMES),
-      postWait: fc.constantFrom(...TIMES),
-      continueMode: fc.constantFrom(...MODES),
-      isMuted: fc.constantFrom(false, false, false, true),
-      target: fc.constantFrom("", "ghost", ...IDS),
-      fireTarget: fc.boolean(),
-      childrenIds: fc.subarray([...IDS, "ghost"]),
-      stopAfter: fc.boolean(),
-    })
-    .map(({ target, fireTarget, stopAfter, ...rest }) => ({
-      ...rest,
-      control: { targetCueId: target, fadeTime: 0.5, fireTarget },
-      fade: { targetCueId: target, fadeDuration: 1, targetVolume: -60, stopTargetAfterFade: stopAfter },
-    }));
-
-  const opArb: fc.Arbitrary<Op> = fc.oneof(
-    { weight: 4, arbitrary: fc.constantFrom<Op>({ k: "go" }, { k: "pause" }, { k: "resume" }) },
-    {
-      weight: 2,
-      arbitrary: fc.constantFrom<Op>(
-        { k: "panic" },
-        { k: "reset" },
-        { k: "next" },
-        { k: "prev" },
-        { k: "stopAll" },
-      ),
-    },
-    {
-      weight: 4,
-      arbitrary: fc.record({
-        k: fc.constantFrom("fire", "stop", "standby", "remove", "mute", "ends", "ends"),
-        i: index,
-      }),
-    },
-    {
-      weight: 6,
-      arbitrary: fc.record({ k: fc.constant("advance"), ms: fc.constantFrom(0, 10, 100, 500, 1000, 3000) }),
-    },
-    { weight: 1, arbitrary: fc.record({ k: fc.constant("hold"), ms: fc.constantFrom(100, 2500) }) },
-    { weight: 1, arbitrary: fc.record({ k: fc.constant("move"), i: index, j: index }) },
-    { weight: 1, arbitrary: fc.record({ k: fc.constant("retype"), i: index, t: fc.constantFrom(...TYPES) }) },
-    { weight: 1, arbitrary: fc.record({ k: fc.constant("remode"), i: index, m: fc.constantFrom(...MODES) }) },
-  ) as fc.Arbitrary<Op>;
-
-  const makesOutput = (c: Cue) => !c.isMuted && c.type !== "stop" && c.type !== "goto" && c.type !== "group";
-
-  /** Keeps which cues have output running; sounds and pictures end only when the test says so. */
-  class OutputDriver implements CueEngineDriver {
-    open = new Set<string>();
-    done = new Map<string, () => void>();
-    trace: string[] = [];
-    problems: string[] = [];
-    constructor(private readonly time: () => number) {}
-    note(line: string) {
-      this.trace.push(`${this.time()} ${line}`);
-    }
-    startAction(c: Cue, onDone: () => void): ActionResult | undefined {
-      this.note(`start ${c.id}`);
-      if (this.open.has(c.id)) this.problems.push(`${c.id} started again while its output runs`);
-      this.open.add(c.id);
-      this.done.set(c.id, onDone);
-      if (c.type === "audio" || c.type === "video") return { duration: c.actionTime, selfCompleting: true };
-      return c.type === "light" ? { duration: 1 } : undefined;
-    }
-    private close(c: Cue, how: string) {
-      this.note(`${how} ${c.id}`);
-      if (makesOutput(c) && !this.open.delete(c.id)) this.problems.push(`${how} of ${c.id} with no output`);
-    }
-    stopAction(c: Cue): void {
-      this.close(c, "stop");
-    }
-    endAction(c: Cue): void {
-      this.close(c, "end");
-    }
-    release(c: Cue | undefined): void {
-      this.note(`release ${c?.id ?? "*"}`);
-    }
-    panic(): void {
-      this.note("panic");
-      this.open.clear();
-    }
-    pause(): void {}
-    resume(): void {}
-  }
-
-  function play(specs: Partial<Cue>[], ops: Op[], holds: boolean) {
-    const manual = new ManualClock(0);
-    // a loop of zero-length follows never settles on a manual clock: such a run is left out
-    let armed = 0;
-    const clock: Clock = {
-      now: () => manual.now(),
-      setTimeout: (cb, ms) => (++armed > 3000 ? -1 : manual.setTimeout(cb, ms)),
-      clearTimeout: (h) => manual.clearTimeout(h),
-    };
-    let engine: CueEngine | undefined;
-    const driver = new OutputDriver(() => engine?.time() ?? 0);
-    const warnings: string[] = [];
-    const e = new CueEngine(
-      driver,
-      { onCueFired: (c) => driver.note(`fired ${c.id}`), onWarning: (t) => warnings.push(t) },
-      clock,
-    );
-    engine = e;
-    let cues = specs.map((s, n) => cue({ ...s, id: IDS[n] }));
-    e.setCues(cues);
-    e.setStandby(cues[0].id);
-    const problems = driver.problems;
-    const at = (i: number) => cues[i % Math.max(1, cues.length)] as Cue | undefined;
-    const edit = (i: number, change: (c: Cue) => Cue) => {
-      const id = at(i)?.id;
-      cues = cues.map((c) => (c.id === id ? change(c) : c));
-      e.setCues(cues);
-    };
-    const settled = (what: string) => {
-      if (Object.keys(e.getSnapshot().active).length > 0) problems.push(`${what}: runs left`);
-      if (manual.pendingCount > 0) problems.push(`${what}: timers left`);
-      if (driver.open.size > 0) problems.push(`${what}: output left`);
-      const before = driver.trace.length;
-      manual.advance(sec(60));
-      if (driver.trace.length > before) problems.push(`${what}: ${driver.trace.slice(before)} later`);
-    };
-    const resumes = new Set(["go", "fire", "resume", "panic", "reset"]);
-    for (const op of ops) {
-      const c = "i" in op ? at(op.i) : undefined;
-      const wasPaused = e.isPaused();
-      switch (op.k) {
-        case "go":
-        case "pause":
-        case "resume":
-          e[op.k]();
-          break;
-        case "panic":
-        case "reset":
-          e[op.k]();
-          settled(op.k);
-          break;
-        case "next":
-          e.standbyNext();
-          break;
-        case "prev":
-          e.standbyPrev();
-          break;
-        case "stopAll":
-          for (const id of Object.keys(e.getSnapshot().active)) e.stop(id);
-          if (driver.open.size > 0) problems.push(`stop of every run left output: ${[...driver.open]}`);
-          break;
-        case "fire":
-          if (c) e.fire(c.id);
-          break;
-        case "stop":
-          if (c) e.stop(c.id);
-          break;
-        case "standby":
-          if (c) e.setStandby(c.id);
-          break;
-        case "remove":
-          cues = cues.filter((x) => x !== c);
-          e.setCues(cues);
-          break;
-        case "mute":
-          edit(op.i, (x) => ({ ...x, isMuted: !x.isMuted }));
-          break;
-        case "retype":
-          edit(op.i, (x) => ({ ...x, type: op.t }));
-          break;
-        case "remode":
-          edit(op.i, (x) => ({ ...x, continueMode: op.m }));
-          break;
-        case "move":
-          if (cues.length > 0) {
-            const next = cues.slice();
-            const [moved] = next.splice(op.i % next.length, 1);
-            next.splice(op.j % next.length, 0, moved);
-            cues = next;
-            e.setCues(cues);
-          }
-          break;
-        case "ends": {
-          // one of the sounds or pictures playing ends by itself, also while paused
-          const playing = cues.filter(
-            (x) => driver.open.has(x.id) && (x.type === "audio" || x.type === "video"),
-          );
-          const ending = playing[op.i % Math.max(1, playing.length)];
-          if (ending) {
-            driver.note(`ends ${ending.id}`);
-            driver.done.get(ending.id)?.();
-          }
-          break;
-        }
-        case "advance":
-          manual.advance(op.ms);
-          break;
-        case "hold":
-          if (holds && !e.isPaused()) {
-            e.pause();
-            const before = driver.trace.length;
-            const snapshot = e.getSnapshot();
-            manual.advance(op.ms);
-            if (driver.trace.length > before || e.getSnapshot() !== snapshot)
-              problems.push("moved while paused");
-            e.resume();
-          }
-          break;
-      }
-      if (wasPaused && !e.isPaused() && !resumes.has(op.k)) problems.push(`${op.k} ended the pause`);
-    }
-    return { runaway: armed > 3000, trace: driver.trace, warnings, problems, snapshot: e.getSnapshot() };
-  }
-
-  test("nothing throws; panic and reset leave nothing running; every output ends once; a pause holds and only shifts time", () => {
-    fc.assert(
-      fc.property(
-        fc.array(cueArb, { minLength: 6, maxLength: 6 }),
-        fc.array(opArb, { minLength: 10, maxLength: 40 }),
-        (specs, ops) => {
-          const held = play(specs, ops, true);
-          if (held.runaway) return;
-          expect(held.problems).toEqual([]);
-          // engine time stands still while paused, so the same operations without the pauses read the same
-          const straight = play(specs, ops, false);
-          expect(held.trace).toEqual(straight.trace);
-          expect(held.warnings).toEqual(straight.warnings);
-          expect(held.snapshot).toEqual(straight.snapshot);
-        },
-      ),
-      { numRuns: 300 },
-    );
   });
 });

@@ -54,12 +54,19 @@ export interface EngineSnapshot {
   active: Readonly<Record<string, ActiveRun>>;
 }
 
+/** The cues a chain of continues has fired at one instant of engine time. */
+interface Chain {
+  at: number;
+  fired: Set<string>;
+}
+
 interface CueRun {
   cue: Cue;
   runId: number;
   status: RunStatus;
   phaseStartedAt: number;
   phaseDuration: number;
+  chain: Chain;
 }
 
 interface EngineTimer {
@@ -184,13 +191,17 @@ export class CueEngine {
   /** Fires the standby and moves it past its continue chain; returns the id fired, or null. */
   go(): string | null {
     if (this.disposed) return null;
+    return this.goInternal();
+  }
+
+  private goInternal(chain?: Chain): string | null {
     if (this.paused) this.resume();
     const id = this.standbyId;
     if (id === null) return null;
     const i = this.indexOf(id);
     if (i < 0) return null;
     this.standbyId = this.nextAfterChain(i)?.id ?? null;
-    this.fireInternal(id);
+    this.fireInternal(id, chain);
     this.emit();
     return id;
   }
@@ -270,12 +281,28 @@ export class CueEngine {
 
   // ---- internal steps ----
 
-  private fireInternal(cueId: string): void {
+  /**
+   * `chain` is that of the run whose continue, goto or group fires this cue. Firing again a cue the
+   * chain has already fired at this same instant would loop for ever on zero-length steps.
+   */
+  private fireInternal(cueId: string, chain?: Chain): void {
     const cue = this.cueById(cueId);
     if (!cue) return;
     if (this.firing.has(cueId)) {
       this.warn(`Кью ${cue.number}: замкнутая цепочка групп/переходов — остановлено`);
       return;
+    }
+    const now = this.time();
+    let own: Chain;
+    if (chain && chain.at === now) {
+      if (chain.fired.has(cueId)) {
+        this.warn(`Кью ${cue.number}: цепочка без пауз замкнулась и остановлена`);
+        return;
+      }
+      chain.fired.add(cueId);
+      own = chain;
+    } else {
+      own = { at: now, fired: new Set([cueId]) };
     }
     this.firing.add(cueId);
     try {
@@ -288,6 +315,7 @@ export class CueEngine {
         status: "pre_waiting",
         phaseStartedAt: this.time(),
         phaseDuration: preWait,
+        chain: own,
       };
       this.runs.set(cueId, run);
       if (this.events.onCueFired) {
@@ -331,7 +359,7 @@ export class CueEngine {
     if (cue.isMuted) {
       // a muted cue keeps its timing and makes no output
     } else if (isControlCue(cue)) {
-      duration = this.runControl(cue);
+      duration = this.runControl(cue, run.chain);
     } else {
       try {
         const result = this.driver.startAction(cue, () => this.complete(cueId, runId));
@@ -360,7 +388,7 @@ export class CueEngine {
       const wait = Math.max(0, nonNegative(cue.postWait) - skipped);
       const followOn = () => {
         const next = this.cueAfter(cueId);
-        if (next) this.fireInternal(next.id);
+        if (next) this.fireInternal(next.id, run.chain);
       };
       if (wait > 0) {
         if (Number.isFinite(wait)) this.addTimer(null, runId, wait * 1000, followOn);
@@ -384,7 +412,7 @@ export class CueEngine {
   }
 
   /** Runs a stop, goto or group cue; returns its duration in seconds. */
-  private runControl(cue: Cue): number {
+  private runControl(cue: Cue, chain: Chain): number {
     const control = cue.control;
     if (cue.type === "stop") {
       const fade = Math.max(STOP_FADE, nonNegative(control?.fadeTime));
@@ -403,11 +431,11 @@ export class CueEngine {
       const targetId = control?.targetCueId;
       if (targetId && this.indexById.has(targetId)) {
         this.standbyId = targetId;
-        if (control.fireTarget) this.go();
+        if (control.fireTarget) this.goInternal(chain);
       }
       return 0;
     }
-    for (const id of cue.childrenIds ?? []) if (id !== cue.id) this.fireInternal(id);
+    for (const id of cue.childrenIds ?? []) if (id !== cue.id) this.fireInternal(id, chain);
     return 0;
   }
 
@@ -429,7 +457,7 @@ export class CueEngine {
     if (current.continueMode === "auto_follow") {
       const followOn = () => {
         const next = this.cueAfter(cueId);
-        if (next) this.fireInternal(next.id);
+        if (next) this.fireInternal(next.id, run.chain);
       };
       // An output can end while the show is paused (a sound ending as the pause lands, a file found
       // missing): firing would resume the whole show, so the follow-on waits for resume like any timer.

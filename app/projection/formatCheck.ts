@@ -1,8 +1,8 @@
 // Which video codec a file uses, and whether this machine can play it, without playing it.
 import type { Show } from "../show/types";
+import { browserCanPlayType, type CanPlayType } from "./videoPlatform";
 
-export const CONVERSION_ADVICE =
-  "Перекодируйте в MP4 H.264 — например, бесплатной программой HandBrake (профиль «Fast 1080p30»), или в iPhone: Настройки → Камера → Форматы → «Наиболее совместимый».";
+export { CONVERSION_ADVICE, importRefusalText } from "./texts";
 
 const MIB4 = 4194304;
 const WEBM_WINDOW = 65536;
@@ -34,19 +34,7 @@ export interface SniffableFile {
   slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
-/** Asks the platform's decoder about a media type; undefined when it cannot be asked. */
-export type CanPlayType = (type: string) => string | undefined;
-
-export function browserCanPlayType(): CanPlayType {
-  return (type) => {
-    if (typeof document === "undefined") return undefined;
-    try {
-      return document.createElement("video").canPlayType(type);
-    } catch {
-      return undefined;
-    }
-  };
-}
+export { browserCanPlayType, type CanPlayType } from "./videoPlatform";
 
 export function playabilityTest(
   type: string,
@@ -134,10 +122,4 @@ export async function unplayableVideos(
     if (result.playable === false) out.push(`«${record.name}» (${result.codec})`);
   }
   return out;
-}
-
-/** The editor's refusal text for a chosen file that does not play here. */
-export function importRefusalText(fileName: string, codec: string | undefined): string {
-  const note = codec ? ` (видео в кодеке ${codec})` : "";
-  return `Этот браузер не может показать «${fileName}»${note}. ${CONVERSION_ADVICE} Картинки подходят JPG, PNG, WebP.`;
 }

@@ -1,17 +1,26 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { mainLoopClock } from "../shared/clock";
 import type { CornerPins, Cue, VideoSettings } from "../show/types";
 import { ManualClock } from "../testing/manualClock";
-import grey from "./fixtures/grey.png?url";
-import orange from "./fixtures/orange.png?url";
+import {
+  BLACK,
+  BLUE,
+  cleanup,
+  FULL,
+  images,
+  LIME,
+  layer,
+  loadImages,
+  RED,
+  type RGB,
+  rig,
+  runCleanup,
+  YELLOW,
+} from "./compositorTestRig";
 import patternWebm from "./fixtures/pattern-8s.webm?url";
-import quadrants from "./fixtures/quadrants.png?url";
-import white from "./fixtures/white.png?url";
 import { FramePixels } from "./pixelOrder";
-import { QuietMode, SCENE_H, SCENE_W, StageCompositor } from "./stageCompositor";
-import { browserCompositorPlatform, type CompositorPlatform } from "./stagePlatform";
-import { loadImage, near, pixel, videoSettings } from "./testSupport";
-import type { StageLayer } from "./videoEngine";
+import { SCENE_H, SCENE_W, StageCompositor } from "./stageCompositor";
+import { near, pixel, videoSettings } from "./testSupport";
+import type { StageLayer } from "./videoLayer";
 import {
   bilinearPoint,
   drawTriangle,
@@ -22,91 +31,8 @@ import {
   ZERO_PINS,
 } from "./warp";
 
-const FULL: CornerPins = [
-  [-0.5, -0.625],
-  [0.5, -0.625],
-  [0.5, 0.625],
-  [-0.5, 0.625],
-];
-
-type RGB = [number, number, number];
-const RED: RGB = [255, 0, 0];
-const LIME: RGB = [0, 255, 0];
-const BLUE: RGB = [0, 0, 255];
-const YELLOW: RGB = [255, 255, 0];
-const BLACK: RGB = [0, 0, 0];
-
-let images: Record<"quadrants" | "grey" | "orange" | "white", HTMLImageElement>;
-beforeAll(async () => {
-  images = {
-    quadrants: await loadImage(quadrants),
-    grey: await loadImage(grey),
-    orange: await loadImage(orange),
-    white: await loadImage(white),
-  };
-});
-
-function layer(
-  el: CanvasImageSource,
-  settings: Partial<VideoSettings> = {},
-  level = 1,
-  startedAt = 0,
-): StageLayer {
-  return {
-    cueId: `cue-${startedAt}`,
-    el: el as HTMLImageElement,
-    settings: videoSettings(settings),
-    startedAt,
-    level,
-  };
-}
-
-/** A compositor over a fixed layer list, with display frames driven by hand. */
-function rig() {
-  const clock = new ManualClock(1000);
-  const frames: Array<() => void> = [];
-  const real = browserCompositorPlatform();
-  const opened: Window[] = [];
-  const platform: CompositorPlatform = {
-    createSurface: real.createSurface,
-    requestFrame: (cb) => frames.push(cb),
-    openWindow: (name, features) => {
-      const w = real.openWindow(name, features);
-      if (w) opened.push(w);
-      return w;
-    },
-  };
-  let list: StageLayer[] = [];
-  const compositor = new StageCompositor({ video: { layers: () => list }, clock, platform });
-  const preview = document.createElement("canvas");
-  preview.width = 320;
-  preview.height = 180;
-  const detach = compositor.attachPreview(preview, () => ({ showGrid: false }));
-  const paint = (layers: StageLayer[]) => {
-    list = layers;
-    clock.advance(30);
-    compositor.tick();
-    const scene = compositor.scene;
-    if (!scene) throw new Error("no scene");
-    return scene;
-  };
-  return {
-    clock,
-    compositor,
-    preview,
-    detach,
-    paint,
-    frames,
-    opened,
-    setLayers: (l: StageLayer[]) => (list = l),
-  };
-}
-
-let cleanup: Array<() => void> = [];
-afterEach(() => {
-  for (const c of cleanup) c();
-  cleanup = [];
-});
+beforeAll(loadImages);
+afterEach(runCleanup);
 
 describe("scene pixels", () => {
   test("an upright layer is stretched into the inset rectangle", () => {
@@ -383,195 +309,6 @@ describe("built-in clip", () => {
   });
 });
 
-describe("stage window", () => {
-  function stageCanvas(w: Window): HTMLCanvasElement {
-    const c = w.document.getElementById("stageCanvas") as HTMLCanvasElement | null;
-    if (!c) throw new Error("no stage canvas");
-    return c;
-  }
-
-  test("opens once, receives the scene, and is forgotten when closed by hand", () => {
-    const r = rig();
-    let told = 0;
-    r.compositor.subscribe(() => told++);
-    expect(r.compositor.openStageWindow()).toBe(true);
-    const win = r.opened[0];
-    cleanup.push(() => win.close());
-    expect(win.name).toBe("Skenovira_Stage_Output");
-    expect(win.document.title).toBe("Скеновира — проектор");
-    expect(win.document.body.textContent).toContain("Двойной клик — во весь экран");
-    expect(told).toBe(1);
-    // A second open only brings it forward.
-    expect(r.compositor.openStageWindow()).toBe(true);
-    expect(r.opened).toHaveLength(1);
-
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
-    expect(pixel(stageCanvas(win), 10, 10)).toEqual(BLACK);
-
-    win.document.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
-    expect(win.document.body.textContent).not.toContain("Двойной клик");
-
-    win.close();
-    r.clock.advance(30);
-    r.compositor.tick();
-    expect(r.compositor.isStageOpen()).toBe(false);
-    expect(told).toBeGreaterThanOrEqual(2);
-    const after = told;
-    r.compositor.tick();
-    expect(told).toBe(after);
-  });
-
-  test("a stage window reloaded by hand is built and fed again, still black in quiet mode", async () => {
-    const r = rig();
-    r.compositor.setStageBlocked(true);
-    expect(r.compositor.openStageWindow()).toBe(true);
-    const win = r.opened[0];
-    cleanup.push(() => r.compositor.closeStageWindow());
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
-    const first = win.document;
-    win.location.reload();
-    await vi.waitFor(
-      () => {
-        r.clock.advance(50);
-        expect(win.document).not.toBe(first);
-        expect(r.compositor.isStageOpen()).toBe(true);
-      },
-      { timeout: 5000, interval: 20 },
-    );
-    expect(r.opened).toHaveLength(1);
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
-    r.compositor.setStageBlocked(false);
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
-    // Closed for good it stays forgotten.
-    win.close();
-    for (let i = 0; i < 5; i++) {
-      r.clock.advance(50);
-      await new Promise((res) => setTimeout(res, 20));
-    }
-    expect(r.compositor.isStageOpen()).toBe(false);
-  });
-
-  test("a refused window reports false", () => {
-    const clock = new ManualClock();
-    const platform: CompositorPlatform = { ...browserCompositorPlatform(), openWindow: () => null };
-    const c = new StageCompositor({ video: { layers: () => [] }, clock, platform });
-    expect(c.openStageWindow()).toBe(false);
-    expect(c.isStageOpen()).toBe(false);
-  });
-
-  test("the heartbeat keeps the stage moving while display frames are silent", () => {
-    const r = rig();
-    r.detach();
-    expect(r.compositor.openStageWindow()).toBe(true);
-    const win = r.opened[0];
-    cleanup.push(() => r.compositor.closeStageWindow());
-    r.setLayers([layer(images.white)]);
-    // No display frame is ever run: only the steady clock.
-    r.clock.advance(100);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
-    r.setLayers([layer(images.grey, { cornerPins: FULL }, 1, 3)]);
-    r.clock.advance(100);
-    expect(pixel(stageCanvas(win), 5, 5)).toEqual([128, 128, 128]);
-    r.compositor.closeStageWindow();
-    expect(r.compositor.isStageOpen()).toBe(false);
-    r.clock.advance(100);
-    expect(r.clock.pendingCount).toBe(0);
-  });
-
-  test("quiet mode blacks the stage while the preview keeps the scene, and brings it back", () => {
-    const r = rig();
-    const calls: string[] = [];
-    const quiet = new QuietMode({
-      audio: { setHallMuted: (m) => calls.push(`hall ${m}`) },
-      stage: r.compositor,
-      dmx: {
-        setOutputsHeld: (h) => {
-          calls.push(`dmx ${h}`);
-          throw new Error("dmx port gone");
-        },
-      },
-    });
-    let told = 0;
-    quiet.subscribe(() => told++);
-    r.compositor.openStageWindow();
-    const win = r.opened[0];
-    cleanup.push(() => r.compositor.closeStageWindow());
-    r.paint([layer(images.white)]);
-
-    const warn = console.warn;
-    console.warn = () => {};
-    quiet.set(true);
-    console.warn = warn;
-    expect(quiet.isOn()).toBe(true);
-    expect(calls).toEqual(["hall true", "dmx true"]);
-    expect(told).toBe(1);
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual(BLACK);
-    expect(pixel(r.preview, 160, 90)).toEqual([255, 255, 255]);
-
-    quiet.set(true);
-    expect(told).toBe(1);
-    console.warn = () => {};
-    quiet.set(false);
-    console.warn = warn;
-    r.paint([layer(images.white)]);
-    expect(pixel(stageCanvas(win), 640, 360)).toEqual([255, 255, 255]);
-    expect(calls).toEqual(["hall true", "dmx true", "hall false", "dmx false"]);
-  });
-});
-
-describe("loop", () => {
-  test("on the browser's own display frames a preview shows the scene", async () => {
-    const list = [layer(images.white)];
-    const c = new StageCompositor({ video: { layers: () => list }, clock: mainLoopClock });
-    const preview = document.createElement("canvas");
-    preview.width = 320;
-    preview.height = 180;
-    const detach = c.attachPreview(preview, () => ({ showGrid: false }));
-    cleanup.push(detach);
-    await vi.waitFor(() => expect(pixel(preview, 160, 90)).toEqual([255, 255, 255]));
-    expect(pixel(preview, 5, 5)).toEqual(BLACK);
-  });
-
-  test("no preview and no stage: no painting; attaching a preview restarts the loop", () => {
-    const r = rig();
-    r.detach();
-    // The pending frame finds nothing to feed and ends the loop.
-    r.frames.shift()?.();
-    expect(r.frames).toHaveLength(0);
-    expect(r.compositor.tick()).toBe(false);
-    r.compositor.setActiveCue(undefined);
-    expect(r.frames).toHaveLength(0);
-    const detach = r.compositor.attachPreview(document.createElement("canvas"), () => ({ showGrid: true }));
-    expect(r.frames).toHaveLength(1);
-    r.frames.shift()?.();
-    expect(r.frames).toHaveLength(1);
-    detach();
-    r.frames.shift()?.();
-    expect(r.frames).toHaveLength(0);
-  });
-
-  test("the preview grid marks the corner handles", () => {
-    const r = rig();
-    r.detach();
-    const preview = document.createElement("canvas");
-    preview.width = 720;
-    preview.height = 405;
-    r.compositor.attachPreview(preview, () => ({ showGrid: true, selectedCorner: 0 }));
-    r.paint([]);
-    // Handle P1 sits on the rest corner (60, 50); the selected one is light blue.
-    const [red, g, b] = pixel(preview, 60, 50);
-    expect(b).toBeGreaterThan(200);
-    expect(g).toBeGreaterThan(150);
-    expect(red).toBeLessThan(160);
-    expect(pixel(preview, 360, 20)).toEqual(BLACK);
-  });
-});
-
 describe("repaints reuse only what did not change", () => {
   const KEYSTONE: CornerPins = [
     [0.2, 0.1],
@@ -740,6 +477,25 @@ describe("repaints reuse only what did not change", () => {
     c.renderScene(scene, layers);
     expect(c.framesConvertedLate).toBe(late);
     expect(differing(sceneData(scene), direct(v, FULL))).toBe(0);
+  });
+
+  test("frames of a video no repaint asked for a quarter second on the compositor's clock are not copied", async () => {
+    const v = await pausedVideo();
+    const clock = new ManualClock();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, {}, 1, 7)];
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    await seekCopied(c, v, scene, layers, 2);
+    expect(c.framesCopied).toBe(1);
+    // the layer is still on stage, but its last repaint lies 300 ms back on the clock
+    clock.advance(300);
+    const shown = presented(v);
+    await seek(v, 3);
+    await shown;
+    await copiesSettled(c, 1, 300);
+    expect(c.framesCopied).toBe(1);
   });
 
   test("a video is copied while on stage, and no longer once it left", async () => {

@@ -3,9 +3,16 @@ import type { Clock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
 import type { BlendMode, CornerPins, Cue } from "../show/types";
 import { drawClipPreset } from "./clips";
-import { FramePixels } from "./pixelOrder";
-import { browserCompositorPlatform, type CompositorPlatform, type Surface } from "./stagePlatform";
-import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "./videoEngine";
+import { FrameCopies, pictureKey } from "./frameCopies";
+import {
+  browserCompositorPlatform,
+  type CompositorPlatform,
+  SCENE_H,
+  SCENE_W,
+  type Surface,
+} from "./stagePlatform";
+import { StageWindow } from "./stageWindow";
+import { frameSize, isVideoElement, type PictureSource, type StageLayer } from "./videoLayer";
 import {
   bilinearPoint,
   type Ctx2D,
@@ -20,13 +27,11 @@ import {
   ZERO_PINS,
 } from "./warp";
 
-export const SCENE_W = 1280;
-export const SCENE_H = 720;
-export const STAGE_WINDOW_NAME = "Skenovira_Stage_Output";
-export const STAGE_WINDOW_FEATURES = "width=1280,height=720,menubar=no,toolbar=no,location=no";
-export const STAGE_WINDOW_TITLE = "Скеновира — проектор";
-export const POPUP_BLOCKED_TEXT =
-  "Всплывающее окно заблокировано браузером. Разрешите всплывающие окна для вывода проекции на второй экран.";
+export { QuietMode, type QuietModeDeps } from "../engine/quietMode";
+export { pictureKey } from "./frameCopies";
+export { SCENE_H, SCENE_W } from "./stagePlatform";
+export { STAGE_WINDOW_FEATURES, STAGE_WINDOW_NAME } from "./stageWindow";
+export { POPUP_BLOCKED_TEXT, STAGE_WINDOW_TITLE } from "./texts";
 
 const NORMAL_REDRAW_MS = 14;
 const DROPPING_REDRAW_MS = 28;
@@ -34,16 +39,6 @@ const HEARTBEAT_MS = 16;
 const FRAME_SILENCE_MS = 70;
 const DROP_WINDOW_MS = 2000;
 const ANIMATION_SPEED = 1.08;
-/** How often, and how long, a stage window that unloaded is watched for coming back (reloaded). */
-const RETAKE_MS = 50;
-const RETAKE_TRIES = 100;
-/** A video's frames stop being copied this long after the last repaint that asked for its picture. */
-const COPY_IDLE_MS = 250;
-/**
- * Copies that no repaint used, in a row over all videos, after which copying stops: where frames live on a
- * graphics card their copies arrive too late to help (or cost a read-back) and the element draws faster.
- */
-const COPIES_UNUSED_LIMIT = 90;
 
 export interface PreviewOptions {
   showGrid: boolean;
@@ -102,37 +97,15 @@ function inside(r: PixelArea | undefined, W: number, H: number): PixelArea | und
   return x1 > x0 && y1 > y0 ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : undefined;
 }
 
-/** A video's presented frame, copied to pixels once per frame. */
-interface FrameCopy {
-  surface: Surface | undefined;
-  /** Blue-first frame memory with its swap; null where the swap cannot run (red-first copies then). */
-  pixels?: FramePixels | null;
-  image: ImageData | undefined;
-  /** The frame the surface holds; none while no complete copy is there. */
-  picture: string | undefined;
-  watch: number | undefined;
-  busy: boolean;
-  /** When a repaint last asked for this video's picture (performance time). */
-  askedAt: number;
-  /** A repaint painted from the latest copy. */
-  used: boolean;
-}
-
 export class StageCompositor {
   private cue: Cue | undefined;
   scene: Surface | undefined;
   private layer: Surface | undefined;
   private frameBuf: Surface | undefined;
   private readonly warped = new Map<string, WarpedLayer>();
-  private readonly copies = new Map<HTMLVideoElement, FrameCopy>();
-  /** Video frames copied as they were presented, and the milliseconds that took outside the repaints. */
-  framesCopied = 0;
-  frameCopyMs = 0;
-  /** Frames a repaint had to convert itself because their copy was not there yet. */
-  framesConvertedLate = 0;
-  private copiesUnused = 0;
+  private readonly copies: FrameCopies;
   private readonly previews = new Map<Surface, () => PreviewOptions>();
-  private stageWindow: Window | undefined;
+  private readonly stage: StageWindow;
   private raf: unknown;
   private t = 0;
   private drawn: string | undefined;
@@ -152,6 +125,35 @@ export class StageCompositor {
     this.video = deps.video;
     this.clock = deps.clock;
     this.platformImpl = deps.platform;
+    this.copies = new FrameCopies(this.clock, (s, w, h) => this.sized(s, w, h));
+    const compositor = this;
+    this.stage = new StageWindow({
+      get dom() {
+        return compositor.platform.stage;
+      },
+      open: (name, features) => this.platform.openWindow(name, features),
+      clock: this.clock,
+      changed: () => this.emit(),
+      adopted: () => {
+        this.drawn = undefined;
+        this.emit();
+        this.ensureLoop();
+      },
+    });
+  }
+
+  /** Video frames copied as they were presented, and the milliseconds that took outside the repaints. */
+  get framesCopied(): number {
+    return this.copies.framesCopied;
+  }
+
+  get frameCopyMs(): number {
+    return this.copies.frameCopyMs;
+  }
+
+  /** Frames a repaint had to convert itself because their copy was not there yet. */
+  get framesConvertedLate(): number {
+    return this.copies.framesConvertedLate;
   }
 
   private get platform(): CompositorPlatform {
@@ -175,84 +177,15 @@ export class StageCompositor {
   }
 
   isStageOpen(): boolean {
-    return !!this.stageWindow && !this.stageWindow.closed;
+    return this.stage.isOpen();
   }
 
   openStageWindow(): boolean {
-    if (this.isStageOpen()) {
-      try {
-        this.stageWindow?.focus();
-      } catch {
-        // focus is a courtesy
-      }
-      return true;
-    }
-    let win: Window | null;
-    try {
-      win = this.platform.openWindow(STAGE_WINDOW_NAME, STAGE_WINDOW_FEATURES);
-    } catch {
-      win = null;
-    }
-    if (!win) return false;
-    this.adoptStageWindow(win);
-    return true;
-  }
-
-  private adoptStageWindow(win: Window): void {
-    try {
-      buildStageDocument(win);
-    } catch (e) {
-      console.warn(e);
-    }
-    const forget = () => {
-      if (this.stageWindow !== win) return;
-      this.stageWindow = undefined;
-      this.emit();
-      this.retakeReloaded(win);
-    };
-    win.addEventListener("pagehide", forget);
-    win.addEventListener("beforeunload", forget);
-    this.stageWindow = win;
-    this.drawn = undefined;
-    this.emit();
-    this.ensureLoop();
-  }
-
-  /**
-   * A stage window reloaded by hand (F5 on the projector) stays open on a blank white page: once its new
-   * page is there, it is built and fed again. A window that closes is let go.
-   */
-  private retakeReloaded(win: Window): void {
-    let old: Document | undefined;
-    try {
-      old = win.document;
-    } catch {
-      return;
-    }
-    let tries = RETAKE_TRIES;
-    const check = () => {
-      if (this.stageWindow || win.closed) return;
-      let doc: Document | undefined;
-      try {
-        doc = win.document;
-      } catch {
-        return;
-      }
-      if (doc !== old && doc.readyState === "complete") this.adoptStageWindow(win);
-      else if (--tries > 0) this.clock.setTimeout(check, RETAKE_MS);
-    };
-    this.clock.setTimeout(check, RETAKE_MS);
+    return this.stage.open();
   }
 
   closeStageWindow(): void {
-    const win = this.stageWindow;
-    this.stageWindow = undefined;
-    try {
-      win?.close();
-    } catch {
-      // already gone
-    }
-    this.emit();
+    this.stage.close();
   }
 
   attachPreview(surface: Surface, options: () => PreviewOptions): () => void {
@@ -309,7 +242,7 @@ export class StageCompositor {
 
   tick(): boolean {
     if (this.previews.size === 0 && !this.isStageOpen()) {
-      if (this.stageWindow) this.forgetClosedStage();
+      if (this.stage.known) this.stage.forget();
       this.releaseUnused(new Set(), new Set());
       return false;
     }
@@ -326,11 +259,11 @@ export class StageCompositor {
       this.renderScene(this.scene, layers);
       repainted = true;
     }
-    if (this.stageWindow) {
-      if (this.isStageOpen()) {
-        if (repainted) this.copyToStage(this.stageWindow);
+    if (this.stage.known) {
+      if (this.stage.isOpen()) {
+        if (repainted) this.stage.present(this.scene, this.stageBlocked);
       } else {
-        this.forgetClosedStage();
+        this.stage.forget();
       }
     }
     for (const [surface, options] of this.previews) {
@@ -341,29 +274,6 @@ export class StageCompositor {
       }
     }
     return true;
-  }
-
-  private forgetClosedStage(): void {
-    this.stageWindow = undefined;
-    this.emit();
-  }
-
-  private copyToStage(win: Window): void {
-    try {
-      const canvas = win.document.getElementById("stageCanvas") as HTMLCanvasElement | null;
-      const ctx = canvas?.getContext("2d");
-      if (!canvas || !ctx || !this.scene) return;
-      ctx.globalCompositeOperation = "source-over";
-      ctx.globalAlpha = 1;
-      if (this.stageBlocked) {
-        ctx.fillStyle = "#000";
-        ctx.fillRect(0, 0, canvas.width, canvas.height);
-      } else {
-        ctx.drawImage(this.scene, 0, 0);
-      }
-    } catch {
-      // a window in the middle of closing
-    }
   }
 
   watchDrops(layers: StageLayer[], now: number): void {
@@ -446,7 +356,7 @@ export class StageCompositor {
       const size = stageFrameSize(l.el);
       if (!size) continue;
       const picture = pictureKey(l.el);
-      shown.push({ l, size, picture, source: this.pictureSource(l.el, picture, size, videos) });
+      shown.push({ l, size, picture, source: this.copies.source(l.el, picture, size, videos) });
     }
     for (const { l, size, picture, source } of shown) {
       if (this.drawLayer(ctx, surface.width, surface.height, l, size.width, size.height, source, picture)) {
@@ -558,140 +468,6 @@ export class StageCompositor {
     return picture !== undefined;
   }
 
-  /**
-   * What to paint a layer from: for a video, the copy of its current frame, made now unless it was made
-   * when the frame was presented; the element itself when its frames cannot be told apart.
-   */
-  private pictureSource(
-    el: PictureSource,
-    picture: string | undefined,
-    size: { width: number; height: number },
-    seen: Set<HTMLVideoElement>,
-  ): CanvasImageSource {
-    if (!isVideoElement(el) || picture === undefined) return el;
-    seen.add(el);
-    let copy = this.copies.get(el);
-    if (!copy) {
-      copy = {
-        surface: undefined,
-        image: undefined,
-        picture: undefined,
-        watch: undefined,
-        busy: false,
-        askedAt: 0,
-        used: false,
-      };
-      this.copies.set(el, copy);
-    }
-    copy.askedAt = performance.now();
-    if (copy.watch === undefined) this.watchFrames(el, copy);
-    if (copy.picture === picture && copy.surface) {
-      copy.used = true;
-      return copy.surface;
-    }
-    // Not copied yet: the element converts this frame now, once, into the copy (a later presentation
-    // callback for the same frame then has nothing to do).
-    this.framesConvertedLate++;
-    copy.picture = undefined;
-    const surface = this.sized(copy.surface, size.width, size.height);
-    copy.surface = surface;
-    const sctx = surface.getContext("2d") as Ctx2D | null;
-    if (!sctx) return el;
-    sctx.clearRect(0, 0, size.width, size.height);
-    sctx.drawImage(el, 0, 0, size.width, size.height);
-    copy.picture = picture;
-    return surface;
-  }
-
-  private watchFrames(el: HTMLVideoElement, copy: FrameCopy): void {
-    if (typeof el.requestVideoFrameCallback !== "function" || typeof VideoFrame !== "function") return;
-    if (this.copiesUnused >= COPIES_UNUSED_LIMIT) return;
-    copy.watch = el.requestVideoFrameCallback(() => {
-      copy.watch = undefined;
-      // Frames nobody paints are not copied: the watch ends until a repaint asks for the picture again.
-      if (this.copies.get(el) !== copy || performance.now() - copy.askedAt > COPY_IDLE_MS) return;
-      this.watchFrames(el, copy);
-      this.copyFrame(el, copy);
-    });
-  }
-
-  /**
-   * Turns a newly presented frame into pixels once, as soon as it is presented. Drawing the element would
-   * convert it again on every new frame at more than twice the cost of this copy.
-   */
-  private copyFrame(el: HTMLVideoElement, copy: FrameCopy): void {
-    if (copy.busy) return;
-    const t0 = performance.now();
-    let frame: VideoFrame;
-    try {
-      frame = new VideoFrame(el);
-    } catch {
-      return;
-    }
-    const w = el.videoWidth;
-    const h = el.videoHeight;
-    const rect = frame.visibleRect;
-    const turned = frame as { rotation?: number; flip?: boolean };
-    const picture = frameKey(el, frame.timestamp);
-    // Only frames whose pixels are the picture as the element draws it: square pixels, not turned.
-    const plain =
-      !!rect &&
-      rect.width === w &&
-      rect.height === h &&
-      frame.displayWidth === w &&
-      frame.displayHeight === h &&
-      !turned.rotation &&
-      !turned.flip;
-    // A turned or stretched frame is left to the element, which draws it the right way round.
-    if (!plain || picture === copy.picture) {
-      frame.close();
-      return;
-    }
-    copy.picture = undefined;
-    if (copy.pixels === undefined) copy.pixels = FramePixels.create() ?? null;
-    const pixels = copy.pixels;
-    copy.surface = this.sized(copy.surface, w, h);
-    const surface = copy.surface;
-    let copied: Promise<unknown>;
-    let image: ImageData | undefined;
-    try {
-      if (pixels) {
-        copied = frame.copyTo(pixels.bytes(w, h), { format: "BGRA", colorSpace: "srgb" });
-      } else {
-        if (!copy.image || copy.image.width !== w || copy.image.height !== h)
-          copy.image = new ImageData(w, h);
-        image = copy.image;
-        copied = frame.copyTo(image.data, { format: "RGBA", colorSpace: "srgb" });
-      }
-    } catch {
-      frame.close();
-      return;
-    }
-    copy.busy = true;
-    this.frameCopyMs += performance.now() - t0;
-    copied
-      .then(
-        () => {
-          if (this.copies.get(el) !== copy || copy.surface !== surface) return;
-          const t1 = performance.now();
-          const sctx = surface.getContext("2d") as Ctx2D | null;
-          if (!sctx) return;
-          sctx.putImageData(image ?? (pixels as FramePixels).toImageData(w, h), 0, 0);
-          copy.picture = picture;
-          this.framesCopied++;
-          this.copiesUnused = copy.used ? 0 : this.copiesUnused + 1;
-          copy.used = false;
-          this.frameCopyMs += performance.now() - t1;
-        },
-        () => {},
-      )
-      .finally(() => {
-        copy.busy = false;
-        frame.close();
-      })
-      .catch((e) => console.warn(e));
-  }
-
   /** Surfaces of layers that left the stage (or stopped being warped) are given back. */
   private releaseUnused(warps: Set<string>, videos: Set<HTMLVideoElement>): void {
     for (const [id, kept] of this.warped) {
@@ -700,15 +476,7 @@ export class StageCompositor {
       kept.surface.width = 0;
       kept.surface.height = 0;
     }
-    for (const [el, copy] of this.copies) {
-      if (videos.has(el)) continue;
-      this.copies.delete(el);
-      if (copy.watch !== undefined) el.cancelVideoFrameCallback?.(copy.watch);
-      if (copy.surface) {
-        copy.surface.width = 0;
-        copy.surface.height = 0;
-      }
-    }
+    this.copies.releaseExcept(videos);
   }
 
   renderPreview(surface: Surface, options: PreviewOptions): void {
@@ -799,32 +567,6 @@ function stageFrameSize(el: PictureSource): { width: number; height: number } | 
     : undefined;
 }
 
-const frameKey = (el: HTMLVideoElement, timestamp: number) =>
-  `v:${el.currentSrc}:${el.videoWidth}x${el.videoHeight}:${timestamp}`;
-
-/**
- * Names the picture a source shows now, or undefined when that cannot be told (its picture is then never
- * reused). A video's presented frame is known by its timestamp; a decoded still image does not change.
- */
-export function pictureKey(el: PictureSource): string | undefined {
-  if (isVideoElement(el)) {
-    if (typeof VideoFrame !== "function") return undefined;
-    try {
-      const frame = new VideoFrame(el);
-      const at = frame.timestamp;
-      frame.close();
-      return frameKey(el, at);
-    } catch {
-      return undefined;
-    }
-  }
-  const img = el as Partial<HTMLImageElement>;
-  if (typeof img.currentSrc === "string" && typeof img.naturalWidth === "number" && img.complete) {
-    return `i:${img.currentSrc}:${img.naturalWidth}x${img.naturalHeight}`;
-  }
-  return undefined;
-}
-
 function playbackQuality(el: unknown): { droppedVideoFrames: number; totalVideoFrames: number } | undefined {
   const fn = (el as { getVideoPlaybackQuality?: () => VideoPlaybackQuality }).getVideoPlaybackQuality;
   if (typeof fn !== "function") return undefined;
@@ -832,71 +574,5 @@ function playbackQuality(el: unknown): { droppedVideoFrames: number; totalVideoF
     return fn.call(el);
   } catch {
     return undefined;
-  }
-}
-
-function buildStageDocument(win: Window): void {
-  const doc = win.document;
-  const style = doc.createElement("style");
-  style.textContent =
-    "html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000;cursor:none}" +
-    "#stageCanvas{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000}" +
-    "#stageHint{position:fixed;top:12px;left:16px;font:12px sans-serif;color:rgba(255,255,255,0.35);pointer-events:none}";
-  const canvas = doc.createElement("canvas");
-  canvas.id = "stageCanvas";
-  canvas.width = SCENE_W;
-  canvas.height = SCENE_H;
-  const hint = doc.createElement("div");
-  hint.id = "stageHint";
-  hint.textContent = "Двойной клик — во весь экран";
-  doc.head.replaceChildren(style);
-  doc.body.replaceChildren(canvas, hint);
-  doc.title = STAGE_WINDOW_TITLE;
-  doc.addEventListener("dblclick", () => {
-    hint.remove();
-    try {
-      const p = doc.documentElement.requestFullscreen?.();
-      p?.catch(() => {});
-    } catch {
-      // refused: the window keeps its size
-    }
-  });
-}
-
-/** What quiet mode switches: the hall output, the stage, the DMX outputs. */
-export interface QuietModeDeps {
-  audio: { setHallMuted(muted: boolean): void };
-  stage: { setStageBlocked(blocked: boolean): void };
-  dmx: { setOutputsHeld(held: boolean): void };
-}
-
-/** The quiet set-up switch: hall muted, stage black, light held, MIDI and OSC silent. */
-export class QuietMode {
-  private on = false;
-  private readonly listeners = new Listeners();
-
-  constructor(private readonly deps: QuietModeDeps) {}
-
-  isOn = (): boolean => this.on;
-
-  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
-
-  set(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    // Each output is switched on its own: a failing one must not leave the others in the hall.
-    const steps: Array<() => void> = [
-      () => this.deps.audio.setHallMuted(on),
-      () => this.deps.stage.setStageBlocked(on),
-      () => this.deps.dmx.setOutputsHeld(on),
-    ];
-    for (const step of steps) {
-      try {
-        step();
-      } catch (e) {
-        console.warn(e);
-      }
-    }
-    this.listeners.emit();
   }
 }

@@ -1,4 +1,49 @@
-// Operator texts of the video tab, its frame thumbnails and the camera picker.
+// Operator texts of the projection subsystem: the engines, the video tab, its thumbnails and the camera picker.
+
+/** Why a picture could not be shown; the cue driver puts them into its warning. */
+export const VIDEO_REASONS = {
+  camera: "камера недоступна (нет разрешения или устройство занято)",
+  missing: "нет в медиатеке",
+  notAllowed: "браузер не разрешил воспроизведение",
+  format: "формат не поддерживается браузером",
+} as const;
+
+export const FOREIGN_PAUSE_TEXT =
+  "видео поставили на паузу не с пульта (медиаклавиша, гарнитура или система) — воспроизведение продолжено";
+export const STALL_PAUSE_TEXT =
+  "проекция стояла на паузе, которую пульт не ставил, — воспроизведение продолжено";
+export const STALL_GAVE_UP_TEXT =
+  "проекция замерла, и восстановить источник не удалось. Перезапустите кью — и пришлите это сообщение разработчику.";
+export const stallRebuiltText = (at: number, attempt: number): string =>
+  `проекция замерла — источник пересоздан, продолжаю с ${at.toFixed(1)} с (раз ${attempt})`;
+
+/** The element's state as a short line for reports. */
+export function videoDiagnostics(el: HTMLVideoElement): string {
+  let s = `readyState ${el.readyState}, ${el.videoWidth}×${el.videoHeight}, время ${(el.currentTime || 0).toFixed(1)} с`;
+  if (el.error) s += `, ошибка ${el.error.code}`;
+  if (el.paused) s += ", на паузе";
+  return s;
+}
+
+export const blackFramesText = (diagnostics: string): string =>
+  `видео идёт, но кадры приходят чёрными — так бывает с аппаратным ускорением на некоторых видеокартах Windows. Попробуйте: настройки браузера → Система → выключить «Использовать аппаратное ускорение» и перезапустить браузер (${diagnostics})`;
+export const notDecodedText = (diagnostics: string): string =>
+  `видео не декодируется на этом компьютере (идёт только звук). Перекодируйте в MP4 H.264 или WebM (${diagnostics})`;
+export const noFramesText = (diagnostics: string): string =>
+  `видео не выводится, кадров нет (${diagnostics}). Пришлите это сообщение разработчику`;
+
+export const STAGE_WINDOW_TITLE = "Скеновира — проектор";
+export const POPUP_BLOCKED_TEXT =
+  "Всплывающее окно заблокировано браузером. Разрешите всплывающие окна для вывода проекции на второй экран.";
+export const FULLSCREEN_HINT_TEXT = "Двойной клик — во весь экран";
+
+export const CONVERSION_ADVICE =
+  "Перекодируйте в MP4 H.264 — например, бесплатной программой HandBrake (профиль «Fast 1080p30»), или в iPhone: Настройки → Камера → Форматы → «Наиболее совместимый».";
+/** The editor's refusal text for a chosen file that does not play here. */
+export function importRefusalText(fileName: string, codec: string | undefined): string {
+  const note = codec ? ` (видео в кодеке ${codec})` : "";
+  return `Этот браузер не может показать «${fileName}»${note}. ${CONVERSION_ADVICE} Картинки подходят JPG, PNG, WebP.`;
+}
 
 export const VIDEO_EDITOR_TEXTS = {
   source: "Источник изображения",

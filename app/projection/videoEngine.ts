@@ -1,39 +1,35 @@
-// Picture layers of video cues: start, timing, fades, held frames, recovery. Drawing is the compositor's.
+// Picture layers of video cues: start, timing, fades, held frames. Drawing is the compositor's; where a
+// picture comes from is videoSources', what a layer does while it runs is layerRun's.
+import { dbToGain } from "../audio/levels";
 import { type Clock, mainLoopClock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
 import type { MediaManifest, VideoSettings } from "../show/types";
+import { type LayerHost, runLayer, type VideoAudioOutput } from "./layerRun";
+import { VIDEO_REASONS } from "./texts";
+import { isImageType, isVideoElement, type StageLayer, type VideoLayer } from "./videoLayer";
 import { browserVideoPlatform, type VideoPlatform } from "./videoPlatform";
+import {
+  type FolderMediaUrl,
+  type MediaHandle,
+  MediaHandles,
+  openSource,
+  type VideoBridgeStatus,
+  type VideoMediaLibrary,
+} from "./videoSources";
 
-export const VIDEO_REASONS = {
-  camera: "камера недоступна (нет разрешения или устройство занято)",
-  missing: "нет в медиатеке",
-  notAllowed: "браузер не разрешил воспроизведение",
-  format: "формат не поддерживается браузером",
-} as const;
-
-/** The sound route of a video inside the audio engine. */
-export interface MediaElementRoute {
-  setVolume(db: number): void;
-  fadeOut(seconds: number): void;
-  detach(): void;
-}
-
-/** What the video engine asks of the audio engine. */
-export interface VideoAudioOutput {
-  attachMediaElement(el: HTMLMediaElement, levelDb: number): MediaElementRoute | null | undefined;
-}
-
-/** What the video engine reads of the media library. */
-export interface VideoMediaLibrary {
-  get(id: string): Promise<{ type?: string; blob: Blob } | null | undefined>;
-}
-
-/** What the video engine reads of the bridge client: the media folder's base address. */
-export interface VideoBridgeStatus {
-  getStatus(): { media?: string | null };
-}
-
-export type FolderMediaUrl = (base: string | undefined, name: string | undefined) => string | undefined;
+export type { VideoAudioOutput } from "./layerRun";
+export { VIDEO_REASONS } from "./texts";
+export {
+  frameSize,
+  isImageType,
+  isVideoElement,
+  type MediaElementRoute,
+  type PictureSource,
+  resolveOffset,
+  type StageLayer,
+  type VideoLayer,
+} from "./videoLayer";
+export type { FolderMediaUrl, MediaHandle, VideoBridgeStatus, VideoMediaLibrary } from "./videoSources";
 
 export interface VideoEngineDeps {
   library: VideoMediaLibrary;
@@ -44,36 +40,18 @@ export interface VideoEngineDeps {
   platform?: VideoPlatform;
 }
 
-export interface MediaHandle {
-  url: string;
-  image: boolean;
-}
-
-export type PictureSource = HTMLVideoElement | HTMLImageElement;
-
-export interface VideoLayer {
-  cueId: string;
-  el: PictureSource;
-  settings: VideoSettings;
-  startedAt: number;
-  /** Start order: what is painted on top. Unlike `startedAt`, a pause never shifts it. */
-  order: number;
-  stopped: boolean;
-  held: boolean;
-  noFadeIn: boolean;
-  end: number | undefined;
-  fadingOut: { start: number; duration: number; from: number } | undefined;
-  pausedAt: number | undefined;
-  audio: MediaElementRoute | undefined;
-  stream: MediaStream | undefined;
-}
-
-export interface StageLayer {
-  cueId: string;
-  el: PictureSource;
-  settings: VideoSettings;
-  startedAt: number;
-  level: number;
+/** How a start reports back, and how it is timed. */
+export interface VideoPlayOptions {
+  /** Called once when the layer ends by itself. */
+  onEnd: () => void;
+  /** Called once, with a short reason, when the picture cannot be shown. */
+  onError: (reason: string) => void;
+  /** Playback problems that do not stop the picture. */
+  onWarning?: (message: string) => void;
+  /** Seconds a still image stays up; default for ever. */
+  imageHold?: number;
+  /** Rehearsal start offset in seconds; negative counts back from the end. */
+  offset?: number;
 }
 
 export interface ProbeResult {
@@ -81,36 +59,15 @@ export interface ProbeResult {
   duration?: number;
 }
 
-export const isImageType = (type: string | undefined): boolean => (type ?? "").startsWith("image/");
-
-export const isVideoElement = (el: unknown): el is HTMLVideoElement =>
-  typeof el === "object" && el !== null && "videoWidth" in el && "readyState" in el;
-
-/** Natural size of a decoded still image, or a video's picture size once its current frame is there. */
-export function frameSize(el: PictureSource): { width: number; height: number } | undefined {
-  if (isVideoElement(el)) {
-    return el.readyState >= 2 && el.videoWidth > 0
-      ? { width: el.videoWidth, height: el.videoHeight }
-      : undefined;
-  }
-  return el.complete && el.naturalWidth > 0
-    ? { width: el.naturalWidth, height: el.naturalHeight }
-    : undefined;
-}
-
-/** A rehearsal offset against a play window: negative counts back from the end, never past either end. */
-export function resolveOffset(offset: number, window: number): number {
-  if (!offset || !Number.isFinite(offset)) return 0;
-  return offset < 0 ? Math.max(0, window + offset) : Math.min(offset, window);
-}
-
-const gainOf = (db: number) => 10 ** (db / 20);
-
-function diagnostics(el: HTMLVideoElement): string {
-  let s = `readyState ${el.readyState}, ${el.videoWidth}×${el.videoHeight}, время ${(el.currentTime || 0).toFixed(1)} с`;
-  if (el.error) s += `, ошибка ${el.error.code}`;
-  if (el.paused) s += ", на паузе";
-  return s;
+/** What tests look at inside the engine, instead of its fields. */
+export interface VideoEngineSeam {
+  layer(cueId: string): VideoLayer | undefined;
+  isFading(layer: VideoLayer): boolean;
+  readonly activeCount: number;
+  readonly heldCount: number;
+  readonly fadingCount: number;
+  handle(mediaId: string): MediaHandle | undefined;
+  readonly handleCount: number;
 }
 
 const once = <A extends unknown[]>(fn: (...a: A) => void) => {
@@ -123,10 +80,9 @@ const once = <A extends unknown[]>(fn: (...a: A) => void) => {
 };
 
 export class VideoEngine {
-  readonly urls = new Map<string, MediaHandle>();
-  readonly active = new Map<string, VideoLayer>();
-  readonly fading = new Set<VideoLayer>();
-  readonly held = new Map<string, VideoLayer>();
+  private readonly active = new Map<string, VideoLayer>();
+  private readonly fading = new Set<VideoLayer>();
+  private readonly held = new Map<string, VideoLayer>();
   private heldList: string[] = [];
   private readonly pending = new Map<string, object>();
   private readonly listeners = new Listeners();
@@ -134,25 +90,36 @@ export class VideoEngine {
   private auditionEl: HTMLVideoElement | undefined;
   private auditionEnded: (() => void) | undefined;
   private auditionGeneration = 0;
-  private mediaManifest: MediaManifest = {};
 
-  private readonly library: VideoMediaLibrary;
-  private readonly audio: VideoAudioOutput | undefined;
-  private readonly bridge: VideoBridgeStatus | undefined;
-  private readonly folderMediaUrl: FolderMediaUrl | undefined;
+  private readonly handles: MediaHandles;
   private readonly clock: Clock;
   private platformImpl: VideoPlatform | undefined;
   private mediaKeysDone = false;
   /** Between the console's pause and resume: a start whose media arrives then waits, paused, for resume. */
   private pausedByShow = false;
+  private readonly host: LayerHost;
 
   constructor(deps: VideoEngineDeps) {
-    this.library = deps.library;
-    this.audio = deps.audio;
-    this.bridge = deps.bridge;
-    this.folderMediaUrl = deps.folderMediaUrl;
     this.clock = deps.clock ?? mainLoopClock;
     this.platformImpl = deps.platform;
+    this.handles = new MediaHandles(deps.library, () => this.platform, deps.bridge, deps.folderMediaUrl);
+    const engine = this;
+    this.host = {
+      clock: this.clock,
+      get platform() {
+        return engine.platform;
+      },
+      audio: deps.audio,
+      handles: this.handles,
+      isActive: (layer) => this.active.get(layer.cueId) === layer,
+      isFading: (layer) => this.fading.has(layer),
+      retire: (layer, hold) => {
+        this.active.delete(layer.cueId);
+        if (hold) this.hold(layer);
+        else this.dispose(layer);
+      },
+      stop: (cueId) => this.stop(cueId),
+    };
   }
 
   // Made on first use so that constructing the engine touches no browser globals.
@@ -161,21 +128,34 @@ export class VideoEngine {
     return this.platformImpl;
   }
 
+  testSeam(): VideoEngineSeam {
+    const engine = this;
+    return {
+      layer: (cueId) => this.active.get(cueId),
+      isFading: (layer) => this.fading.has(layer),
+      get activeCount() {
+        return engine.active.size;
+      },
+      get heldCount() {
+        return engine.held.size;
+      },
+      get fadingCount() {
+        return engine.fading.size;
+      },
+      handle: (mediaId) => this.handles.cached(mediaId),
+      get handleCount() {
+        return engine.handles.size;
+      },
+    };
+  }
+
   subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   setMediaManifest(manifest: MediaManifest | undefined): void {
-    this.mediaManifest = manifest ?? {};
+    this.handles.setManifest(manifest);
   }
 
-  play(
-    cueId: string,
-    settings: VideoSettings,
-    onEnd: () => void,
-    onError: (reason: string) => void,
-    imageHold = Number.POSITIVE_INFINITY,
-    onWarning: (message: string) => void = () => {},
-    offset = 0,
-  ): void {
+  play(cueId: string, settings: VideoSettings, options: VideoPlayOptions): void {
     this.stop(cueId, 0);
     if (!this.mediaKeysDone) {
       this.mediaKeysDone = true;
@@ -190,87 +170,50 @@ export class VideoEngine {
     if (settings.replacePrevious) this.releaseHeld(undefined, Math.max(0.05, settings.fadeIn || 0));
     const token = {};
     this.pending.set(cueId, token);
-    const fail = once(onError);
-    void this.start(cueId, settings, token, once(onEnd), fail, imageHold, onWarning, offset).catch(
-      (e: unknown) => {
-        // A fault of our own must still end the run rather than leave it waiting.
-        console.warn(e);
-        if (this.pending.get(cueId) === token) this.pending.delete(cueId);
-        const layer = this.active.get(cueId);
-        if (layer && !layer.stopped && layer.settings === settings) {
-          this.active.delete(cueId);
-          this.dispose(layer);
-        }
-        // The same once-only callback: when the fault was the callback itself, it is not called again.
-        try {
-          fail(VIDEO_REASONS.format);
-        } catch (err) {
-          console.warn(err);
-        }
-      },
-    );
+    const fail = once(options.onError);
+    const callbacks = {
+      onEnd: once(options.onEnd),
+      onError: fail,
+      onWarning: options.onWarning ?? (() => {}),
+    };
+    const imageHold = options.imageHold ?? Number.POSITIVE_INFINITY;
+    void this.start(cueId, settings, token, callbacks, imageHold, options.offset ?? 0).catch((e: unknown) => {
+      // A fault of our own must still end the run rather than leave it waiting.
+      console.warn(e);
+      if (this.pending.get(cueId) === token) this.pending.delete(cueId);
+      const layer = this.active.get(cueId);
+      if (layer && !layer.stopped && layer.settings === settings) {
+        this.active.delete(cueId);
+        this.dispose(layer);
+      }
+      // The same once-only callback: when the fault was the callback itself, it is not called again.
+      try {
+        fail(VIDEO_REASONS.format);
+      } catch (err) {
+        console.warn(err);
+      }
+    });
   }
 
   private async start(
     cueId: string,
     settings: VideoSettings,
     token: object,
-    onEnd: () => void,
-    onError: (reason: string) => void,
+    callbacks: Parameters<typeof runLayer>[2],
     imageHold: number,
-    onWarning: (message: string) => void,
     offset: number,
   ): Promise<void> {
-    const camera = settings.source === "camera";
     const C = Math.max(0, settings.startAt || 0);
     const Z = settings.endAt && settings.endAt > C ? settings.endAt : 0;
-    const trimmed = C > 0 || Z > 0;
     const current = () => this.pending.get(cueId) === token;
-
-    let el: PictureSource;
-    let stream: MediaStream | undefined;
-    if (camera) {
-      try {
-        stream = await this.platform.getCameraStream(settings.cameraId || undefined);
-      } catch {
-        if (current()) {
-          this.pending.delete(cueId);
-          onError(VIDEO_REASONS.camera);
-        }
-        return;
-      }
-      const v = this.platform.createVideo();
-      v.muted = true;
-      v.playsInline = true;
-      v.srcObject = stream;
-      el = v;
-    } else {
-      const handle = await this.objectUrl(settings.mediaId as string);
-      if (!current()) return;
-      if (!handle) {
-        this.pending.delete(cueId);
-        onError(VIDEO_REASONS.missing);
-        return;
-      }
-      if (handle.image) {
-        const img = this.platform.createImage();
-        img.crossOrigin = "anonymous";
-        img.src = handle.url;
-        el = img;
-      } else {
-        const v = this.platform.createVideo();
-        v.crossOrigin = "anonymous";
-        v.playsInline = true;
-        v.preload = "auto";
-        v.loop = !!settings.loop && !trimmed;
-        v.src = handle.url;
-        el = v;
-      }
-    }
-    if (!current()) {
-      for (const t of stream?.getTracks() ?? []) t.stop();
+    const opened = await openSource(this.platform, this.handles, settings, C > 0 || Z > 0, current);
+    if (!opened) return;
+    if ("failed" in opened) {
+      this.pending.delete(cueId);
+      callbacks.onError(opened.failed);
       return;
     }
+    const { el, stream } = opened;
     if (isVideoElement(el)) this.platform.host(el);
     this.pending.delete(cueId);
 
@@ -292,253 +235,7 @@ export class VideoEngine {
     };
     this.active.set(cueId, layer);
     this.emit();
-    const isActive = () => this.active.get(cueId) === layer;
-
-    if (!isVideoElement(el)) {
-      // A picture that cannot be decoded must not sit invisibly on stage as if it were shown.
-      el.addEventListener("error", () => {
-        if (!isActive() || layer.stopped) return;
-        this.active.delete(cueId);
-        this.dispose(layer);
-        onError(VIDEO_REASONS.format);
-      });
-      if (!Number.isFinite(imageHold)) return;
-      const check = () => {
-        if (!isActive()) return;
-        if (layer.pausedAt === undefined && this.clock.now() - layer.startedAt >= imageHold * 1000) {
-          if (settings.endAction === "hold") {
-            this.active.delete(cueId);
-            this.hold(layer);
-          } else {
-            this.stop(cueId);
-          }
-          onEnd();
-          return;
-        }
-        this.clock.setTimeout(check, 50);
-      };
-      this.clock.setTimeout(check, imageHold * 1000);
-      return;
-    }
-
-    const video = el;
-    let endHandling: () => void = () => {};
-    if (!camera) {
-      let route: MediaElementRoute | null | undefined;
-      try {
-        route = this.audio?.attachMediaElement(video, settings.volume ?? 0);
-      } catch (e) {
-        console.warn(e);
-      }
-      layer.audio = route ?? undefined;
-      if (!layer.audio) video.volume = Math.min(1, gainOf(settings.volume ?? 0));
-
-      const finish = () => {
-        const running = !layer.stopped;
-        if (isActive()) {
-          this.active.delete(cueId);
-          if (running && settings.endAction === "hold") this.hold(layer);
-          else this.dispose(layer);
-        }
-        if (running) onEnd();
-      };
-      const restart = () => {
-        try {
-          video.currentTime = C;
-        } catch {
-          // ignored: the next frame shows where it is
-        }
-        video.play().catch(() => {});
-      };
-      endHandling = () => {
-        if (settings.loop && trimmed && !layer.stopped) restart();
-        else finish();
-      };
-      video.addEventListener("ended", () => endHandling());
-      if (Z > 0) {
-        const watch = () => {
-          // A layer fading away after a stop keeps its trim: what lies past the end point is never shown.
-          const fadingAway = layer.stopped && this.fading.has(layer);
-          if (layer.held || (!fadingAway && (layer.stopped || !isActive()))) return;
-          // A console pause stands the end point still too: neither going round nor ending before resume.
-          if (layer.pausedAt === undefined && video.currentTime >= Z - 0.02) {
-            if (settings.loop) restart();
-            else if (fadingAway) {
-              // Frozen on its last frame for the rest of its fade, as a held frame is.
-              layer.held = true;
-              video.pause();
-              return;
-            } else {
-              finish();
-              return;
-            }
-          }
-          this.clock.setTimeout(watch, 30);
-        };
-        this.clock.setTimeout(watch, 30);
-      }
-      let warnedPause = false;
-      video.addEventListener("pause", () => {
-        if (layer.stopped || layer.held || layer.pausedAt !== undefined || video.ended || !isActive()) return;
-        // A decode error pauses the element too: that is the stall watchdog's to rebuild, not a media key.
-        if (video.error) return;
-        video.play().catch(() => {});
-        if (!warnedPause) {
-          warnedPause = true;
-          onWarning(
-            "видео поставили на паузу не с пульта (медиаклавиша, гарнитура или система) — воспроизведение продолжено",
-          );
-        }
-      });
-
-      this.clock.setTimeout(() => {
-        if (!isActive()) return;
-        const size = frameSize(video);
-        if (size) {
-          if (video.currentTime > 0.5 && this.platform.isBlackFrame(video)) {
-            onWarning(
-              `видео идёт, но кадры приходят чёрными — так бывает с аппаратным ускорением на некоторых видеокартах Windows. Попробуйте: настройки браузера → Система → выключить «Использовать аппаратное ускорение» и перезапустить браузер (${diagnostics(video)})`,
-            );
-          }
-        } else if (video.currentTime > 0.5 && video.videoWidth === 0) {
-          onWarning(
-            `видео не декодируется на этом компьютере (идёт только звук). Перекодируйте в MP4 H.264 или WebM (${diagnostics(video)})`,
-          );
-        } else {
-          onWarning(
-            `видео не выводится, кадров нет (${diagnostics(video)}). Пришлите это сообщение разработчику`,
-          );
-        }
-      }, 3000);
-
-      if (offset !== 0 || C > 0) {
-        const seekToStart = () => {
-          const D = video.duration;
-          if (!(Number.isFinite(D) && D > 0)) return;
-          const E = Z > C ? Math.min(Z, D) : D;
-          const target = Math.min(C + resolveOffset(offset, Math.max(0, E - C)), Math.max(0, D - 0.05));
-          if (target > 0) {
-            try {
-              video.currentTime = target;
-            } catch {
-              // ignored
-            }
-          }
-        };
-        if (video.readyState >= 1) seekToStart();
-        else video.addEventListener("loadedmetadata", seekToStart, { once: true });
-      }
-    }
-
-    if (layer.pausedAt !== undefined) {
-      // resume plays it
-      if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
-      return;
-    }
-    try {
-      await video.play();
-    } catch (e) {
-      // A pause (the console's, or a media key) while the file still loads interrupts the start: the layer
-      // stays, and resume or the pause guard plays it.
-      if (isInterrupted(e)) {
-        if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
-        return;
-      }
-      if (isNotAllowed(e)) {
-        video.muted = true;
-        try {
-          await video.play();
-        } catch (again) {
-          // Interrupted like the first try (a pause, or a stop that already took the layer): not a refusal.
-          if (isInterrupted(again) && isActive()) {
-            if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
-            return;
-          }
-          if (!isActive()) return;
-          this.active.delete(cueId);
-          this.dispose(layer);
-          onError(VIDEO_REASONS.notAllowed);
-          return;
-        }
-      } else {
-        if (isActive()) {
-          this.active.delete(cueId);
-          this.dispose(layer);
-          onError(VIDEO_REASONS.format);
-        }
-        return;
-      }
-    }
-    if (!camera) this.watchStalls(layer, () => endHandling(), onWarning);
-  }
-
-  private watchStalls(layer: VideoLayer, endHandling: () => void, onWarning: (m: string) => void): void {
-    const video = layer.el as HTMLVideoElement;
-    let P = video.currentTime;
-    let T = this.clock.now();
-    let N = 0;
-    let Q = 0;
-    const tick = () => {
-      if (this.active.get(layer.cueId) !== layer) return;
-      const now = this.clock.now();
-      const pos = video.currentTime;
-      const next = () => this.clock.setTimeout(tick, 1000);
-      if (layer.pausedAt !== undefined || video.ended) {
-        P = pos;
-        T = now;
-        return next();
-      }
-      // Back counts as moving too: a loop going round (or a seek) is no stall.
-      if (pos > P + 0.05 || pos < P - 0.05) {
-        P = pos;
-        T = now;
-        if (N > 0 && now - Q >= 60000) N = 0;
-        return next();
-      }
-      if (now - T < 2500) return next();
-      T = now;
-      P = pos;
-      const D = video.duration;
-      if (!video.loop && Number.isFinite(D) && D - pos < 0.5) {
-        endHandling();
-        return;
-      }
-      if (N >= 3) {
-        onWarning(
-          "проекция замерла, и восстановить источник не удалось. Перезапустите кью — и пришлите это сообщение разработчику.",
-        );
-        return;
-      }
-      N += 1;
-      Q = now;
-      if (video.paused && N === 1 && !video.error) {
-        video.play().catch(() => {});
-        onWarning("проекция стояла на паузе, которую пульт не ставил, — воспроизведение продолжено");
-        return next();
-      }
-      const at = pos;
-      const attempt = N;
-      const mediaId = layer.settings.mediaId as string;
-      this.urls.delete(mediaId);
-      this.objectUrl(mediaId)
-        .then((handle) => {
-          if (!handle || this.active.get(layer.cueId) !== layer) return;
-          video.src = handle.url;
-          try {
-            video.currentTime = at;
-          } catch {
-            // ignored
-          }
-          video.play().catch(() => {});
-          onWarning(
-            `проекция замерла — источник пересоздан, продолжаю с ${at.toFixed(1)} с (раз ${attempt})`,
-          );
-        })
-        // No fresh handle: this attempt failed, the next tick tries again or gives up.
-        .catch((e: unknown) => console.warn(e));
-      next();
-    };
-    this.clock.setTimeout(tick, 1000);
+    await runLayer(this.host, layer, callbacks, imageHold, offset);
   }
 
   stop(cueId: string, fade = 0): void {
@@ -667,39 +364,8 @@ export class VideoEngine {
     return newest;
   }
 
-  async objectUrl(mediaId: string): Promise<MediaHandle | undefined> {
-    const cached = this.urls.get(mediaId);
-    if (cached) return cached;
-    let record: { type?: string; blob: Blob } | null | undefined;
-    try {
-      record = await this.library.get(mediaId);
-    } catch {
-      record = undefined;
-    }
-    if (record?.blob) {
-      // Another start may have made the handle while we waited: share it instead of leaking a second one.
-      const again = this.urls.get(mediaId);
-      if (again) return again;
-      const handle = {
-        url: this.platform.createObjectUrl(record.blob),
-        image: isImageType(record.type || record.blob.type),
-      };
-      this.urls.set(mediaId, handle);
-      return handle;
-    }
-    // Own entries only: an id such as "constructor" from a foreign show names nothing in the folder.
-    const entry = Object.hasOwn(this.mediaManifest, mediaId) ? this.mediaManifest[mediaId] : undefined;
-    let base: string | undefined;
-    try {
-      base = this.bridge?.getStatus().media ?? undefined;
-    } catch {
-      base = undefined;
-    }
-    if (entry && base && this.folderMediaUrl) {
-      const url = this.folderMediaUrl(base, entry.name);
-      if (url) return { url, image: isImageType(entry.type) };
-    }
-    return undefined;
+  objectUrl(mediaId: string): Promise<MediaHandle | undefined> {
+    return this.handles.get(mediaId);
   }
 
   probe(file: Blob): Promise<ProbeResult> {
@@ -793,7 +459,7 @@ export class VideoEngine {
     const el = this.platform.createVideo();
     el.crossOrigin = "anonymous";
     el.src = handle.url;
-    el.volume = Math.min(1, gainOf(settings.volume ?? 0));
+    el.volume = Math.min(1, dbToGain(settings.volume ?? 0));
     const onEnded = () => {
       this.stopAudition();
       done();
@@ -837,11 +503,7 @@ export class VideoEngine {
     for (const layer of [...this.active.values(), ...this.held.values(), ...this.fading]) {
       if (layer.settings.mediaId) keep.add(layer.settings.mediaId);
     }
-    for (const [id, handle] of [...this.urls]) {
-      if (keep.has(id)) continue;
-      this.platform.revokeObjectUrl(handle.url);
-      this.urls.delete(id);
-    }
+    this.handles.releaseUnused(keep);
   }
 
   hold(layer: VideoLayer): void {
@@ -917,11 +579,3 @@ export class VideoEngine {
 }
 
 const clamp01 = (v: number) => Math.max(0, Math.min(1, v));
-
-function isInterrupted(e: unknown): boolean {
-  return typeof e === "object" && e !== null && (e as { name?: string }).name === "AbortError";
-}
-
-function isNotAllowed(e: unknown): boolean {
-  return typeof e === "object" && e !== null && (e as { name?: string }).name === "NotAllowedError";
-}

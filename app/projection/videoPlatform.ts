@@ -16,6 +16,20 @@ export interface VideoPlatform {
   isBlackFrame(el: CanvasImageSource): boolean;
 }
 
+/** Asks the platform's decoder about a media type; undefined when it cannot be asked. */
+export type CanPlayType = (type: string) => string | undefined;
+
+export function browserCanPlayType(): CanPlayType {
+  return (type) => {
+    if (typeof document === "undefined") return undefined;
+    try {
+      return document.createElement("video").canPlayType(type);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
 const MEDIA_ACTIONS = [
   "play",
   "pause",

@@ -1,12 +1,13 @@
 // The console screens' operator texts, in one place.
+import { NO_AUDIO_OUTPUT_TEXT, OUTPUT_SWITCH_FAILED_TEXT } from "../audio/texts";
 import { CUE_NUMBER_MAX_LENGTH } from "../show/numbering";
 
 /** "1 канал", "2 канала", "5 каналов". */
 export const DMX_CHANNELS = { one: "канал", few: "канала", many: "каналов" } as const;
 
 export const TEXTS = {
-  outputDeviceFailed: "Не удалось переключить выход — устройство недоступно.",
-  audioUnavailable: "Звуковой выход недоступен в этом браузере — аудио-кью не прозвучат, остальные работают.",
+  outputDeviceFailed: OUTPUT_SWITCH_FAILED_TEXT,
+  audioUnavailable: NO_AUDIO_OUTPUT_TEXT,
   renumberTooLong: (number: string) =>
     `Номер «${number}» длиннее ${CUE_NUMBER_MAX_LENGTH} знаков — сократите префикс, суффикс или число начала. Номера не изменены.`,
   saveFailed: (error: string) =>

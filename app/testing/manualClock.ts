@@ -64,3 +64,30 @@ export class ManualClock implements Clock {
     return best;
   }
 }
+
+/**
+ * The manual clock, with a cap on the timers armed at one instant: a loop of zero-length steps
+ * would otherwise keep `advance` busy for ever. Past the cap `onRunaway` is called once and no more
+ * timers are armed.
+ */
+export function instantLimit(manual: ManualClock, onRunaway: () => void, limit = 10_000): Clock {
+  let instant = Number.NaN;
+  let count = 0;
+  let tripped = false;
+  return {
+    now: () => manual.now(),
+    setTimeout: (callback, ms) => {
+      if (manual.now() !== instant) {
+        instant = manual.now();
+        count = 0;
+      }
+      if (++count > limit) {
+        if (!tripped) onRunaway();
+        tripped = true;
+        return -1;
+      }
+      return manual.setTimeout(callback, ms);
+    },
+    clearTimeout: (handle) => manual.clearTimeout(handle),
+  };
+}

@@ -63,7 +63,7 @@ async function renderCues(cues: number, seconds: number, variant: CueVariant = "
     },
   });
   await engine.init();
-  engine.bufferCache.set("media-bench", stereoNoise(ctx, seconds));
+  engine.testSeam().buffers.set("media-bench", stereoNoise(ctx, seconds));
   for (let i = 0; i < cues; i++) engine.startAudioCue(`cue-${i}`, variantSettings(i, variant));
   const t0 = performance.now();
   await ctx.startRendering();
@@ -97,11 +97,11 @@ async function startDelays(trials: number): Promise<StartDelays> {
   const ctx = engine.getContext() as AudioContext;
   await ctx.audioWorklet.addModule(new URL("./audioOnset.js", import.meta.url).href);
   const probe = new AudioWorkletNode(ctx, "audio-onset-probe");
-  engine.masterGain?.connect(probe);
+  engine.testSeam().masterInput?.connect(probe);
   const dc = ctx.createBuffer(2, SR, SR);
   dc.getChannelData(0).fill(0.5);
   dc.getChannelData(1).fill(0.5);
-  engine.bufferCache.set("media-dc", dc);
+  engine.testSeam().buffers.set("media-dc", dc);
   const cue: AudioSettings = { ...settings(0), mediaId: "media-dc", fadeIn: 0, volume: 0 };
   const out: StartDelays = { scheduledFrames: [], onsetFrames: [], callMs: [] };
   for (let i = 0; i < trials; i++) {
@@ -116,7 +116,7 @@ async function startDelays(trials: number): Promise<StartDelays> {
     const t0 = performance.now();
     engine.startAudioCue("c1", cue);
     out.callMs.push(performance.now() - t0);
-    const start = engine.activeCues.get("c1")?.startTime ?? Number.NaN;
+    const start = engine.testSeam().instance("c1")?.startTime ?? Number.NaN;
     out.scheduledFrames.push(Math.round((start - clockAtCall) * ctx.sampleRate));
     out.onsetFrames.push((await heard) - Math.round(clockAtCall * ctx.sampleRate));
   }

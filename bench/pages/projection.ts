@@ -4,8 +4,8 @@ import { browserCompositorPlatform } from "../../app/projection/stagePlatform";
 import { videoSettings } from "../../app/projection/testSupport";
 import type { StageLayer } from "../../app/projection/videoEngine";
 import { ZERO_PINS } from "../../app/projection/warp";
+import { mainLoopClock } from "../../app/shared/clock";
 import type { CornerPins } from "../../app/show/types";
-import { ManualClock } from "../../app/testing/manualClock";
 
 const KEYSTONE: CornerPins = [
   [0.12, 0.08],
@@ -87,8 +87,9 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
       surface: platform.createSurface(1280, 720),
     },
   };
+  // A running clock, as the console's: idle frame copies end by its time.
   function newCompositor() {
-    return new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock(), platform });
+    return new StageCompositor({ video: { layers: () => [] }, clock: mainLoopClock, platform });
   }
   // Frames are copied to pixels as they are presented, outside the repaint: that work is counted into the
   // repaint that follows it. Reading one pixel back makes the drawing actually happen inside the timed span.

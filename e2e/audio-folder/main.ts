@@ -70,7 +70,7 @@ window.audioFolderCheck = async (base, name, startAt, endAt) => {
   let heard = 0;
   let positionAtEnd = -1;
   for (let i = 0; i < 300 && !ended && !missing; i++) {
-    const el = engine.activeCues.get("c1")?.element;
+    const el = engine.testSeam().instance("c1")?.element;
     if (el && !el.paused && el.currentTime > 0) {
       if (positionAtStart < 0) positionAtStart = el.currentTime;
       positionAtEnd = el.currentTime;
