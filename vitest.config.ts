@@ -5,6 +5,20 @@ import { chromiumArgs, findChromiumOptional } from "./app/testing/chromium";
 
 export default defineConfig({
   plugins: [react()],
+  // Found up front: a dependency first met halfway through the browser tests makes Vite reload the page,
+  // and every test of that moment fails with a second React.
+  optimizeDeps: {
+    include: [
+      "react",
+      "react-dom",
+      "react-dom/client",
+      "react/jsx-runtime",
+      "lucide-react",
+      "fflate",
+      "idb",
+      "qrcode",
+    ],
+  },
   test: {
     projects: [
       {
