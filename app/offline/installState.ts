@@ -21,7 +21,6 @@ export interface InstallPlatform {
   /** The adapter suppresses the platform's own offer before handing it over. */
   onOffer(listener: (offer: InstallOffer) => void): () => void;
   onInstalled(listener: () => void): () => void;
-  openInNewTab(url: string): void;
 }
 
 export interface InstallSnapshot {
@@ -94,11 +93,8 @@ export class InstallState {
     return true;
   };
 
-  installAddress(): string {
-    return `${this.platform.origin}/?install=1`;
-  }
-
-  openInstallAddress = (): void => this.platform.openInNewTab(this.installAddress());
+  /** Where the console opens on its own with the install dialog. */
+  installAddress = (): string => `${this.platform.origin}/?install=1`;
 
   dispose(): void {
     for (const c of this.cleanups.splice(0)) c();

@@ -69,8 +69,5 @@ export function browserInstallPlatform(): InstallPlatform {
       window.addEventListener("appinstalled", listener);
       return () => window.removeEventListener("appinstalled", listener);
     },
-    openInNewTab(url) {
-      window.open(url, "_blank", "noopener");
-    },
   };
 }

@@ -38,7 +38,8 @@ function innerOf(svg: string): { viewBox: string; body: string } {
   const open = svg.match(/<svg\b[^>]*>/);
   const viewBox = open?.[0].match(/viewBox="([^"]+)"/)?.[1];
   const end = svg.lastIndexOf("</svg>");
-  if (!open || open.index === undefined || !viewBox || end < 0) throw new Error("icon drawing: no <svg viewBox> root");
+  if (!open || open.index === undefined || !viewBox || end < 0)
+    throw new Error("icon drawing: no <svg viewBox> root");
   return { viewBox, body: svg.slice(open.index + open[0].length, end) };
 }
 

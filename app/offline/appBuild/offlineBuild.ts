@@ -66,7 +66,12 @@ export async function writeOfflineWorker(outDir: string): Promise<{ count: numbe
         emptyOutDir: false,
         target: "es2020",
         minify: true,
-        lib: { entry: WORKER_SOURCE, formats: ["iife"], name: "skenoviraOffline", fileName: () => WORKER_FILE },
+        lib: {
+          entry: WORKER_SOURCE,
+          formats: ["iife"],
+          name: "skenoviraOffline",
+          fileName: () => WORKER_FILE,
+        },
       },
     });
     const result = await injectManifest({
