@@ -1,11 +1,11 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { offlineServices } from "./offline/offlineServices";
-import { App, consoleServices } from "./screens/App";
+import { App } from "./screens/App";
 import "./styles.css";
 
 // Made before the console renders, so that an early install offer of the platform is kept.
-const offline = offlineServices();
+offlineServices();
 
 const root = document.getElementById("root");
 if (root) {
@@ -14,5 +14,4 @@ if (root) {
       <App />
     </StrictMode>,
   );
-  offline.updates.start(() => consoleServices().controller.isBusy());
 }

@@ -98,6 +98,10 @@ async function openConsole(path = ""): Promise<Page> {
   return page;
 }
 
+async function builtAs(page: Page, marker: string): Promise<boolean> {
+  return (await page.locator(`meta[name="test-build"][content="${marker}"]`).count()) === 1;
+}
+
 /** Waits until the offline cache holds every file and controls the page. */
 async function offlineReady(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -262,6 +266,25 @@ describe("the built console as an offline application", () => {
     expect(await registrations("")).toBe(1);
     await context?.close();
     expect(await registrations("?desktop=1")).toBe(0);
+    const page = context?.pages()[0] as Page;
+    expect(await page.getByRole("button", { name: "Ещё" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Установить" }).count()).toBe(0);
+  });
+
+  test("the install steps open from the «Ещё» menu and from the install address", async () => {
+    const page = await openConsole();
+    await page.getByRole("button", { name: "Ещё" }).click();
+    await page.getByRole("menuitem", { name: "Установить как приложение…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Установить «Скеновиру»" });
+    await dialog.waitFor();
+    // A headless browser is never offered the prompt: the steps for its kind are shown.
+    expect(await dialog.getByRole("heading", { name: "Google Chrome" }).count()).toBe(1);
+    expect(await dialog.locator("ol li").count()).toBe(3);
+    await dialog.getByRole("button", { name: "Закрыть" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.goto(`${url()}?install=1`);
+    await page.getByRole("dialog", { name: "Установить «Скеновиру»" }).waitFor();
   });
 
   test("a newer build published before the console has run 20 s with nothing playing is taken at once", async () => {
@@ -269,9 +292,37 @@ describe("the built console as an offline application", () => {
     await offlineReady(page);
     await publishNewBuild("quick");
     await page.reload();
-    await expect
-      .poll(() => page.locator('meta[name="test-build"]').getAttribute("content"), { timeout: 20000 })
-      .toBe("quick");
+    await expect.poll(() => builtAs(page, "quick"), { timeout: 20000 }).toBe(true);
     await page.getByTestId("cue-list").waitFor();
+    expect(await page.getByRole("status").filter({ hasText: "Вышла новая версия" }).count()).toBe(0);
+  });
+
+  test("a newer build found while a cue plays waits for the operator; after it the show is as it was", async () => {
+    const page = await openConsole();
+    await offlineReady(page);
+    await page.getByRole("button", { name: "Переименовать спектакль" }).click();
+    await page.getByRole("textbox", { name: "Название спектакля" }).fill("Перед обновлением");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    await expect.poll(() => page.getByTestId("running-numbers").textContent()).toContain("1");
+    const cueCount = await page.locator("[data-testid=cue-list] tbody tr").count();
+
+    await publishNewBuild("busy");
+    // What the periodic check does.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const banner = page.getByRole("status").filter({ hasText: "Вышла новая версия Скеновиры." });
+    await banner.waitFor({ timeout: 20000 });
+    const apply = banner.getByRole("button", { name: "Обновить" });
+    expect(await apply.isDisabled()).toBe(true);
+    expect(await apply.getAttribute("title")).toBe("Сначала остановите кью");
+    expect(await builtAs(page, "busy")).toBe(false);
+
+    await page.keyboard.press("Escape");
+    await expect.poll(() => apply.isDisabled()).toBe(false);
+    await apply.click();
+    await expect.poll(() => builtAs(page, "busy"), { timeout: 20000 }).toBe(true);
+    await page.getByTestId("cue-list").waitFor();
+    await expect.poll(() => page.getByTestId("show-title").textContent()).toBe("Перед обновлением");
+    expect(await page.locator("[data-testid=cue-list] tbody tr").count()).toBe(cueCount);
   });
 });

@@ -10,6 +10,7 @@ import { sharedSteadyClock } from "../engine/steadyClock";
 import { UndoHistory } from "../engine/undoHistory";
 import { CueLightLamps, DmxLevelEngine } from "../lighting/dmxLevelEngine";
 import { ArtNetSwitch } from "../lighting/dmxOutputs";
+import type { OfflineServices } from "../offline/offlineServices";
 import { unplayableVideos } from "../projection/formatCheck";
 import { QuietMode, StageCompositor } from "../projection/stageCompositor";
 import { VideoEngine } from "../projection/videoEngine";
@@ -60,6 +61,7 @@ export interface ConsoleServicesOptions {
   /** Window-wide failure reporting; the page's handlers by default. */
   installFailureReporting?: (report: (failure: unknown) => void) => () => void;
   buildLabel?: string;
+  offline?: OfflineServices;
 }
 
 function windowFailureReporting(report: (failure: unknown) => void): () => void {
@@ -329,6 +331,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     keepAwake,
     clock,
     buildLabel: options.buildLabel,
+    offline: options.offline,
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
     audio: {
       subscribeMeters: (l) => audioEngine.subscribeMeters(l),
