@@ -11,7 +11,12 @@ function hasQueryKey(key: string): boolean {
 
 export function browserUpdatePlatform(): UpdatePlatform {
   return {
-    supported: typeof navigator !== "undefined" && "serviceWorker" in navigator && window.isSecureContext,
+    // The development server builds no worker.
+    supported:
+      !import.meta.env.DEV &&
+      typeof navigator !== "undefined" &&
+      "serviceWorker" in navigator &&
+      window.isSecureContext,
     desktop: hasQueryKey("desktop"),
     register({ onNeedRefresh, onRegistered }) {
       const wb = new Workbox(WORKER_URL, { scope: "./" });
