@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { createSocket } from "node:dgram";
 import {
   cpSync,
   mkdirSync,
@@ -20,6 +21,7 @@ import {
   WORKER_FILE,
   writeOfflineWorker,
 } from "../app/offline/appBuild/offlineBuild";
+import { startBridge } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
 // @ts-expect-error plain JavaScript module of the command scripts
 import { startStaticServer } from "../scripts/serve.mjs";
@@ -210,34 +212,70 @@ describe("the built console as an offline application", () => {
   });
 
   test("after one visit the console opens with the server stopped, plays the demo show and keeps edits", async () => {
-    const page = await openConsole();
-    await offlineReady(page);
-    await stopServer();
+    // The bridge runs on while the console's server is gone: light leaves through it as Art-Net.
+    const artnet = createSocket("udp4");
+    const frames: Buffer[] = [];
+    artnet.on("message", (m) => frames.push(m));
+    await new Promise<void>((resolve) => artnet.bind(0, "127.0.0.1", () => resolve()));
+    const bridge = await startBridge({
+      artnetPort: artnet.address().port,
+      allowOrigins: [url().slice(0, -1)],
+    });
+    try {
+      context = await browser.newContext({ viewport: { width: 1500, height: 900 } });
+      await context.addInitScript((bridgeUrl) => {
+        if (!localStorage.getItem("skenovira_settings_v1")) {
+          localStorage.setItem(
+            "skenovira_settings_v1",
+            JSON.stringify({ bridgeUrl, bridgeAutoConnect: true, artnetEnabled: true }),
+          );
+        }
+      }, bridge.wsUrl);
+      const page = await context.newPage();
+      await page.goto(url());
+      await page.getByTestId("cue-list").waitFor();
+      await offlineReady(page);
+      await stopServer();
 
-    await page.reload();
-    await page.getByTestId("cue-list").waitFor();
-    await expect.poll(() => page.getByTestId("show-title").textContent()).toBe("Вишнёвый сад (Акт 1)");
-    await page.getByRole("button", { name: "Переименовать спектакль" }).click();
-    const title = page.getByRole("textbox", { name: "Название спектакля" });
-    await title.fill("Вишнёвый сад без сети");
-    await title.press("Enter");
-    await page.keyboard.press("Space");
-    await expect.poll(() => page.getByTestId("running-numbers").textContent()).toContain("1");
-    await expect
-      .poll(() => page.evaluate("window.__skenovira.audioEngine.getMeterLevels().left") as Promise<number>, {
-        timeout: 10000,
-      })
-      .toBeGreaterThan(0.001);
-    await page.keyboard.press("Escape");
+      await page.reload();
+      await page.getByTestId("cue-list").waitFor();
+      await expect.poll(() => page.getByTestId("show-title").textContent()).toBe("Вишнёвый сад (Акт 1)");
+      await page.getByRole("button", { name: "Переименовать спектакль" }).click();
+      const title = page.getByRole("textbox", { name: "Название спектакля" });
+      await title.fill("Вишнёвый сад без сети");
+      await title.press("Enter");
+      await expect
+        .poll(() => page.evaluate("window.__skenovira.bridge.getStatus().isConnected") as Promise<boolean>)
+        .toBe(true);
+      const lit = (f: Buffer) =>
+        f.subarray(0, 8).toString("latin1") === "Art-Net\0" && f.subarray(18).some((b) => b > 0);
+      expect(frames.some(lit)).toBe(false);
+      // GO: the hall atmosphere sounds and the light cue that follows it fades the hall light up.
+      await page.keyboard.press("Space");
+      await expect.poll(() => page.getByTestId("running-numbers").textContent()).toContain("1");
+      await expect
+        .poll(
+          () => page.evaluate("window.__skenovira.audioEngine.getMeterLevels().left") as Promise<number>,
+          {
+            timeout: 10000,
+          },
+        )
+        .toBeGreaterThan(0.001);
+      await expect.poll(() => frames.some(lit), { timeout: 10000 }).toBe(true);
+      await page.keyboard.press("Escape");
 
-    // The edit is saved 300 ms after it was made; it is read back after a reload with no server.
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await page.getByTestId("cue-list").waitFor();
-        return page.getByTestId("show-title").textContent();
-      })
-      .toBe("Вишнёвый сад без сети");
+      // The edit is saved 300 ms after it was made; it is read back after a reload with no server.
+      await expect
+        .poll(async () => {
+          await page.reload();
+          await page.getByTestId("cue-list").waitFor();
+          return page.getByTestId("show-title").textContent();
+        })
+        .toBe("Вишнёвый сад без сети");
+    } finally {
+      await bridge.stop();
+      artnet.close();
+    }
   });
 
   test("a navigation under /downloads/ goes to the network, never to the cached page", async () => {
