@@ -21,7 +21,7 @@ export function UpdateBanner({ updates, cueActive }: { updates: UpdateSource; cu
       <span title={hint}>
         <button
           type="button"
-          className="rounded bg-sky-500 px-3 py-1 font-semibold text-neutral-950 hover:bg-sky-400 disabled:cursor-not-allowed disabled:opacity-50"
+          className="rounded bg-sky-500 px-3 py-1 font-semibold text-neutral-950 hover:bg-sky-400 disabled:cursor-not-allowed disabled:bg-neutral-700 disabled:text-neutral-400"
           disabled={cueActive}
           title={hint}
           onClick={() => updates.apply()}
