@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { installFixture, USER_AGENTS as UA } from "./installFixture";
 import { browserKind } from "./installState";
+import { installFixture, USER_AGENTS as UA } from "./offlineFixtures";
 
 describe("browserKind", () => {
   it.each([

@@ -5,31 +5,14 @@ import { ConsoleScreen, type ScreenServices } from "../screens/ConsoleScreen";
 import { cue, setup, show } from "../screens/controllerFixture";
 import { PanicHook } from "../screens/dialogs/toasts";
 import { reactHost } from "../testing/reactHost";
-import { installFixture } from "./installFixture";
+import { installFixture, updateFixture } from "./offlineFixtures";
 import { INSTALL_TEXTS, UPDATE_TEXTS } from "./texts";
-import { type RegistrationCallbacks, UpdateWatcher } from "./updateWatcher";
 
 const view = reactHost();
 
 function mount() {
   const s = setup({ shows: [show([cue("1", { actionTime: 30 }), cue("2")])] });
-  let callbacks: RegistrationCallbacks | null = null;
-  let applied = 0;
-  const updates = new UpdateWatcher({
-    platform: {
-      supported: true,
-      desktop: false,
-      register: (c) => {
-        callbacks = c;
-        return () => void applied++;
-      },
-      online: () => true,
-      onVisible: () => () => {},
-    },
-    now: () => 60000,
-    loadedAt: 0,
-  });
-  updates.start(() => s.controller.isBusy());
+  const updates = updateFixture(() => s.controller.isBusy());
   const install = installFixture();
   const services: ScreenServices = {
     controller: s.controller,
@@ -37,15 +20,15 @@ function mount() {
     toasts: s.toasts,
     panicHook: new PanicHook(),
     settings: s.settings as unknown as ScreenServices["settings"],
-    offline: { updates, install: install.state },
+    offline: { updates: updates.watcher, install: install.state },
   };
   // the console's own tables: the install dialog comes from them
   act(() => view.root.render(<ConsoleScreen services={services} />));
   return {
     s,
     install,
-    applied: () => applied,
-    newBuild: () => act(() => callbacks?.onNeedRefresh()),
+    applied: updates.applied,
+    newBuild: () => act(() => updates.newBuild()),
   };
 }
 

@@ -3,10 +3,9 @@ import { describe, expect, test } from "vitest";
 import { reactHost } from "../testing/reactHost";
 import { InstallButton } from "./InstallButton";
 import { InstallDialog } from "./InstallDialog";
-import { installFixture, USER_AGENTS } from "./installFixture";
+import { installFixture, USER_AGENTS, updateFixture } from "./offlineFixtures";
 import { INSTALL_STEPS, INSTALL_TEXTS, UPDATE_TEXTS } from "./texts";
 import { UpdateBanner } from "./UpdateBanner";
-import { type RegistrationCallbacks, UpdateWatcher } from "./updateWatcher";
 
 const view = reactHost();
 
@@ -19,43 +18,14 @@ async function until(check: () => boolean): Promise<void> {
   await expect.poll(check).toBe(true);
 }
 
-function waitingBuild() {
-  let wall = 0;
-  let callbacks: RegistrationCallbacks | null = null;
-  let applied = 0;
-  const watcher = new UpdateWatcher({
-    platform: {
-      supported: true,
-      desktop: false,
-      register: (c) => {
-        callbacks = c;
-        return () => void applied++;
-      },
-      online: () => true,
-      onVisible: () => () => {},
-    },
-    now: () => wall,
-    loadedAt: 0,
-  });
-  watcher.start(() => true);
-  return {
-    watcher,
-    applied: () => applied,
-    arrive: () => {
-      wall = 60000;
-      act(() => callbacks?.onNeedRefresh());
-    },
-  };
-}
-
 describe("update banner", () => {
   test("appears when a newer build waits; «Обновить» applies it, and is held while a cue plays", () => {
-    const u = waitingBuild();
+    const u = updateFixture(() => true);
     const render = (cueActive: boolean) =>
       act(() => view.root.render(<UpdateBanner updates={u.watcher} cueActive={cueActive} />));
     render(true);
     expect(view.host.textContent).toBe("");
-    u.arrive();
+    act(() => u.newBuild());
     expect(view.host.querySelector("[role=status]")?.textContent).toContain(UPDATE_TEXTS.banner);
     const apply = buttonNamed(UPDATE_TEXTS.apply) as HTMLButtonElement;
     expect(apply.disabled).toBe(true);

@@ -1,6 +1,7 @@
-// A platform for install tests: offers and installed notices are raised by hand.
+// Platforms for the offline tests: install offers, installed notices and newer builds are raised by hand.
 import type { InstallOffer, InstallPlatform } from "./installState";
 import { InstallState } from "./installState";
+import { type RegistrationCallbacks, UpdateWatcher } from "./updateWatcher";
 
 export const USER_AGENTS = {
   chrome:
@@ -66,5 +67,32 @@ export function installFixture(
     installedNotice: () => {
       for (const l of installed) l();
     },
+  };
+}
+
+/** An update watcher on a platform whose registration is driven by hand, 60 s after the page loaded. */
+export function updateFixture(busy: () => boolean) {
+  let callbacks: RegistrationCallbacks | null = null;
+  let applied = 0;
+  const watcher = new UpdateWatcher({
+    platform: {
+      supported: true,
+      desktop: false,
+      register: (c) => {
+        callbacks = c;
+        return () => void applied++;
+      },
+      online: () => true,
+      onVisible: () => () => {},
+    },
+    now: () => 60000,
+    loadedAt: 0,
+  });
+  watcher.start(busy);
+  return {
+    watcher,
+    applied: () => applied,
+    /** A newer build is installed and waiting. */
+    newBuild: () => callbacks?.onNeedRefresh(),
   };
 }
