@@ -303,8 +303,9 @@ describe("the built console as an offline application", () => {
     };
     expect(await registrations("")).toBe(1);
     await context?.close();
-    expect(await registrations("?desktop=1")).toBe(0);
+    expect(await registrations("?desktop=1&install=1")).toBe(0);
     const page = context?.pages()[0] as Page;
+    expect(await page.evaluate("window.__skenovira.controller.getState().open.has('install')")).toBe(false);
     expect(await page.getByRole("button", { name: "Ещё" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Установить" }).count()).toBe(0);
   });

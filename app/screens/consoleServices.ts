@@ -64,6 +64,11 @@ export interface ConsoleServicesOptions {
   offline?: OfflineServices;
 }
 
+function isInstallAddress(search: string): boolean {
+  const query = new URLSearchParams(search);
+  return query.has("install") && !query.has("desktop");
+}
+
 function windowFailureReporting(report: (failure: unknown) => void): () => void {
   if (typeof window === "undefined") return () => {};
   const onError = (e: ErrorEvent) => report(e.error ?? e.message);
@@ -224,7 +229,8 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     rehearsal: rehearsalStore,
     download: { saveText: (name, text, mime) => saveDownload(new Blob([text], { type: mime }), name) },
     installFailureReporting: options.installFailureReporting ?? windowFailureReporting,
-    installOpen: typeof location !== "undefined" && new URLSearchParams(location.search).has("install"),
+    // Inside the desktop shell nothing is offered for installing.
+    installOpen: typeof location !== "undefined" && isInstallAddress(location.search),
   });
   warn = (t) => controller.toast(t, "warning");
 
