@@ -100,6 +100,19 @@ async function openConsole(path = ""): Promise<Page> {
   return page;
 }
 
+/** Every file the page's origin keeps in its caches, as paths of the site. */
+async function cachedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        files.push(new URL(request.url).pathname.slice(1));
+      }
+    }
+    return files;
+  });
+}
+
 async function builtAs(page: Page, marker: string): Promise<boolean> {
   return (await page.locator(`meta[name="test-build"][content="${marker}"]`).count()) === 1;
 }
@@ -327,13 +340,22 @@ describe("the built console as an offline application", () => {
   });
 
   test("a newer build published before the console has run 20 s with nothing playing is taken at once", async () => {
+    // The build the console first sees has a file the next one no longer has.
+    const gone = join(site, "assets", "gone-Zz0Zz0Zz.js");
+    writeFileSync(gone, "// a file of the earlier build");
+    await writeOfflineWorker(site);
     const page = await openConsole();
     await offlineReady(page);
+    expect(await cachedFiles(page)).toContain("assets/gone-Zz0Zz0Zz.js");
+    rmSync(gone);
     await publishNewBuild("quick");
     await page.reload();
     await expect.poll(() => builtAs(page, "quick"), { timeout: 20000 }).toBe(true);
     await page.getByTestId("cue-list").waitFor();
     expect(await page.getByRole("status").filter({ hasText: "Вышла новая версия" }).count()).toBe(0);
+    // What the earlier build left is gone: the cache holds the new build's files and nothing else.
+    const listed = precacheList(readFileSync(join(site, WORKER_FILE), "utf8")).map((e) => e.url);
+    await expect.poll(async () => (await cachedFiles(page)).sort()).toEqual([...listed].sort());
   });
 
   test("a newer build found while a cue plays waits for the operator; after it the show is as it was", async () => {
