@@ -46,7 +46,8 @@ export function appManifest() {
 /** The page's links to the generated files (the page's own metadata is in its source). */
 const HEAD_LINKS: Array<Record<string, string>> = [
   { rel: "manifest", href: `./${MANIFEST_FILE}` },
-  { rel: "icon", href: `./${ICON_FILES.ico}`, sizes: "48x48" },
+  { rel: "icon", href: `./${ICON_FILES.ico}`, sizes: "16x16 32x32 48x48" },
+  { rel: "icon", href: `./${ICON_FILES.icoLarge}`, sizes: "256x256" },
   { rel: "icon", href: `./${ICON_FILES.svg}`, type: "image/svg+xml" },
   { rel: "icon", href: `./${ICON_FILES.png32}`, type: "image/png", sizes: "32x32" },
   { rel: "icon", href: `./${ICON_FILES.png16}`, type: "image/png", sizes: "16x16" },
