@@ -154,6 +154,13 @@ describe("the built console as an offline application", () => {
     }
 
     const files = filesUnder(dist);
+    // Every file the page names is a file of the build.
+    const page = readFileSync(join(dist, "index.html"), "utf8");
+    const named = [...page.matchAll(/(?:href|src)="\.\/([^"]+)"/g)].map((m) => m[1]);
+    expect(named).toEqual(
+      expect.arrayContaining([MANIFEST_FILE, "favicon.ico", "favicon.svg", "apple-touch-icon.png"]),
+    );
+    expect(named.filter((f) => !files.includes(f))).toEqual([]);
     const css = files.filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(dist, f), "utf8"));
     const fonts = files.filter((f) => f.endsWith(".woff2"));
     expect(fonts.map((f) => f.replace(/-[\w-]{8}\.woff2$/, ""))).toEqual(
