@@ -191,44 +191,73 @@ describe("the built console as an offline application", () => {
     expect(listed.some((f) => /audio-processor-[\w-]{8}\.js$/.test(f))).toBe(true);
   });
 
-  test("the browser accepts it as installable, and the monospaced type comes from the build", async () => {
-    // A private window is never offered an install: this one keeps a profile of its own.
-    const profile = mkdtempSync(join(tmpdir(), "skenovira-profile-"));
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: chromiumArgs,
-      headless: true,
+  describe("in a browser profile of its own", () => {
+    // A private window is never offered an install; the browser's wait for the user's engagement is skipped.
+    let profile = "";
+    let page: Page;
+    beforeAll(async () => {
+      profile = mkdtempSync(join(tmpdir(), "skenovira-profile-"));
     });
-    const page = await context.newPage();
-    await page.goto(url());
-    await page.getByTestId("cue-list").waitFor();
-    await offlineReady(page);
-    const cdp = await page.context().newCDPSession(page);
-    const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
-    expect(manifest.url).toBe(`${url()}${MANIFEST_FILE}`);
-    expect(manifest.errors).toEqual([]);
-    const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
-      installabilityErrors: unknown[];
-    };
-    expect(installability.installabilityErrors).toEqual([]);
+    afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
-    const faces = await page.evaluate(async () => {
-      const loaded = await document.fonts.load('16px "JetBrains Mono Variable"', "Кью 1.5 — ёЁ");
-      return loaded.map((f) => f.family);
+    async function openInProfile(): Promise<Page> {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: [...chromiumArgs, "--bypass-app-banner-engagement-checks"],
+        headless: true,
+      });
+      const opened = await context.newPage();
+      await opened.goto(url());
+      await opened.getByTestId("cue-list").waitFor();
+      return opened;
+    }
+
+    test("the browser accepts it as installable, and the monospaced type comes from the build", async () => {
+      page = await openInProfile();
+      await offlineReady(page);
+      const cdp = await page.context().newCDPSession(page);
+      const manifest = (await cdp.send("Page.getAppManifest")) as { url: string; errors: unknown[] };
+      expect(manifest.url).toBe(`${url()}${MANIFEST_FILE}`);
+      expect(manifest.errors).toEqual([]);
+      const installability = (await cdp.send("Page.getInstallabilityErrors")) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installability.installabilityErrors).toEqual([]);
+
+      const faces = await page.evaluate(async () => {
+        const loaded = await document.fonts.load('16px "JetBrains Mono Variable"', "Кью 1.5 — ёЁ");
+        return loaded.map((f) => f.family);
+      });
+      expect(faces.length).toBeGreaterThan(0);
+      const monoFamily = await page.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.className = "font-mono";
+        document.body.append(probe);
+        const family = getComputedStyle(probe).fontFamily;
+        probe.remove();
+        return family;
+      });
+      expect(monoFamily).toMatch(/^"JetBrains Mono Variable"/);
     });
-    expect(faces.length).toBeGreaterThan(0);
-    const monoFamily = await page.evaluate(() => {
-      const probe = document.createElement("span");
-      probe.className = "font-mono";
-      document.body.append(probe);
-      const family = getComputedStyle(probe).fontFamily;
-      probe.remove();
-      return family;
+
+    test("the browser's install offer brings the install button; the dialog offers it too; it is used once", async () => {
+      page = await openInProfile();
+      const button = page.getByRole("button", { name: "Установить", exact: true });
+      await button.waitFor();
+      expect(await button.getAttribute("title")).toBe(
+        "Установить «Скеновиру» как приложение (работает без интернета)",
+      );
+      await page.getByRole("button", { name: "Ещё" }).click();
+      await page.getByRole("menuitem", { name: "Установить как приложение…" }).click();
+      const dialog = page.getByRole("dialog", { name: "Установить «Скеновиру»" });
+      await dialog.getByRole("button", { name: "Установить сейчас" }).waitFor();
+      expect(await dialog.locator("ol").count()).toBe(0);
+      await dialog.getByRole("button", { name: "Закрыть" }).click();
+
+      // The browser's own prompt opens (a headless browser leaves it unanswered); the offer is used up.
+      await button.click();
+      await expect.poll(() => button.count()).toBe(0);
     });
-    expect(monoFamily).toMatch(/^"JetBrains Mono Variable"/);
-    await context.close();
-    context = null;
-    rmSync(profile, { recursive: true, force: true });
   });
 
   test("after one visit the console opens with the server stopped, plays the demo show and keeps edits", async () => {
