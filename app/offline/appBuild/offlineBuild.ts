@@ -2,11 +2,11 @@
 // description, and the offline cache worker with the list of every file of the build.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, type Plugin } from "vite";
 import { injectManifest } from "workbox-build";
-import { BACKGROUND, ICON_FILES, iconFiles } from "./appIcons";
+import { BACKGROUND, ICON_FILES, type IconFile, iconFiles } from "./appIcons";
 
 export const MANIFEST_FILE = "manifest.webmanifest";
 export const WORKER_FILE = "sw.js";
@@ -91,6 +91,19 @@ export async function writeOfflineWorker(outDir: string): Promise<{ count: numbe
   }
 }
 
+const CONTENT_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** The icons and the application description, as the build writes them. */
+async function generatedFiles(): Promise<IconFile[]> {
+  const icons = await iconFiles(await readFile(ICON_SOURCE, "utf8"));
+  return [...icons, { fileName: MANIFEST_FILE, source: `${JSON.stringify(appManifest(), null, 2)}\n` }];
+}
+
 export function offlineApp(): Plugin {
   let outDir = "";
   let building = false;
@@ -101,19 +114,40 @@ export function offlineApp(): Plugin {
       build: { assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined) },
     }),
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
       building = config.command === "build";
     },
     transformIndexHtml: () => HEAD_LINKS.map((attrs) => ({ tag: "link", attrs, injectTo: "head" as const })),
     async generateBundle() {
-      const svg = await readFile(ICON_SOURCE, "utf8");
-      for (const icon of await iconFiles(svg)) {
-        this.emitFile({ type: "asset", fileName: icon.fileName, source: icon.source });
+      for (const file of await generatedFiles()) {
+        this.emitFile({ type: "asset", fileName: file.fileName, source: file.source });
       }
-      this.emitFile({
-        type: "asset",
-        fileName: MANIFEST_FILE,
-        source: `${JSON.stringify(appManifest(), null, 2)}\n`,
+    },
+    // The development server has the same icons and description, made once when first asked for.
+    configureServer(server) {
+      let files: Promise<Map<string, IconFile["source"]>> | null = null;
+      server.middlewares.use((req, res, next) => {
+        const name = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        if (
+          !name.includes(".") ||
+          !(name === MANIFEST_FILE || Object.values(ICON_FILES).includes(name as never))
+        ) {
+          next();
+          return;
+        }
+        files ??= generatedFiles().then((list) => new Map(list.map((f) => [f.fileName, f.source])));
+        files.then(
+          (all) => {
+            const source = all.get(name);
+            if (source === undefined) return next();
+            res.setHeader(
+              "Content-Type",
+              CONTENT_TYPES[name.slice(name.lastIndexOf("."))] ?? "application/octet-stream",
+            );
+            res.end(typeof source === "string" ? source : Buffer.from(source));
+          },
+          (e: unknown) => next(e),
+        );
       });
     },
     async closeBundle() {
