@@ -42,7 +42,7 @@ const installDialog = () =>
 describe("the offline application in the console", () => {
   test("the update banner stands above the top bar and holds «Обновить» while a cue runs", async () => {
     const m = mount();
-    act(() => m.s.controller.dispatch({ kind: "go" }));
+    act(() => m.s.controller.dispatch({ kind: "go", source: "screen" }));
     act(() => m.s.clock.advance(100));
     m.newBuild();
     const banner = view.host.querySelector("[role=status]") as HTMLElement;
@@ -51,7 +51,7 @@ describe("the offline application in the console", () => {
     expect(banner.compareDocumentPosition(more) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const apply = button(UPDATE_TEXTS.apply) as HTMLButtonElement;
     expect(apply.disabled).toBe(true);
-    act(() => m.s.controller.dispatch({ kind: "panic" }));
+    act(() => m.s.controller.dispatch({ kind: "panic", source: "screen" }));
     await vi.waitFor(() => expect(apply.disabled).toBe(false), { timeout: 3000, interval: 20 });
     await userEvent.click(apply);
     expect(m.applied()).toBe(1);
@@ -71,6 +71,8 @@ describe("the offline application in the console", () => {
   test("«Установить как приложение…» in the «Ещё» menu opens the install dialog", async () => {
     const m = mount();
     await userEvent.click(button("Ещё") as HTMLElement);
+    // the menu's first entry, above its sections
+    expect(view.host.querySelector("[role=menu] [role=menuitem]")?.textContent).toBe(INSTALL_TEXTS.menuEntry);
     await userEvent.click(button(INSTALL_TEXTS.menuEntry) as HTMLElement);
     expect(m.s.controller.getState().open.has("install")).toBe(true);
     await vi.waitFor(() => expect(installDialog()).toBe(true));
