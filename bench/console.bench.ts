@@ -94,12 +94,14 @@ async function goToOscEcho(url: string, bridge: RunningBridge, udp: Socket) {
   report("GO key → OSC echo on UDP, p50", median(times), "ms", {
     baseline: median(noop),
     baselineName: "ignored key press",
-    goal: "< 5 ms",
+    compare: "excess",
+    goal: "excess ≤ 1 ms",
   });
   report("GO key → OSC echo on UDP, p99", percentile(times, 99), "ms", {
     baseline: percentile(noop, 99),
     baselineName: "ignored key press",
-    goal: "< 16 ms",
+    compare: "excess",
+    goal: "excess ≤ 3 ms",
   });
   await page.context().browser()?.close();
 }
@@ -150,7 +152,7 @@ async function lightGoToArtDmx(url: string, bridge: RunningBridge, artnet: Socke
   }
   report("light GO → first ArtDmx packet with the level, median", median(times), "ms", { goal: "< 30 ms" });
   report("light GO → first ArtDmx packet with the level, max", Math.max(...times), "ms", { goal: "< 30 ms" });
-  report("first GO of the session (starts the audio output too) → ArtDmx", first, "ms");
+  report("first GO of the session (starts the audio output too) → ArtDmx", first, "ms", { goal: "≤ 10 ms" });
   await page.context().browser()?.close();
 }
 

@@ -51,12 +51,16 @@ export function report(
   name: string,
   value: number,
   unit: string,
-  extra: { baseline?: number; baselineName?: string; goal?: string } = {},
+  extra: { baseline?: number; baselineName?: string; goal?: string; compare?: "ratio" | "excess" } = {},
 ): void {
   let line = `${name.padEnd(58)} ${fmt(value).padStart(10)} ${unit}`;
   if (extra.baseline !== undefined) {
-    const ratio = value / extra.baseline;
-    line += `   baseline ${extra.baselineName ?? ""} ${fmt(extra.baseline)} ${unit}   ratio ${ratio.toFixed(2)}×`;
+    // A figure that contains its baseline (a key press into the page, say) is told by what it adds to it.
+    const against =
+      extra.compare === "excess"
+        ? `excess ${fmt(value - extra.baseline)} ${unit}`
+        : `ratio ${(value / extra.baseline).toFixed(2)}×`;
+    line += `   baseline ${extra.baselineName ?? ""} ${fmt(extra.baseline)} ${unit}   ${against}`;
   }
   if (extra.goal) line += `   goal ${extra.goal}`;
   console.log(line);

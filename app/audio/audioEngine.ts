@@ -107,6 +107,7 @@ export class AudioEngine {
   private readonly random: () => number;
   private readonly presetSynth: PresetSynth | null;
   private initFailureReported = false;
+  private unreportedInitFailure: Promise<void> | undefined;
   /** Set by `pause`, cleared by `resume`: the show holds the audio clock. */
   private pausedByShow = false;
 
@@ -205,7 +206,12 @@ export class AudioEngine {
       }
     } catch (e) {
       // The caller tells the operator; a console without sound goes on, so later attempts stay quiet.
-      if (this.initFailureReported) return Promise.resolve();
+      if (this.initFailureReported) {
+        // A cue that tried to open the output first leaves the failure to the next caller, who tells it.
+        const unreported = this.unreportedInitFailure;
+        this.unreportedInitFailure = undefined;
+        return unreported ?? Promise.resolve();
+      }
       this.initFailureReported = true;
       return Promise.reject(e);
     }
@@ -319,11 +325,24 @@ export class AudioEngine {
     onMissing?: () => void,
     offset = 0,
   ): AudioStartResult {
+    this.openForCue();
     return this.playback.start(cueId, settings, onEnd, onMissing, offset);
   }
 
   playFromFolder(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
+    this.openForCue();
     return this.playback.playFromFolder(cueId, settings, onEnd, offset);
+  }
+
+  /**
+   * A cue started before anything opened the output (the first GO of a session) opens it: the console opens it
+   * after the GO, so that the light and OSC of that GO need not wait for it.
+   */
+  private openForCue(): void {
+    if (this.context && this.context.state !== "closed") return;
+    const opened = this.init();
+    opened.catch(() => {});
+    if (!this.context) this.unreportedInitFailure = opened;
   }
 
   stopCue(cueId: string, fade = 0.05): void {

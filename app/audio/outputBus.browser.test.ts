@@ -203,6 +203,36 @@ describe("without any audio output", () => {
   });
 });
 
+describe("a cue started before the output was opened", () => {
+  test("opens the output itself and plays; a failure to open is left for the console's start to tell", async () => {
+    let made: OfflineAudioContext | undefined;
+    const engine = new AudioEngine({
+      createContext: () => {
+        made = new OfflineAudioContext({ numberOfChannels: 2, length: SR, sampleRate: SR });
+        return made;
+      },
+    });
+    const settings = cue({ soundPreset: "ambient_hall", mediaId: undefined });
+    expect(engine.startAudioCue("c1", settings, undefined, vi.fn())).toBeGreaterThan(0);
+    expect(made).toBeDefined();
+    expect(engine.testSeam().initialised).toBe(true);
+    // The console's own start afterwards finds the output open and does not make a second one.
+    const first = made;
+    await engine.init();
+    expect(made).toBe(first);
+
+    const failure = new DOMException("no output", "NotSupportedError");
+    const broken = new AudioEngine({
+      createContext: () => {
+        throw failure;
+      },
+    });
+    expect(broken.startAudioCue("c1", settings, undefined, vi.fn())).toBeUndefined();
+    await expect(broken.init()).rejects.toBe(failure);
+    await expect(broken.init()).resolves.toBeUndefined();
+  });
+});
+
 describe("a live context in Chromium", () => {
   test("the processor runs, meters move, latency is reported and a video element joins the bus", async () => {
     const engine = new AudioEngine();

@@ -45,7 +45,9 @@ export function App() {
   // The audio output may start only after a gesture.
   useEffect(() => {
     const start = () => {
-      void c.startAudio();
+      // After the press has been handled: a GO it makes sends its light and OSC before the output opens
+      // (opening it takes tens of milliseconds); an audio cue of that GO opens it itself.
+      setTimeout(() => void c.startAudio(), 0);
       window.removeEventListener("pointerdown", start, true);
       window.removeEventListener("keydown", start, true);
     };

@@ -247,7 +247,6 @@ export class ConsoleController {
     if (debounce > 0 && now - this.lastGoAt < debounce) return;
     this.lastGoAt = now;
     if (debounce > 0) this.goCooldown.raise(debounce);
-    void this.startAudio();
     if (settings.firstRunHintSeen === false) this.deps.settings.update({ firstRunHintSeen: true });
     const standby = this.engine.getStandbyId();
     this.goOrigin = true;
@@ -256,6 +255,8 @@ export class ConsoleController {
     } finally {
       this.goOrigin = false;
     }
+    // After the GO: its light and OSC leave at once, and an audio cue in it has opened the output already.
+    void this.startAudio();
     if (standby) this.ui.select(this.engine.getStandbyId() ?? standby);
     this.publish();
   }

@@ -70,19 +70,19 @@ describe("the audio output started by the first gesture or GO", () => {
     expect(applied).toEqual({ master: -12, device: "hall-pa" });
   });
 
-  test("the first GO's own cue plays at the show's master level, not at full level while the output finishes starting", () => {
+  test("the first GO fires its cues before the output opens, and the show's level is on before the task ends", () => {
     // As the audio engine does: the context and its master (at full level) exist at once; the processor loads later.
-    let made = false;
+    // Nothing renders before the task that made the GO ends, so the level set by then is the one heard.
+    const order: string[] = [];
     let master: number | undefined;
-    let masterWhenCueStarted: number | undefined;
     const audio = {
       init: () => {
-        made = true;
+        order.push("open output");
         return new Promise<void>(() => {});
       },
       isRunning: () => false,
       setMasterVolume: (db: number) => {
-        if (made) master = db;
+        master = db;
       },
     };
     const { controller } = setup({
@@ -92,8 +92,8 @@ describe("the audio output started by the first gesture or GO", () => {
         createEngine: (events) =>
           new CueEngine(
             {
-              startAction: () => {
-                masterWhenCueStarted = master;
+              startAction: (c) => {
+                order.push(`start ${c.number}`);
                 return undefined;
               },
               stopAction: () => {},
@@ -107,8 +107,40 @@ describe("the audio output started by the first gesture or GO", () => {
       },
     });
     controller.go();
-    expect(masterWhenCueStarted).toBe(-20);
+    expect(order).toEqual(["start 1", "open output"]);
+    expect(master).toBe(-20);
   });
+
+  test("an output a cue opened itself still gets the show's level, sound card and latency once", async () => {
+    let running = false;
+    const applied: { master?: number; device?: string } = {};
+    const audio = {
+      init: async () => {
+        running = true;
+      },
+      isRunning: () => running,
+      setMasterVolume: (db: number) => {
+        applied.master = db;
+      },
+      setOutputDevice: async (id: string) => {
+        applied.device = id;
+        return true;
+      },
+    };
+    const { controller } = setup({
+      shows: [show([cue("1"), cue("2")], { masterVolume: -6 })],
+      settings: { audioOutputId: "hall-pa" },
+      deps: { audio },
+    });
+    // The audio engine opened the output for the GO's own cue: it runs before the console's start comes.
+    running = true;
+    await controller.startAudio();
+    expect(applied).toEqual({ master: -6, device: "hall-pa" });
+    applied.device = undefined;
+    await controller.startAudio();
+    expect(applied.device).toBeUndefined();
+  });
+
   test("a chosen sound card that is gone when the output starts is told once, as a warning", async () => {
     let running = false;
     const audio = {

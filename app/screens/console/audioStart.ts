@@ -8,6 +8,8 @@ export class AudioStart {
   processorRunning = false;
   private failureShown = false;
   private deviceFailureShown = false;
+  // An audio cue may open the output itself; the show's level, sound card and latency still follow once.
+  private configured = false;
 
   constructor(
     private readonly deps: { audio?: AudioPort; settings: SettingsPort },
@@ -17,7 +19,7 @@ export class AudioStart {
   start = async (): Promise<void> => {
     const audio = this.deps.audio;
     if (!audio) return;
-    if (safe(() => audio.isRunning(), false)) return;
+    if (this.configured && safe(() => audio.isRunning(), false)) return;
     try {
       const ready = audio.init();
       // The output's master exists once init is called, at full level; a cue fired by this same press starts
@@ -38,6 +40,7 @@ export class AudioStart {
         const info = audio.getLatencyInfo?.();
         if (info) this.latencyMs = (info.baseLatency + info.outputLatency) * 1000;
       }
+      this.configured = true;
       this.host.changed();
     } catch (e) {
       this.host.log("Audio output unavailable:", e);

@@ -48,8 +48,8 @@ const COMMANDS: Handlers = {
   },
   reset: (t) => t.reset(),
   fire: (t, c) => {
-    void t.startAudio();
     t.getEngine().fire(c.cueId);
+    void t.startAudio();
   },
   stop: (t, c) => t.getEngine().stop(c.cueId),
   standby: (t, c) => {
