@@ -412,8 +412,9 @@ describe("media waiters", () => {
     sockets.last.receive({ type: "media-saved", name: "x" });
     sockets.last.receive({ type: "media-chunk-ok", received: 10 });
     sockets.last.receive({ type: "media-error", reason: "нет места" });
-    await expect(chunk).resolves.toEqual({ type: "media-chunk-ok", received: 10 });
-    await expect(begin).resolves.toEqual({ type: "media-error", reason: "нет места" });
+    // Replies come read: a field the bridge left out is null.
+    await expect(chunk).resolves.toEqual({ type: "media-chunk-ok", id: null, received: 10 });
+    await expect(begin).resolves.toEqual({ type: "media-error", id: null, reason: "нет места" });
   });
 
   test("two waiters for the same reply type cannot coexist", async () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { type BridgeFs, nodeFs } from "./ports.js";
 
 /**
  * Name of a temporary sibling: hidden, so the media listing never shows it. It keeps only the start of the
@@ -15,20 +15,24 @@ export function tempSibling(path: string, suffix = "tmp"): string {
  * Writes the whole file beside its final name, flushes it and renames it into place, so that a crash or a
  * kill at any moment leaves either the earlier file or the complete new one.
  */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  fs: BridgeFs = nodeFs,
+): Promise<void> {
   const temp = tempSibling(path);
   let ok = false;
   try {
-    const fh = await open(temp, "wx", 0o644);
+    const fh = await fs.open(temp, "wx", 0o644);
     try {
       await fh.writeFile(data);
       await fh.sync();
     } finally {
       await fh.close();
     }
-    await rename(temp, path);
+    await fs.rename(temp, path);
     ok = true;
   } finally {
-    if (!ok) await rm(temp, { force: true }).catch(() => {});
+    if (!ok) await fs.rm(temp, { force: true }).catch(() => {});
   }
 }

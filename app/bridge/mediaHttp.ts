@@ -1,7 +1,6 @@
-import { createReadStream } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { type BridgeFs, nodeFs } from "./ports.js";
 import { pathInside, safeBaseName } from "./safeName.js";
 
 const TYPES: Record<string, string> = {
@@ -80,13 +79,16 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(body ?? "");
 }
 
-export async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
+export async function listMedia(
+  dir: string,
+  fs: BridgeFs = nodeFs,
+): Promise<{ name: string; size: number }[]> {
+  const names = await fs.readdir(dir);
   const files: { name: string; size: number }[] = [];
-  for (const e of entries) {
-    if (!e.isFile() || e.name.startsWith(".")) continue;
-    const st = await lstat(pathInside(dir, e.name) ?? "").catch(() => null);
-    if (st?.isFile()) files.push({ name: e.name, size: st.size });
+  for (const name of names) {
+    if (name.startsWith(".")) continue;
+    const st = await fs.lstat(pathInside(dir, name) ?? "").catch(() => null);
+    if (st?.isFile()) files.push({ name, size: st.size });
   }
   files.sort((a, b) => a.name.localeCompare(b.name));
   return files;
@@ -99,6 +101,7 @@ export async function serveMedia(
   path: string,
   dir: string | null,
   cors: Record<string, string>,
+  fs: BridgeFs = nodeFs,
 ): Promise<void> {
   const method = req.method ?? "GET";
   if (method === "OPTIONS") {
@@ -115,7 +118,7 @@ export async function serveMedia(
   if (!dir) return send(res, 404, cors, "no media folder");
 
   if (path === "/media" || path === MEDIA_PREFIX) {
-    const files = await listMedia(dir).catch(() => []);
+    const files = await listMedia(dir, fs).catch(() => []);
     const body = JSON.stringify({ files });
     res.writeHead(200, {
       ...cors,
@@ -130,12 +133,12 @@ export async function serveMedia(
   const name = mediaFileName(path);
   let full = name ? pathInside(dir, name) : null;
   if (!full || !name) return send(res, 400, cors, "bad file name");
-  let st = await lstat(full).catch(() => null);
+  let st = await fs.lstat(full).catch(() => null);
   // An upload is stored under its safe name (a ":" taken out, say) while the show asks by the original one.
   const stored = st ? null : safeBaseName(name);
   if (stored && stored !== name) {
     const there = pathInside(dir, stored);
-    const found = there ? await lstat(there).catch(() => null) : null;
+    const found = there ? await fs.lstat(there).catch(() => null) : null;
     if (there && found) {
       full = there;
       st = found;
@@ -166,7 +169,8 @@ export async function serveMedia(
     res.end();
     return;
   }
-  const stream = createReadStream(full, { start, end });
+  const fh = await fs.open(full, "r");
+  const stream = fh.createReadStream({ start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);

@@ -3,23 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { isIPv6 } from "node:net";
 import { networkInterfaces } from "node:os";
 import { plainIp } from "./origin.js";
+import type { RemoteInfo, RemoteStatus } from "./protocol.js";
 
-export interface RemoteStandby {
-  number: string;
-  name: string;
-  notes?: string;
-}
-
-export interface RemoteStatus {
-  standby: RemoteStandby | null;
-  running: string[];
-  paused: boolean;
-}
-
-export interface RemoteInfo {
-  pin: string;
-  urls: string[];
-}
+export type { RemoteInfo, RemoteStatus };
 
 export const PIN_ATTEMPTS = 5;
 
@@ -45,28 +31,6 @@ export function pinAttemptKey(ip: string): string {
 export const PIN_WINDOW_MS = 60_000;
 const COOKIE = "skenovira_remote";
 const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
-
-const cut = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : "");
-
-/** A status record from the console, reduced to what the page shows; junk becomes an empty status. */
-export function remoteStatus(msg: Record<string, unknown>): RemoteStatus {
-  const sb = msg.standby;
-  let standby: RemoteStandby | null = null;
-  if (sb && typeof sb === "object" && !Array.isArray(sb)) {
-    const s = sb as Record<string, unknown>;
-    standby = { number: cut(s.number, 20), name: cut(s.name, 300) };
-    const notes = cut(s.notes, 4000);
-    if (notes) standby.notes = notes;
-  }
-  const running = Array.isArray(msg.running)
-    ? msg.running.filter((n): n is string | number => typeof n === "string" || typeof n === "number")
-    : [];
-  return {
-    standby,
-    running: running.slice(0, 200).map((n) => cut(String(n), 20)),
-    paused: msg.paused === true,
-  };
-}
 
 export interface PhoneRemoteOptions {
   host: string;

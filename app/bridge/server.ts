@@ -1,10 +1,9 @@
-import { createSocket, type RemoteInfo as DgramPeer, type Socket } from "node:dgram";
-import { mkdir, readdir, rm } from "node:fs/promises";
+import type { RemoteInfo as DgramPeer } from "node:dgram";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { ArtnetSequencer, artDmxPacket, artnetUniverse, dmxLevels } from "./artnet.js";
+import { ArtnetSequencer, artDmxPacket } from "./artnet.js";
 import { writeFileAtomic } from "./atomicWrite.js";
 import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
 import { MediaUpload } from "./mediaUpload.js";
@@ -17,8 +16,24 @@ import {
   oscSenderAllowed,
   plainIp,
 } from "./origin.js";
-import { decodeOscPacket, encodeOscMessage, isOscAddress, OscArgError } from "./oscCodec.js";
-import { PhoneRemote, remoteStatus } from "./remote.js";
+import { decodeOscPacket, encodeOscMessage } from "./oscCodec.js";
+import { type BridgePorts, nodePorts, type UdpSocket } from "./ports.js";
+import {
+  type ArtnetOut,
+  type BridgeMessage,
+  type ConsoleMessage,
+  isLiveMessage,
+  type LiveMessage,
+  type MediaAbort,
+  type MediaBegin,
+  type MediaEnd,
+  type OscOut,
+  type OscReply,
+  type Read,
+  readConsoleMessage,
+  type SaveShow,
+} from "./protocol.js";
+import { PhoneRemote } from "./remote.js";
 import { pathInside, safeBaseName } from "./safeName.js";
 
 export const BRIDGE_VERSION = "0.1.0";
@@ -33,8 +48,6 @@ export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
 export const SHOW_EXTENSION = ".skenovira.json";
 const PHONE_PEER = "Phone remote";
-
-type Json = Record<string, unknown>;
 
 interface Connection {
   ws: WebSocket;
@@ -55,11 +68,11 @@ interface Peer {
 export class Bridge {
   private http: Server | null = null;
   private wss: WebSocketServer | null = null;
-  private oscIn: Socket | null = null;
-  private oscOut: Socket | null = null;
+  private oscIn: UdpSocket | null = null;
+  private oscOut: UdpSocket | null = null;
   /** The local port OSC goes out from, to know our own echoes when they come back in. */
   private oscOutPort = 0;
-  private artnet: Socket | null = null;
+  private artnet: UdpSocket | null = null;
   private readonly sequencer = new ArtnetSequencer();
   private readonly connections = new Set<Connection>();
   private readonly peers = new Map<string, Peer>();
@@ -75,12 +88,15 @@ export class Bridge {
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
   /** The last write of each show file: saves of one file land in the order they arrived, whatever link. */
   private readonly showWrites = new Map<string, Promise<void>>();
+  private readonly machine: BridgePorts;
 
   constructor(
     private readonly opts: BridgeOptions,
     private readonly log: (line: string) => void = (l) => console.log(l),
     private readonly now: () => number = Date.now,
+    ports: Partial<BridgePorts> = {},
   ) {
+    this.machine = { ...nodePorts, ...ports };
     this.remote = new PhoneRemote({
       host: opts.remoteHost,
       port: opts.remotePort,
@@ -118,13 +134,13 @@ export class Bridge {
     // and must not delete the partial files of the one that is running.
     for (const dir of [this.opts.showDir, this.opts.mediaDir]) {
       if (!dir) continue;
-      await mkdir(dir, { recursive: true });
-      await removeStaleTemps(dir);
+      await this.machine.fs.mkdir(dir, { recursive: true });
+      await this.removeStaleTemps(dir);
     }
 
     // Without its OSC port or its remote port the bridge still carries the link, Art-Net and the folders;
     // the console's status shows what is missing.
-    const oscIn = createSocket("udp4");
+    const oscIn = this.machine.udp();
     oscIn.on("message", (data, rinfo) => this.onOsc(data, rinfo));
     try {
       await bindUdp(oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
@@ -137,12 +153,12 @@ export class Bridge {
       this.log(`OSC in could not open UDP port ${this.opts.oscPort}: ${(e as Error).message}`);
     }
 
-    this.oscOut = createSocket("udp4");
+    this.oscOut = this.machine.udp();
     this.oscOut.on("error", (e) => this.log(`OSC send error: ${e.message}`));
     await bindUdp(this.oscOut, 0, "0.0.0.0");
     this.oscOutPort = this.oscOut.address().port;
 
-    this.artnet = createSocket("udp4");
+    this.artnet = this.machine.udp();
     this.artnet.on("error", (e) => this.log(`Art-Net send error: ${e.message}`));
     await bindUdp(this.artnet, 0, "0.0.0.0");
     this.artnet.setBroadcast(true);
@@ -226,6 +242,13 @@ export class Bridge {
     return `Art-Net → ${this.opts.artnetTarget}:${this.opts.artnetPort}`;
   }
 
+  /** Partial files left by a crash or kill; they are never valid, and never listed. */
+  private async removeStaleTemps(dir: string): Promise<void> {
+    const fs = this.machine.fs;
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    for (const n of names) if (STALE_TEMP.test(n)) await fs.rm(pathInside(dir, n) ?? "", { force: true });
+  }
+
   // ---- HTTP: the console link and the media folder -------------------------------------------------
 
   private consoleOrigin(req: IncomingMessage): boolean {
@@ -267,7 +290,7 @@ export class Bridge {
     const path = (req.url ?? "/").split("?")[0];
     const cors = corsHeaders(req.headers.origin, this.consoleOrigin(req));
     if (path === "/media" || path.startsWith(MEDIA_PREFIX)) {
-      await serveMedia(req, res, path, this.opts.mediaDir, cors);
+      await serveMedia(req, res, path, this.opts.mediaDir, cors, this.machine.fs);
       return;
     }
     if (path === "/osc") {
@@ -296,17 +319,17 @@ export class Bridge {
           : Buffer.from(data);
       // Light and OSC are live output: they never wait behind a file being written or flushed.
       // Everything else keeps its order on the link (an upload's chunks, saves one after another).
-      const parsed = !isBinary && buf.length <= MAX_TEXT_FRAME ? parseText(buf) : undefined;
-      if (isRecord(parsed) && typeof parsed.type === "string" && LIVE_TYPES.has(parsed.type)) {
+      const read = !isBinary && buf.length <= MAX_TEXT_FRAME ? readText(buf) : undefined;
+      if (read?.ok && isLiveMessage(read.message)) {
         try {
-          this.onLive(conn, parsed);
+          this.onLive(conn, read.message);
         } catch (e) {
           this.log(`message failed: ${(e as Error).message}`);
         }
         return;
       }
       conn.queue = conn.queue
-        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, parsed)))
+        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, read)))
         .catch((e) => this.log(`message failed: ${(e as Error).message}`));
     });
     ws.on("error", (e) => this.log(`console link error: ${e.message}`));
@@ -326,7 +349,7 @@ export class Bridge {
     this.remote.setConsoleLinked(true);
   }
 
-  private hello(): Json {
+  private hello(): BridgeMessage {
     return {
       type: "hello",
       version: BRIDGE_VERSION,
@@ -339,7 +362,7 @@ export class Bridge {
     };
   }
 
-  private sendTo(conn: Connection, msg: Json): boolean {
+  private sendTo(conn: Connection, msg: BridgeMessage): boolean {
     if (conn.ws.readyState !== conn.ws.OPEN) return false;
     try {
       conn.ws.send(JSON.stringify(msg));
@@ -351,25 +374,31 @@ export class Bridge {
   }
 
   /** Sends to every console; answers how many links took the message. */
-  private broadcast(msg: Json): number {
+  private broadcast(msg: BridgeMessage): number {
     let sent = 0;
     for (const c of this.connections) if (this.sendTo(c, msg)) sent++;
     return sent;
   }
 
-  private error(conn: Connection, reason: string, extra: Json = {}): void {
-    this.sendTo(conn, { type: "error", reason, ...extra });
+  private error(conn: Connection, reason: string, to?: string): void {
+    this.sendTo(conn, { type: "error", reason, ...(to !== undefined ? { to } : {}) });
   }
 
-  private onLive(conn: Connection, m: Json): void {
-    if (m.type === "osc") this.sendOsc(conn, m);
-    else if (m.type === "osc-reply") this.replyOsc(conn, m);
-    else if (m.type === "status") this.remote.setStatus(remoteStatus(m));
-    else if (m.type === "artnet") this.sendArtnet(conn, m);
+  private onLive(conn: Connection, m: LiveMessage) {
+    switch (m.type) {
+      case "osc":
+        return this.sendOsc(conn, m);
+      case "osc-reply":
+        return this.replyOsc(conn, m);
+      case "status":
+        return this.remote.setStatus({ standby: m.standby, running: m.running, paused: m.paused });
+      case "artnet":
+        return this.sendArtnet(m);
+    }
   }
 
-  /** `parsed`: the frame already read as JSON (`MALFORMED` when it was not), or undefined to read it here. */
-  private async onText(conn: Connection, buf: Buffer, parsed?: unknown): Promise<void> {
+  /** `read`: the frame already read (when it was small enough), or undefined to read it here. */
+  private async onText(conn: Connection, buf: Buffer, read?: Read<ConsoleMessage> | null): Promise<void> {
     const big = buf.length > MAX_TEXT_FRAME;
     const save = big && /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
     if (big && (!save || buf.length > MAX_SHOW_FRAME)) {
@@ -383,19 +412,15 @@ export class Bridge {
       } else this.error(conn, "frame larger than 1 MiB ignored");
       return;
     }
-    const msg = parsed === undefined ? parseText(buf) : parsed;
-    if (msg === MALFORMED) return this.error(conn, "malformed JSON");
-    if (!isRecord(msg)) return this.error(conn, "not a JSON object");
-    if (big && msg.type !== "save-show") return this.error(conn, "frame larger than 1 MiB ignored");
-    const m = msg;
+    const r = read === undefined ? readText(buf) : read;
+    if (r === null) return this.error(conn, "malformed JSON");
+    if (!r.ok) return this.error(conn, r.reason);
+    const m = r.message;
+    if (big && m.type !== "save-show") return this.error(conn, "frame larger than 1 MiB ignored");
+    if (isLiveMessage(m)) return this.onLive(conn, m);
     switch (m.type) {
-      case "osc":
-      case "osc-reply":
-      case "status":
-      case "artnet":
-        return this.onLive(conn, m);
       case "remote-enable":
-        return this.remoteEnable(m.enabled === true);
+        return this.remoteEnable(m.enabled);
       case "save-show":
         return this.saveShow(conn, m);
       case "media-begin":
@@ -404,27 +429,21 @@ export class Bridge {
         return this.mediaEnd(conn, m);
       case "media-abort":
         return this.mediaAbort(conn, m);
-      default:
-        return this.error(conn, `unknown message type ${JSON.stringify(String(m.type)).slice(0, 80)}`);
     }
   }
 
   // ---- OSC ------------------------------------------------------------------------------------------
 
-  private encode(conn: Connection, m: Json): Buffer | null {
-    if (!isOscAddress(m.address)) {
-      this.error(conn, "OSC address must be a text beginning with /");
-      return null;
-    }
+  private encode(conn: Connection, m: OscOut | OscReply): Buffer | null {
     try {
       return encodeOscMessage(m.address, m.args);
     } catch (e) {
-      this.error(conn, e instanceof OscArgError ? e.message : `OSC encoding failed: ${(e as Error).message}`);
+      this.error(conn, `OSC encoding failed: ${(e as Error).message}`);
       return null;
     }
   }
 
-  private sendOsc(conn: Connection, m: Json): void {
+  private sendOsc(conn: Connection, m: OscOut): void {
     const packet = this.encode(conn, m);
     if (!packet) return;
     for (const t of this.opts.oscOut) {
@@ -434,13 +453,13 @@ export class Bridge {
     }
   }
 
-  private replyOsc(conn: Connection, m: Json) {
-    const to = typeof m.to === "string" ? m.to : "";
+  private replyOsc(conn: Connection, m: OscReply) {
+    const to = m.to;
     const peer = this.peers.get(to);
     // Only a peer this bridge heard from recently: the link must not aim UDP at arbitrary hosts.
     if (!peer || this.now() - peer.at > PEER_TTL_MS) {
       if (peer) this.peers.delete(to);
-      return this.error(conn, "osc-reply to a peer not heard from recently", { to });
+      return this.error(conn, "osc-reply to a peer not heard from recently", to);
     }
     const packet = this.encode(conn, m);
     if (!packet) return;
@@ -492,10 +511,9 @@ export class Bridge {
 
   // ---- Art-Net --------------------------------------------------------------------------------------
 
-  private sendArtnet(conn: Connection, m: Json) {
-    const universe = artnetUniverse(m.universe);
-    if (universe === null) return this.error(conn, "artnet universe must be an integer 0..32767");
-    const packet = artDmxPacket(universe, dmxLevels(m.data), this.sequencer.next(universe));
+  private sendArtnet(m: ArtnetOut) {
+    const universe = m.universe;
+    const packet = artDmxPacket(universe, m.data, this.sequencer.next(universe));
     this.artnet?.send(packet, this.opts.artnetPort, this.opts.artnetTarget, (e) => {
       if (e) this.logSendFailure(`Art-Net to ${this.opts.artnetTarget}`, e);
     });
@@ -517,17 +535,17 @@ export class Bridge {
 
   // ---- Shows ----------------------------------------------------------------------------------------
 
-  private async saveShow(conn: Connection, m: Json): Promise<void> {
+  private async saveShow(conn: Connection, m: SaveShow): Promise<void> {
     const fail = (reason: string) => {
       this.log(`show not saved: ${reason}`);
       this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
     };
     if (!this.opts.showDir) return fail("мост запущен без папки спектаклей (--show-dir)");
-    const raw = typeof m.name === "string" ? m.name.replace(/\.skenovira\.json$/i, "") : m.name;
+    const raw = m.name?.replace(/\.skenovira\.json$/i, "") ?? null;
     const base = safeBaseName(raw, 180);
     const path = base ? pathInside(this.opts.showDir, base + SHOW_EXTENSION) : null;
     if (!path) return fail("недопустимое имя файла спектакля");
-    if (typeof m.json !== "string") return fail("нет текста спектакля");
+    if (m.json === null) return fail("нет текста спектакля");
     try {
       JSON.parse(m.json);
     } catch {
@@ -536,7 +554,9 @@ export class Bridge {
     // A save from a link that dropped may still be flushing when the console, back on a new link, sends a
     // newer one: the newer must not be overwritten by the older finishing later.
     const json = m.json;
-    const write = (this.showWrites.get(path) ?? Promise.resolve()).then(() => writeFileAtomic(path, json));
+    const write = (this.showWrites.get(path) ?? Promise.resolve()).then(() =>
+      writeFileAtomic(path, json, this.machine.fs),
+    );
     const settled = write.catch(() => {});
     this.showWrites.set(path, settled);
     try {
@@ -552,7 +572,7 @@ export class Bridge {
 
   // ---- Media upload ---------------------------------------------------------------------------------
 
-  private mediaError(conn: Connection, id: unknown, reason: string): void {
+  private mediaError(conn: Connection, id: string | null, reason: string): void {
     this.sendTo(conn, { type: "media-error", id, reason });
   }
 
@@ -562,8 +582,8 @@ export class Bridge {
     await up?.discard();
   }
 
-  private async mediaBegin(conn: Connection, m: Json): Promise<void> {
-    const id = typeof m.id === "string" ? m.id : String(m.id ?? "");
+  private async mediaBegin(conn: Connection, m: MediaBegin): Promise<void> {
+    const id = m.id;
     // A new begin means the console gave up on any earlier upload.
     await this.dropUpload(conn);
     if (!this.opts.mediaDir) return this.mediaError(conn, id, "мост запущен без папки медиа");
@@ -571,11 +591,9 @@ export class Bridge {
     const path = name ? pathInside(this.opts.mediaDir, name) : null;
     if (!name || !path) return this.mediaError(conn, id, "недопустимое имя файла");
     const size = m.size;
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
-      return this.mediaError(conn, id, "неверный размер файла");
-    }
+    if (size === null) return this.mediaError(conn, id, "неверный размер файла");
     try {
-      conn.upload = await MediaUpload.begin(id, name, size, path);
+      conn.upload = await MediaUpload.begin(id, name, size, path, undefined, this.machine.fs);
     } catch (e) {
       return this.mediaError(conn, id, `не удалось создать файл: ${(e as Error).message}`);
     }
@@ -594,10 +612,10 @@ export class Bridge {
     this.sendTo(conn, { type: "media-chunk-ok", id: up.id, received: up.received });
   }
 
-  private async mediaEnd(conn: Connection, m: Json): Promise<void> {
+  private async mediaEnd(conn: Connection, m: MediaEnd): Promise<void> {
     const up = conn.upload;
-    if (!up) return this.mediaError(conn, m.id, "нет начатой передачи файла");
-    if (m.id !== undefined && String(m.id) !== up.id) {
+    if (!up) return this.mediaError(conn, m.id ?? null, "нет начатой передачи файла");
+    if (m.id !== undefined && m.id !== up.id) {
       await this.dropUpload(conn);
       return this.mediaError(conn, m.id, "передача файла перепутана");
     }
@@ -612,36 +630,25 @@ export class Bridge {
     this.sendTo(conn, { type: "media-saved", id: up.id, name: up.name, bytes: up.size, path: up.finalPath });
   }
 
-  private async mediaAbort(conn: Connection, m: Json): Promise<void> {
+  private async mediaAbort(conn: Connection, m: MediaAbort): Promise<void> {
     if (!conn.upload) return;
-    if (m.id !== undefined && String(m.id) !== conn.upload.id) return;
+    if (m.id !== undefined && m.id !== conn.upload.id) return;
     await this.dropUpload(conn);
   }
 }
 
-/** Messages handled the moment they arrive (see the link's message handler). */
-const LIVE_TYPES = new Set(["osc", "osc-reply", "status", "artnet"]);
-const MALFORMED = Symbol("malformed JSON");
-
-function parseText(buf: Buffer): unknown {
+/** The frame read as a message; null when it is not JSON at all. */
+function readText(buf: Buffer): Read<ConsoleMessage> | null {
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString("utf8"));
+    value = JSON.parse(buf.toString("utf8"));
   } catch {
-    return MALFORMED;
+    return null;
   }
-}
-
-function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+  return readConsoleMessage(value);
 }
 
 const STALE_TEMP = /^\..+\.[0-9a-f]{12}\.(tmp|part)$/;
-
-/** Partial files left by a crash or kill; they are never valid, and never listed. */
-async function removeStaleTemps(dir: string): Promise<void> {
-  const names = await readdir(dir).catch(() => [] as string[]);
-  for (const n of names) if (STALE_TEMP.test(n)) await rm(pathInside(dir, n) ?? "", { force: true });
-}
 
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -653,7 +660,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-function bindUdp(socket: Socket, port: number, host: string): Promise<void> {
+function bindUdp(socket: UdpSocket, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.once("error", reject);
     socket.bind(port, host, () => {
