@@ -8,10 +8,11 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { diskWith } from "../testing/bridgePorts";
 import {
   type ConsoleLink,
   httpRequest,
@@ -258,52 +259,46 @@ describe("media upload", () => {
 
   test("a large file goes to the disk as it arrives, so media-end has little left to flush", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-flush-"));
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
-    await probe.close();
     let up: MediaUpload | undefined;
     const flushedAt: number[] = [];
-    const realSync = proto.datasync;
-    const spy = vi.spyOn(proto, "datasync").mockImplementation(function (this: unknown) {
-      flushedAt.push(up?.received ?? -1);
-      return realSync.call(this);
+    const disk = diskWith((fh) => {
+      const datasync = fh.datasync.bind(fh);
+      fh.datasync = () => {
+        flushedAt.push(up?.received ?? -1);
+        return datasync();
+      };
     });
     try {
       const data = bytes(3000, 5);
       const target = join(dir, "big.wav");
-      up = await MediaUpload.begin("id", "big.wav", data.length, target, 1000);
+      up = await MediaUpload.begin("id", "big.wav", data.length, target, 1000, disk);
       for (let at = 0; at < data.length; at += 300) await up.write(data.subarray(at, at + 300));
       // Left for the end: less than one flush step and one chunk, whatever the file's size.
       expect(data.length - (flushedAt.at(-1) ?? 0)).toBeLessThanOrEqual(1300);
       await up.finish();
       expect(readFileSync(target).equals(data)).toBe(true);
     } finally {
-      spy.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
   test("a chunk the disk takes only in part is written on to its end, not counted as whole", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-short-"));
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<unknown> };
-    await probe.close();
-    const realWrite = proto.write;
     // A nearly full disk may take fewer bytes than asked; here every write takes at most 1000.
-    const spy = vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...a: unknown[]) {
-      const [buf, off, len, pos] = a as [Buffer, number, number, number];
-      return realWrite.call(this, buf, off, Math.min(len, 1000), pos);
+    const disk = diskWith((fh) => {
+      const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
+      fh.write = ((buf: Buffer, off: number, len: number, pos: number) =>
+        write(buf, off, Math.min(len, 1000), pos)) as FileHandle["write"];
     });
     try {
       const data = bytes(2500, 11);
       const target = join(dir, "part.wav");
-      const up = await MediaUpload.begin("id", "part.wav", data.length, target);
+      const up = await MediaUpload.begin("id", "part.wav", data.length, target, undefined, disk);
       await up.write(data.subarray(0, 1500));
       await up.write(data.subarray(1500));
       await up.finish();
       expect(readFileSync(target).equals(data)).toBe(true);
     } finally {
-      spy.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });

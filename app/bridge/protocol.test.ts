@@ -41,7 +41,10 @@ describe("what the console sends, as the bridge reads it", () => {
     [{ type: "osc", address: "no-slash" }, "OSC address must be a text beginning with /"],
     [{ type: "osc", address: `/${"a".repeat(1024)}` }, "OSC address must be a text beginning with /"],
     [{ type: "osc", address: "/x", args: "1" }, "args must be a list"],
-    [{ type: "osc", address: "/x", args: [Number.POSITIVE_INFINITY] }, "args hold a number that is not finite"],
+    [
+      { type: "osc", address: "/x", args: [Number.POSITIVE_INFINITY] },
+      "args hold a number that is not finite",
+    ],
     [{ type: "osc", address: "/x", args: [{}] }, "args may hold only numbers, texts and booleans"],
     [{ type: "artnet", universe: 0x8000 }, "artnet universe must be an integer 0..32767"],
     [{ type: "__proto__" }, 'unknown message type "__proto__"'],
