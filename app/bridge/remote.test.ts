@@ -7,7 +7,7 @@ import {
   type RunningBridge,
   startBridge,
 } from "../testing/bridgeProcess";
-import { pinAttemptKey } from "./remote";
+import { PhoneRemote, PIN_BUDGET, PIN_WINDOW_MS, pinAttemptKey } from "./remote";
 
 type Remote = { pin: string; urls: string[] };
 
@@ -326,4 +326,103 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
   } finally {
     await bridge.stop();
   }
+});
+
+describe("guessing the PIN from many addresses", () => {
+  /** A login posted from one loopback address of many, as a network full of senders would. */
+  function loginFrom(port: number, from: string, pin: string) {
+    return new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/login",
+          method: "POST",
+          localAddress: from,
+          agent: false,
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end(`pin=${pin}`);
+    });
+  }
+  const address = (i: number) => `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+  async function openRemote(pins: string[]) {
+    const clock = { t: 1_000_000 };
+    const changes: string[] = [];
+    const remote: PhoneRemote = new PhoneRemote({
+      host: "127.0.0.1",
+      port: 0,
+      sessionMs: 3_600_000,
+      onPress: () => true,
+      log: () => {},
+      onInfoChange: () => changes.push(remote.info?.pin ?? ""),
+      now: () => clock.t,
+      newPin: () => pins.shift() ?? "999999",
+    });
+    await remote.open();
+    return { remote, clock, changes };
+  }
+
+  test("a sweep over thousands of addresses finds no PIN within its budget", async () => {
+    // The PIN is among the first guesses the sweep makes; the ones after it are not.
+    const { remote, clock } = await openRemote(["001234", "987654", "876543", "765432", "654321"]);
+    try {
+      const answers = new Map<number, number>();
+      for (let i = 0; i < 3000; i++) {
+        const status = await loginFrom(remote.port, address(i), String(i).padStart(6, "0"));
+        answers.set(status, (answers.get(status) ?? 0) + 1);
+        if (i % 100 === 99) clock.t += 2000;
+      }
+      expect(answers.get(303)).toBeUndefined();
+      // Most guesses were refused unheard: the remote as a whole was closed to sign-ins.
+      expect(answers.get(429)).toBeGreaterThan(2500);
+    } finally {
+      await remote.close();
+    }
+  }, 60_000);
+
+  test("the spent budget makes a new PIN for the console, closes sign-in a minute, and keeps signed-in phones", async () => {
+    const { remote, clock, changes } = await openRemote(["111111", "222222"]);
+    try {
+      const phone = await login(remote.port, "111111");
+      expect(phone.status).toBe(303);
+      const cookie = String(phone.headers["set-cookie"]?.[0]).split(";")[0];
+      for (let i = 0; i < PIN_BUDGET; i++)
+        expect(await loginFrom(remote.port, address(i), "000000")).toBe(403);
+      expect(changes).toEqual(["222222"]);
+      expect(remote.info?.pin).toBe("222222");
+      // Even the new PIN waits out the minute; the old one is dead.
+      expect(await loginFrom(remote.port, address(500), "222222")).toBe(429);
+      clock.t += PIN_WINDOW_MS;
+      expect(await loginFrom(remote.port, address(501), "111111")).toBe(403);
+      expect(await loginFrom(remote.port, address(502), "222222")).toBe(303);
+      expect((await httpRequest(remote.port, "/state", { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  test("the console linked to the bridge is sent the new PIN", async () => {
+    const bridge = await startBridge();
+    try {
+      const link = await openConsoleLink(bridge.wsUrl);
+      const { pin } = (await link.next("hello")).remote as Remote;
+      const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
+      for (let i = 0; i < PIN_BUDGET; i++) await loginFrom(bridge.remotePort, address(i), wrong);
+      const next = (await link.next("remote-info")).remote as Remote;
+      expect(next.pin).toMatch(/^\d{6}$/);
+      expect(next.pin).not.toBe(pin);
+      expect(bridge.output()).not.toContain(next.pin);
+      await link.close();
+    } finally {
+      await bridge.stop();
+    }
+  });
 });

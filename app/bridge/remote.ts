@@ -8,6 +8,8 @@ import type { RemoteInfo, RemoteStatus } from "./protocol.js";
 export type { RemoteInfo, RemoteStatus };
 
 export const PIN_ATTEMPTS = 5;
+/** Wrong PINs the whole remote takes in one window, from all senders together. */
+export const PIN_BUDGET = 10;
 
 /**
  * Whose wrong PINs count together: an IPv4 address, or an IPv6 /64 (one device can take any address of its
@@ -29,6 +31,7 @@ export function pinAttemptKey(ip: string): string {
     .join(":")}::/64`;
 }
 export const PIN_WINDOW_MS = 60_000;
+const MAX_SENDERS = 10_000;
 const COOKIE = "skenovira_remote";
 const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
 
@@ -42,6 +45,8 @@ export interface PhoneRemoteOptions {
   /** The addresses changed while open (a network came or went). */
   onInfoChange?: () => void;
   now?: () => number;
+  /** A fresh 6-digit PIN; random by default. */
+  newPin?: () => string;
 }
 
 /**
@@ -54,6 +59,10 @@ export class PhoneRemote {
   private boundPort = 0;
   private sessions = new Map<string, number>();
   private failures = new Map<string, number[]>();
+  /** Wrong PINs against the current PIN, from anyone, within the window. */
+  private spent: number[] = [];
+  /** After the budget is spent nobody signs in until then, whatever PIN they give. */
+  private closedUntil = 0;
   private streams = new Set<{ res: ServerResponse; token: string }>();
   private status: RemoteStatus = { standby: null, running: [], paused: false };
   /** Whether a console is linked: without one the phone's last status is old news. */
@@ -64,6 +73,10 @@ export class PhoneRemote {
 
   constructor(private readonly opts: PhoneRemoteOptions) {
     this.now = opts.now ?? Date.now;
+  }
+
+  private newPin(): string {
+    return this.opts.newPin?.() ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
   }
 
   get isOpen(): boolean {
@@ -95,9 +108,11 @@ export class PhoneRemote {
 
   async open(): Promise<void> {
     if (this.server) return;
-    this.pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.pin = this.newPin();
     this.sessions.clear();
     this.failures.clear();
+    this.spent = [];
+    this.closedUntil = 0;
     const server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -210,6 +225,34 @@ export class PhoneRemote {
     return recent.length >= PIN_ATTEMPTS ? recent[recent.length - 1] + PIN_WINDOW_MS - now : 0;
   }
 
+  /**
+   * One wrong PIN, for its sender and for the whole remote. Many senders (a sweep over a network's
+   * addresses) spend the remote's budget: the PIN is replaced, the console shown the new one, and sign-in
+   * closed for a window, so a sweep faces each PIN for at most PIN_BUDGET guesses and that many a minute.
+   */
+  private countFailure(ip: string): void {
+    const now = this.now();
+    this.failures.set(ip, [...(this.failures.get(ip) ?? []), now]);
+    if (this.failures.size > MAX_SENDERS) this.forgetSenders();
+    this.spent = this.spent.filter((t) => now - t < PIN_WINDOW_MS);
+    this.spent.push(now);
+    if (this.spent.length < PIN_BUDGET) return;
+    this.spent = [];
+    this.pin = this.newPin();
+    this.closedUntil = now + PIN_WINDOW_MS;
+    this.opts.log("phone remote: too many wrong PINs, a new PIN is shown on the console");
+    this.opts.onInfoChange?.();
+  }
+
+  /** Keeps the table bounded without ever letting a locked sender go: the idle ones go first. */
+  private forgetSenders(): void {
+    for (const ip of [...this.failures.keys()]) this.lockout(ip);
+    for (const [ip, times] of this.failures) {
+      if (this.failures.size <= MAX_SENDERS) break;
+      if (times.length < PIN_ATTEMPTS) this.failures.delete(ip);
+    }
+  }
+
   private pinMatches(given: string): boolean {
     if (!this.pin || !/^\d{6}$/.test(given)) return false;
     return timingSafeEqual(Buffer.from(given), Buffer.from(this.pin));
@@ -274,7 +317,7 @@ export class PhoneRemote {
     // and lock the stage manager out.
     if (!fromOwnPage(req)) return plain(res, 403, "foreign origin");
     const ip = pinAttemptKey(address);
-    const wait = this.lockout(ip);
+    const wait = Math.max(this.lockout(ip), this.closedUntil - this.now());
     if (wait > 0) {
       res.setHeader("Retry-After", String(Math.ceil(wait / 1000)));
       return page(res, 429, loginPage("Слишком много неверных попыток. Подождите минуту."));
@@ -291,8 +334,7 @@ export class PhoneRemote {
     }
     given = given.trim();
     if (!this.pinMatches(given)) {
-      this.failures.set(ip, [...(this.failures.get(ip) ?? []), this.now()]);
-      if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+      this.countFailure(ip);
       this.opts.log(`phone remote: wrong PIN from ${address}`);
       return page(res, 403, loginPage("Неверный PIN."));
     }
