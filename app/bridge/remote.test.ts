@@ -426,3 +426,44 @@ describe("guessing the PIN from many addresses", () => {
     }
   });
 });
+
+describe("the Host a request names (DNS rebinding)", () => {
+  let bridge: RunningBridge;
+  let link: ConsoleLink;
+  let pin: string;
+  beforeAll(async () => {
+    bridge = await startBridge({ args: ["--remote-name", "Stage.Local"] });
+    link = await openConsoleLink(bridge.wsUrl);
+    pin = ((await link.next("hello")).remote as Remote).pin;
+  });
+  afterAll(async () => {
+    await link?.close();
+    await bridge?.stop();
+  });
+
+  test.each([
+    ["a foreign name resolving here", "evil.example", 403],
+    ["a look-alike of an offered address", "127.0.0.1.evil.example", 403],
+    ["no port on a foreign name", "evil.example:80", 403],
+    ["the offered address", "127.0.0.1", 200],
+    ["this machine's name for itself", "localhost", 200],
+    ["a name the operator added", "stage.local", 200],
+  ])("%s (%s) → %i", async (_label, host, status) => {
+    const port = host.includes(":") ? "" : `:${bridge.remotePort}`;
+    const headers = { Host: `${host}${port}` };
+    expect((await httpRequest(bridge.remotePort, "/", { headers })).status).toBe(status);
+    const signIn = await login(bridge.remotePort, pin, headers);
+    expect(signIn.status).toBe(status === 200 ? 303 : 403);
+  });
+
+  test("a signed-in phone's cookie does not press GO through a foreign name", async () => {
+    const cookie = await session(bridge.remotePort, pin);
+    const foreign = await press(bridge.remotePort, cookie, "go", {
+      Host: `evil.example:${bridge.remotePort}`,
+    });
+    expect(foreign.status).toBe(403);
+    expect(link.messages.some((m) => m.address === "/go")).toBe(false);
+    expect((await press(bridge.remotePort, cookie, "go")).status).toBe(200);
+    await link.next((m) => m.address === "/go");
+  });
+});

@@ -1,8 +1,8 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { networkInterfaces } from "node:os";
-import { plainIp } from "./origin.js";
+import { isLoopbackAddress, plainIp } from "./origin.js";
 import type { RemoteInfo, RemoteStatus } from "./protocol.js";
 
 export type { RemoteInfo, RemoteStatus };
@@ -38,6 +38,8 @@ const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/ne
 export interface PhoneRemoteOptions {
   host: string;
   port: number;
+  /** Names the operator added that phones may reach the remote by (lower case). */
+  names?: readonly string[];
   sessionMs: number;
   /** A press on the phone, as the OSC address the console understands; false when no console heard it. */
   onPress: (address: string, peer: string) => boolean;
@@ -258,7 +260,22 @@ export class PhoneRemote {
     return timingSafeEqual(Buffer.from(given), Buffer.from(this.pin));
   }
 
+  /**
+   * The Host a request names must be one the remote is offered on: one of this machine's addresses,
+   * localhost, or a name the operator added. A page on a foreign name that resolves here (DNS rebinding)
+   * names its own.
+   */
+  private ownHost(host: string | undefined): boolean {
+    const name = hostName(host);
+    if (name === null) return false;
+    if (name === "localhost" || this.opts.names?.includes(name)) return true;
+    if (!isIP(name)) return false;
+    if (name === this.opts.host || isLoopbackAddress(name)) return true;
+    return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address === name));
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.ownHost(req.headers.host)) return plain(res, 403, "forbidden host");
     const url = new URL(req.url ?? "/", "http://remote.invalid");
     const ip = plainIp(req.socket.remoteAddress ?? "");
     const method = req.method ?? "GET";
@@ -348,6 +365,14 @@ export class PhoneRemote {
     });
     res.end();
   }
+}
+
+/** The host part of a Host header, lower case, without port, brackets or a trailing dot; null if malformed. */
+export function hostName(host: string | undefined): string | null {
+  if (!host) return null;
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d+)?$/i.exec(host.trim());
+  if (!m) return null;
+  return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, "");
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

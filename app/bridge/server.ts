@@ -100,6 +100,7 @@ export class Bridge {
     this.remote = new PhoneRemote({
       host: opts.remoteHost,
       port: opts.remotePort,
+      names: opts.remoteNames,
       sessionMs: opts.remoteSessionSeconds * 1000,
       onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }) > 0,
       onInfoChange: () => this.broadcast({ type: "remote-info", remote: this.remote.info }),
