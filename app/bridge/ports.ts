@@ -17,7 +17,7 @@ export interface BridgeFs {
 /** A UDP socket as the bridge uses it (the `node:dgram` one by default). */
 export type UdpSocket = Pick<
   Socket,
-  "bind" | "send" | "on" | "once" | "off" | "close" | "address" | "setBroadcast"
+  "bind" | "send" | "on" | "once" | "off" | "close" | "address" | "setBroadcast" | "setRecvBufferSize"
 >;
 
 export interface BridgePorts {

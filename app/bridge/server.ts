@@ -49,8 +49,23 @@ const MAX_PEERS = 4096;
 export const SHOW_EXTENSION = ".skenovira.json";
 const PHONE_PEER = "Phone remote";
 
+/**
+ * What may wait unsent on one link. Above the first mark live input (OSC from the network, notices) is
+ * dropped for that link: by the time a link this far behind reads it, it is stale, and a late GO is worse
+ * than none. A link that stays behind that long, or passes the second mark, has stopped reading and is
+ * closed; the other links never wait for it.
+ */
+export const LINK_DROP_BYTES = 1024 * 1024;
+export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
+export const LINK_BEHIND_MS = 3000;
+/** Datagrams the OSC socket holds while the loop is busy (the kernel may cap it lower). */
+const OSC_RECEIVE_BUFFER = 4 * 1024 * 1024;
+
 interface Connection {
   ws: WebSocket;
+  /** Messages not sent to this link because it was behind, and since when it is. */
+  dropped: number;
+  behindSince: number | null;
   queue: Promise<void>;
   upload: MediaUpload | null;
   alive: boolean;
@@ -146,6 +161,11 @@ export class Bridge {
     try {
       await bindUdp(oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
       oscIn.on("error", (e) => this.log(`OSC socket error: ${e.message}`));
+      try {
+        oscIn.setRecvBufferSize(OSC_RECEIVE_BUFFER);
+      } catch {
+        // a system that refuses keeps its default
+      }
       this.oscIn = oscIn;
       this.oscPort = oscIn.address().port;
     } catch (e) {
@@ -306,7 +326,14 @@ export class Bridge {
   // ---- WebSocket ------------------------------------------------------------------------------------
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, queue: Promise.resolve(), upload: null, alive: true };
+    const conn: Connection = {
+      ws,
+      dropped: 0,
+      behindSince: null,
+      queue: Promise.resolve(),
+      upload: null,
+      alive: true,
+    };
     this.connections.add(conn);
     ws.on("pong", () => {
       conn.alive = true;
@@ -363,10 +390,28 @@ export class Bridge {
     };
   }
 
-  private sendTo(conn: Connection, msg: BridgeMessage): boolean {
-    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+  private sendTo(conn: Connection, msg: BridgeMessage, text?: string): boolean {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return false;
+    const waiting = ws.bufferedAmount;
+    if (waiting <= LINK_DROP_BYTES) conn.behindSince = null;
+    else {
+      const now = this.now();
+      conn.behindSince ??= now;
+      if (waiting > LINK_CLOSE_BYTES || now - conn.behindSince > LINK_BEHIND_MS) {
+        this.log(
+          `console link closed: it stopped reading (${waiting} bytes waiting, ${conn.dropped} dropped)`,
+        );
+        ws.terminate();
+        return false;
+      }
+      if (droppable(msg)) {
+        conn.dropped++;
+        return false;
+      }
+    }
     try {
-      conn.ws.send(JSON.stringify(msg));
+      ws.send(text ?? JSON.stringify(msg));
       return true;
     } catch (e) {
       this.log(`send failed: ${(e as Error).message}`);
@@ -376,8 +421,10 @@ export class Bridge {
 
   /** Sends to every console; answers how many links took the message. */
   private broadcast(msg: BridgeMessage): number {
+    if (this.connections.size === 0) return 0;
+    const text = JSON.stringify(msg);
     let sent = 0;
-    for (const c of this.connections) if (this.sendTo(c, msg)) sent++;
+    for (const c of this.connections) if (this.sendTo(c, msg, text)) sent++;
     return sent;
   }
 
@@ -636,6 +683,11 @@ export class Bridge {
     if (m.id !== undefined && m.id !== conn.upload.id) return;
     await this.dropUpload(conn);
   }
+}
+
+/** Live input and notices: what a link far behind can do without (see LINK_DROP_BYTES). */
+function droppable(msg: BridgeMessage): boolean {
+  return msg.type === undefined || msg.type === "error" || msg.type === "osc-refused";
 }
 
 /** The frame read as a message; null when it is not JSON at all. */
