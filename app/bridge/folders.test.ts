@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -465,6 +466,57 @@ describe("media folder over HTTP", () => {
     const r = await httpRequest(bridge.wsPort, "/media/link.txt");
     expect(r.status).toBe(404);
   });
+
+  test.runIf(process.platform === "linux")(
+    "a file swapped for a link while it is asked for never serves anything outside the folder",
+    async () => {
+      const outside = mkdtempSync(join(tmpdir(), "skenovira-outside-"));
+      writeFileSync(join(outside, "secret.txt"), "OUTSIDE");
+      writeFileSync(join(mediaDir, "swap.txt"), "inside");
+      // Another process turns the name into a link to the outside file and back, as fast as it can.
+      const swapper = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const fs = require("node:fs"), p = require("node:path");
+           const [dir, target] = process.argv.slice(1);
+           const name = p.join(dir, "swap.txt"), tmp = p.join(dir, ".swap.tmp");
+           for (let i = 0; ; i++) {
+             try { fs.rmSync(tmp, { force: true });
+               if (i % 2) fs.symlinkSync(target, tmp); else fs.writeFileSync(tmp, "inside");
+               fs.renameSync(tmp, name); } catch {}
+           }`,
+          mediaDir,
+          join(outside, "secret.txt"),
+        ],
+        { stdio: "ignore" },
+      );
+      try {
+        const bodies = new Map<string, number>();
+        let next = 0;
+        const worker = async () => {
+          while (next++ < 20_000) {
+            const r = await httpRequest(bridge.wsPort, "/media/swap.txt");
+            const key = `${r.status} ${r.body.toString()}`;
+            bodies.set(key, (bodies.get(key) ?? 0) + 1);
+          }
+        };
+        await Promise.all(Array.from({ length: 16 }, worker));
+        // Only the folder's own file, or nothing; any other body came from outside (cut to the file's size).
+        expect([...bodies.keys()].filter((k) => k !== "200 inside" && k !== "404 not found")).toEqual([]);
+        // The swap did happen while the file was asked for: both answers were seen.
+        expect(bodies.get("200 inside")).toBeGreaterThan(0);
+        expect(bodies.get("404 not found")).toBeGreaterThan(0);
+      } finally {
+        swapper.kill();
+        await new Promise((r) => swapper.once("exit", r));
+        rmSync(outside, { recursive: true, force: true });
+        rmSync(join(mediaDir, "swap.txt"), { force: true });
+        rmSync(join(mediaDir, ".swap.tmp"), { force: true });
+      }
+    },
+    60_000,
+  );
 
   test("a foreign Host (DNS rebinding) is refused", async () => {
     const r = await httpRequest(bridge.wsPort, "/media/", { headers: { Host: "evil.example" } });

@@ -1,3 +1,5 @@
+import { constants, type Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { type BridgeFs, nodeFs } from "./ports.js";
@@ -131,33 +133,68 @@ export async function serveMedia(
   }
 
   const name = mediaFileName(path);
-  let full = name ? pathInside(dir, name) : null;
+  const full = name ? pathInside(dir, name) : null;
   if (!full || !name) return send(res, 400, cors, "bad file name");
-  let st = await fs.lstat(full).catch(() => null);
+  let file = await openInFolder(fs, full);
   // An upload is stored under its safe name (a ":" taken out, say) while the show asks by the original one.
-  const stored = st ? null : safeBaseName(name);
+  const stored = file === "missing" ? safeBaseName(name) : null;
   if (stored && stored !== name) {
     const there = pathInside(dir, stored);
-    const found = there ? await fs.lstat(there).catch(() => null) : null;
-    if (there && found) {
-      full = there;
-      st = found;
-    }
+    if (there) file = await openInFolder(fs, there);
   }
-  // lstat: a symbolic link inside the folder could point anywhere, so it is not served.
-  if (!st?.isFile()) return send(res, 404, cors, "not found");
+  if (typeof file === "string") return send(res, 404, cors, "not found");
+  const { fh, st } = file;
+  let handed = false;
+  try {
+    handed = await answerFile(req, res, method, name, fh, st, cors);
+  } finally {
+    if (!handed) await fh.close().catch(() => {});
+  }
+}
 
+/**
+ * Opens a folder entry without following a link and checks the open file itself: a name swapped for a
+ * link between a check by name and the open could otherwise serve any file on the machine.
+ */
+async function openInFolder(
+  fs: BridgeFs,
+  path: string,
+): Promise<{ fh: FileHandle; st: Stats } | "missing" | "refused"> {
+  let fh: FileHandle;
+  try {
+    // Not blocking either: a named pipe put in the folder must not hold the open.
+    fh = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "refused";
+  }
+  const st = await fh.stat().catch(() => null);
+  if (st?.isFile()) return { fh, st };
+  await fh.close().catch(() => {});
+  return "refused";
+}
+
+/** Sends an open file (or its range); true when the handle went to a stream that closes it. */
+async function answerFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  name: string,
+  fh: FileHandle,
+  st: Stats,
+  cors: Record<string, string>,
+): Promise<boolean> {
   const size = st.size;
   const headers: Record<string, string> = {
     ...cors,
-    "Content-Type": TYPES[extname(name!).toLowerCase()] ?? "application/octet-stream",
+    "Content-Type": TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
     "Last-Modified": st.mtime.toUTCString(),
   };
   const range = parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {
-    return send(res, 416, { ...headers, "Content-Range": `bytes */${size}` });
+    send(res, 416, { ...headers, "Content-Range": `bytes */${size}` });
+    return false;
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
@@ -167,11 +204,11 @@ export async function serveMedia(
   res.writeHead(range ? 206 : 200, headers);
   if (method === "HEAD" || length === 0) {
     res.end();
-    return;
+    return false;
   }
-  const fh = await fs.open(full, "r");
   const stream = fh.createReadStream({ start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);
+  return true;
 }
