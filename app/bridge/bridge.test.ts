@@ -17,6 +17,7 @@ import {
 import { parseArgs } from "./options";
 import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
 import { Bridge } from "./server";
+import { inThreadShowWriter } from "./showSave";
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -421,7 +422,7 @@ describe("a slow disk", () => {
       ]),
       () => {},
       Date.now,
-      { fs: disk.fs },
+      { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
     );
     await inProcess.start();
     const slow = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
@@ -454,7 +455,7 @@ test("a stop with a save hung on the disk gives up waiting and frees its ports",
     ]),
     () => {},
     Date.now,
-    { fs: disk.fs },
+    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
   );
   try {
     await hung.start();
@@ -486,7 +487,7 @@ describe("saves of one show over two links", () => {
       ]),
       () => {},
       Date.now,
-      { fs: disk.fs },
+      { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
     );
     await inProcess.start();
     const url = `ws://127.0.0.1:${inProcess.ports.ws}/osc`;

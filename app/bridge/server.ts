@@ -1,10 +1,11 @@
+// First: it must reach the WebSocket package before that loads.
+import "./wsUnmask.js";
 import type { RemoteInfo as DgramPeer } from "node:dgram";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { ArtnetSequencer, artDmxPacket } from "./artnet.js";
-import { writeFileAtomic } from "./atomicWrite.js";
 import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
 import { MediaUpload } from "./mediaUpload.js";
 import type { BridgeOptions } from "./options.js";
@@ -31,10 +32,10 @@ import {
   type OscReply,
   type Read,
   readConsoleMessage,
-  type SaveShow,
 } from "./protocol.js";
 import { PhoneRemote } from "./remote.js";
 import { pathInside, safeBaseName } from "./safeName.js";
+import { type SaveJob, type ShowWriter, workerShowWriter } from "./showSave.js";
 
 export const BRIDGE_VERSION = "0.1.0";
 /** Largest text frame handled, save-show aside; larger ones get an error reply. */
@@ -46,7 +47,9 @@ export const MAX_FRAME = 20 * 1024 * 1024;
 /** How long a peer named in a `from` may be answered with `osc-reply`. */
 export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
-export const SHOW_EXTENSION = ".skenovira.json";
+
+export { SHOW_EXTENSION } from "./showSave.js";
+
 const PHONE_PEER = "Phone remote";
 
 /**
@@ -101,17 +104,17 @@ export class Bridge {
   private lastRefusalLog = Number.NEGATIVE_INFINITY;
   private refusalsUnlogged = 0;
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
-  /** The last write of each show file: saves of one file land in the order they arrived, whatever link. */
-  private readonly showWrites = new Map<string, Promise<void>>();
   private readonly machine: BridgePorts;
+  private readonly shows: ShowWriter;
 
   constructor(
     private readonly opts: BridgeOptions,
     private readonly log: (line: string) => void = (l) => console.log(l),
     private readonly now: () => number = Date.now,
-    ports: Partial<BridgePorts> = {},
+    ports: Partial<BridgePorts> & { shows?: () => ShowWriter } = {},
   ) {
     this.machine = { ...nodePorts, ...ports };
+    this.shows = (ports.shows ?? workerShowWriter)();
     this.remote = new PhoneRemote({
       host: opts.remoteHost,
       port: opts.remotePort,
@@ -153,6 +156,8 @@ export class Bridge {
       await this.machine.fs.mkdir(dir, { recursive: true });
       await this.removeStaleTemps(dir);
     }
+
+    if (this.opts.showDir) this.shows.warm();
 
     // Without its OSC port or its remote port the bridge still carries the link, Art-Net and the folders;
     // the console's status shows what is missing.
@@ -239,6 +244,7 @@ export class Bridge {
     });
     await Promise.race([finished, given]);
     clearTimeout(timer);
+    await this.shows.close();
     this.connections.clear();
     await this.remote.close();
     this.wss?.close();
@@ -460,17 +466,18 @@ export class Bridge {
       } else this.error(conn, "frame larger than 1 MiB ignored");
       return;
     }
+    // A large save is read where it is written, off this loop.
+    if (big) return this.saveShow(conn, { frame: buf });
     const r = read === undefined ? readText(buf) : read;
     if (r === null) return this.error(conn, "malformed JSON");
     if (!r.ok) return this.error(conn, r.reason);
     const m = r.message;
-    if (big && m.type !== "save-show") return this.error(conn, "frame larger than 1 MiB ignored");
     if (isLiveMessage(m)) return this.onLive(conn, m);
     switch (m.type) {
       case "remote-enable":
         return this.remoteEnable(m.enabled);
       case "save-show":
-        return this.saveShow(conn, m);
+        return this.saveShow(conn, { name: m.name, json: m.json });
       case "media-begin":
         return this.mediaBegin(conn, m);
       case "media-end":
@@ -583,39 +590,18 @@ export class Bridge {
 
   // ---- Shows ----------------------------------------------------------------------------------------
 
-  private async saveShow(conn: Connection, m: SaveShow): Promise<void> {
+  /** Parsing, checking and writing go to the save thread; only the answer comes back here. */
+  private async saveShow(conn: Connection, job: DistributiveOmit<SaveJob, "showDir">): Promise<void> {
     const fail = (reason: string) => {
       this.log(`show not saved: ${reason}`);
       this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
     };
     if (!this.opts.showDir) return fail("мост запущен без папки спектаклей (--show-dir)");
-    const raw = m.name?.replace(/\.skenovira\.json$/i, "") ?? null;
-    const base = safeBaseName(raw, 180);
-    const path = base ? pathInside(this.opts.showDir, base + SHOW_EXTENSION) : null;
-    if (!path) return fail("недопустимое имя файла спектакля");
-    if (m.json === null) return fail("нет текста спектакля");
-    try {
-      JSON.parse(m.json);
-    } catch {
-      return fail("текст спектакля — не JSON");
-    }
-    // A save from a link that dropped may still be flushing when the console, back on a new link, sends a
-    // newer one: the newer must not be overwritten by the older finishing later.
-    const json = m.json;
-    const write = (this.showWrites.get(path) ?? Promise.resolve()).then(() =>
-      writeFileAtomic(path, json, this.machine.fs),
-    );
-    const settled = write.catch(() => {});
-    this.showWrites.set(path, settled);
-    try {
-      await write;
-    } catch (e) {
-      return fail(`не удалось записать файл: ${(e as Error).message}`);
-    } finally {
-      if (this.showWrites.get(path) === settled) this.showWrites.delete(path);
-    }
-    this.log(`show saved: ${path}`);
-    this.sendTo(conn, { type: "show-saved", path, at: this.now() });
+    const answer = await this.shows.save({ ...job, showDir: this.opts.showDir });
+    if (answer.kind === "unread") return this.error(conn, answer.reason);
+    if (answer.kind === "refused") return fail(answer.reason);
+    this.log(`show saved: ${answer.path}`);
+    this.sendTo(conn, { type: "show-saved", path: answer.path, at: this.now() });
   }
 
   // ---- Media upload ---------------------------------------------------------------------------------
@@ -684,6 +670,8 @@ export class Bridge {
     await this.dropUpload(conn);
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** Live input and notices: what a link far behind can do without (see LINK_DROP_BYTES). */
 function droppable(msg: BridgeMessage): boolean {
