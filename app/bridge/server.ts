@@ -61,11 +61,15 @@ const PHONE_PEER = "Phone remote";
 export const LINK_DROP_BYTES = 1024 * 1024;
 export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
 export const LINK_BEHIND_MS = 3000;
+/** Most that one link holds back within a turn of the loop before it is written out. */
+const CORK_BYTES = 256 * 1024;
 /** Datagrams the OSC socket holds while the loop is busy (the kernel may cap it lower). */
 const OSC_RECEIVE_BUFFER = 4 * 1024 * 1024;
 
 interface Connection {
   ws: WebSocket;
+  /** The link's TCP socket, held back (corked) while one turn of the loop sends to it. */
+  socket: Duplex;
   /** Messages not sent to this link because it was behind, and since when it is. */
   dropped: number;
   behindSince: number | null;
@@ -105,6 +109,8 @@ export class Bridge {
   private refusalsUnlogged = 0;
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
   private readonly machine: BridgePorts;
+  /** Links corked in this turn of the loop; uncorked together once the turn's datagrams are handled. */
+  private readonly corked = new Set<Connection>();
   private readonly shows: ShowWriter;
 
   constructor(
@@ -334,6 +340,7 @@ export class Bridge {
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
     const conn: Connection = {
       ws,
+      socket: req.socket,
       dropped: 0,
       behindSince: null,
       queue: Promise.resolve(),
@@ -425,13 +432,38 @@ export class Bridge {
     }
   }
 
-  /** Sends to every console; answers how many links took the message. */
+  /**
+   * Sends to every console; answers how many links took the message. The messages of one turn of the loop
+   * (a bundle of thousands, a burst of datagrams) leave each link in one write instead of one each: with
+   * a hundred links, a write per message per link is what the loop would spend its time on.
+   */
   private broadcast(msg: BridgeMessage): number {
     if (this.connections.size === 0) return 0;
     const text = JSON.stringify(msg);
     let sent = 0;
-    for (const c of this.connections) if (this.sendTo(c, msg, text)) sent++;
+    for (const c of this.connections) {
+      this.cork(c);
+      if (this.sendTo(c, msg, text)) sent++;
+      // A big burst goes out in parts: held back whole it would look like a link that stopped reading.
+      if (c.ws.bufferedAmount > CORK_BYTES) this.uncork(c);
+    }
     return sent;
+  }
+
+  private cork(c: Connection): void {
+    if (this.corked.has(c)) return;
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    this.corked.add(c);
+    c.socket.cork();
+  }
+
+  private uncork(c: Connection): void {
+    if (this.corked.delete(c)) c.socket.uncork();
+  }
+
+  private uncorkAll(): void {
+    for (const c of this.corked) c.socket.uncork();
+    this.corked.clear();
   }
 
   private error(conn: Connection, reason: string, to?: string): void {

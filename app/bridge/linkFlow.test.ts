@@ -9,8 +9,8 @@ import { CONSOLE_ORIGIN, openConsoleLink, startBridge } from "../testing/bridgeP
 const residentMiB = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
 
-/** A console link that opens and then never reads another byte (a hung tab, a frozen laptop). */
-function stalledLink(port: number): Promise<Socket> {
+/** A console link on a bare TCP socket, opened; `rest` holds what came after the upgrade answer. */
+function rawLink(port: number): Promise<{ socket: Socket; rest: Buffer }> {
   return new Promise((resolve, reject) => {
     const socket = connect(port, "127.0.0.1", () => {
       socket.write(
@@ -28,13 +28,78 @@ function stalledLink(port: number): Promise<Socket> {
       );
     });
     socket.once("data", (d) => {
-      if (!d.toString("latin1").startsWith("HTTP/1.1 101")) reject(new Error("upgrade refused"));
-      socket.pause();
-      resolve(socket);
+      const text = d.toString("latin1");
+      if (!text.startsWith("HTTP/1.1 101")) reject(new Error("upgrade refused"));
+      resolve({ socket, rest: d.subarray(text.indexOf("\r\n\r\n") + 4) });
     });
     socket.on("error", () => {});
   });
 }
+
+/** A console link that opens and then never reads another byte (a hung tab, a frozen laptop). */
+async function stalledLink(port: number): Promise<Socket> {
+  const { socket } = await rawLink(port);
+  socket.pause();
+  return socket;
+}
+
+/** Counts the unmasked text frames in a byte stream from the bridge, keeping a partial one for later. */
+function frameCounter() {
+  let pending = Buffer.alloc(0);
+  let frames = 0;
+  return {
+    get frames() {
+      return frames;
+    },
+    add(chunk: Buffer) {
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        if (pending.length < 2) return;
+        let length = pending[1] & 0x7f;
+        let head = 2;
+        if (length === 126) [length, head] = pending.length >= 4 ? [pending.readUInt16BE(2), 4] : [-1, 0];
+        else if (length === 127)
+          [length, head] = pending.length >= 10 ? [Number(pending.readBigUInt64BE(2)), 10] : [-1, 0];
+        if (length < 0 || pending.length < head + length) return;
+        pending = pending.subarray(head + length);
+        frames++;
+      }
+    },
+  };
+}
+
+test("the messages of one large OSC bundle reach a link in a few writes, not one each", async () => {
+  const bridge = await startBridge();
+  const sender = createSocket("udp4");
+  try {
+    const { socket, rest } = await rawLink(bridge.wsPort);
+    const count = frameCounter();
+    let reads = 0;
+    count.add(rest);
+    socket.on("data", (d: Buffer) => {
+      reads++;
+      count.add(d);
+    });
+    await expect.poll(() => count.frames).toBe(1);
+    const hello = count.frames;
+    reads = 0;
+    // About 64 KB: 4,000 small messages in one datagram.
+    const elements = Array.from({ length: 4000 }, (_, i) => ({
+      address: "/m",
+      args: [{ type: "integer" as const, value: i }],
+    }));
+    const bundle = Buffer.from(osc.toBuffer({ timetag: [0, 1], elements }).buffer);
+    expect(bundle.length).toBeLessThan(65_507);
+    await new Promise<void>((r) => sender.send(bundle, bridge.oscPort, "127.0.0.1", () => r()));
+    await expect.poll(() => count.frames - hello, { timeout: 10_000 }).toBe(4000);
+    // Each message is still a frame of its own (the format consoles read), but they leave together.
+    expect(reads).toBeLessThan(100);
+    socket.destroy();
+  } finally {
+    sender.close();
+    await bridge.stop();
+  }
+}, 20_000);
 
 /** The stated cap: a bridge with one stalled link grows by no more than this while OSC pours in. */
 const GROWTH_CAP_MIB = 48;
