@@ -151,6 +151,16 @@ describe("phone remote, always open", () => {
     expect((await press(bridge.remotePort, cookie, "reset")).status).toBe(400);
   });
 
+  test.each(["__proto__", "constructor", "toString", "hasOwnProperty"])(
+    "a press named %s is no button, and reaches nobody",
+    async (action) => {
+      const cookie = await session(bridge.remotePort, remote.pin);
+      const before = link.messages.length;
+      expect((await press(bridge.remotePort, cookie, action)).status).toBe(400);
+      expect(link.messages.slice(before).filter((m) => m.from === "Phone remote")).toEqual([]);
+    },
+  );
+
   test.each([
     ["a form post from another site", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
     ["a foreign origin", { Origin: "https://evil.example" }, 403],

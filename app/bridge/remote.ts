@@ -33,7 +33,12 @@ export function pinAttemptKey(ip: string): string {
 export const PIN_WINDOW_MS = 60_000;
 const MAX_SENDERS = 10_000;
 const COOKIE = "skenovira_remote";
-const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
+/** The phone's buttons and the addresses they send; a Map, so no name reaches an object's own methods. */
+const PRESSES: ReadonlyMap<string, string> = new Map([
+  ["go", "/go"],
+  ["panic", "/panic"],
+  ["next", "/next"],
+]);
 
 export interface PhoneRemoteOptions {
   host: string;
@@ -319,7 +324,7 @@ export class PhoneRemote {
       } catch {
         return plain(res, 400, "bad JSON");
       }
-      const address = typeof action === "string" ? PRESSES[action] : undefined;
+      const address = typeof action === "string" ? PRESSES.get(action) : undefined;
       if (!address) return plain(res, 400, "unknown button");
       // The stage manager must know when a GO went nowhere.
       if (!this.opts.onPress(address, ip)) return plain(res, 503, "консоль не подключена к мосту");
