@@ -228,6 +228,38 @@ describe("media upload", () => {
     expect(hidden(mediaDir)).toEqual([]);
   });
 
+  test("a media name over 255 bytes is refused before any byte is sent", async () => {
+    const name = `${"ё".repeat(130)}.wav`;
+    link.send({ type: "media-begin", id: "long", name, size: 10 });
+    expect(await mediaReply()).toMatchObject({
+      type: "media-error",
+      id: "long",
+      reason: expect.stringMatching(/255 байт/),
+    });
+    expect(hidden(mediaDir)).toEqual([]);
+  });
+
+  test("a show name over 255 bytes is refused with a clear reason", async () => {
+    link.send({ type: "save-show", name: "水".repeat(81), json: "{}" });
+    expect(await saved()).toMatchObject({
+      type: "show-save-error",
+      reason: expect.stringMatching(/255 байт/),
+    });
+    expect(hidden(showDir)).toEqual([]);
+  });
+
+  test("a name in either Unicode form is one file", async () => {
+    await upload("Cafe\u0301 сцена.wav", bytes(5, 1));
+    const replies = await upload("Caf\u00e9 сцена.wav", bytes(6, 2));
+    expect(replies.at(-1)).toMatchObject({ type: "media-saved", name: "Caf\u00e9 сцена.wav" });
+    expect(readdirSync(mediaDir).filter((n) => n.normalize("NFC") === "Caf\u00e9 сцена.wav")).toEqual([
+      "Caf\u00e9 сцена.wav",
+    ]);
+    // Asked for by the show in the other form, the file is still found.
+    const r = await httpRequest(bridge.wsPort, `/media/${encodeURIComponent("Cafe\u0301 сцена.wav")}`);
+    expect(r.body.equals(bytes(6, 2))).toBe(true);
+  });
+
   test("an unsafe name is stored as a base name inside the media folder", async () => {
     const replies = await upload("../../outside.wav", bytes(10));
     expect(replies.at(-1)).toMatchObject({ type: "media-saved", name: "outside.wav" });

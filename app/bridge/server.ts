@@ -34,7 +34,7 @@ import {
   readConsoleMessage,
 } from "./protocol.js";
 import { PhoneRemote } from "./remote.js";
-import { pathInside, safeBaseName } from "./safeName.js";
+import { fitsFolder, MAX_NAME_BYTES, pathInside, safeBaseName } from "./safeName.js";
 import { type SaveJob, type ShowWriter, workerShowWriter } from "./showSave.js";
 
 export const BRIDGE_VERSION = "0.1.0";
@@ -656,6 +656,8 @@ export class Bridge {
     const name = safeBaseName(m.name);
     const path = name ? pathInside(this.opts.mediaDir, name) : null;
     if (!name || !path) return this.mediaError(conn, id, "недопустимое имя файла");
+    // Checked now, not when the whole file has come and cannot be put in place.
+    if (!fitsFolder(name)) return this.mediaError(conn, id, `имя файла длиннее ${MAX_NAME_BYTES} байт`);
     const size = m.size;
     if (size === null) return this.mediaError(conn, id, "неверный размер файла");
     try {

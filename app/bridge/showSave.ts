@@ -4,7 +4,7 @@ import { Worker } from "node:worker_threads";
 import { writeFileAtomic } from "./atomicWrite.js";
 import { type BridgeFs, nodeFs } from "./ports.js";
 import { readConsoleMessage } from "./protocol.js";
-import { pathInside, safeBaseName } from "./safeName.js";
+import { fitsFolder, MAX_NAME_BYTES, pathInside, safeBaseName } from "./safeName.js";
 
 export const SHOW_EXTENSION = ".skenovira.json";
 
@@ -40,7 +40,9 @@ export async function runSave(job: SaveJob, fs: BridgeFs): Promise<SaveAnswer> {
   const refused = (reason: string): SaveAnswer => ({ kind: "refused", reason });
   const base = safeBaseName(name?.replace(/\.skenovira\.json$/i, "") ?? null, 180);
   const path = base ? pathInside(job.showDir, base + SHOW_EXTENSION) : null;
-  if (!path) return refused("недопустимое имя файла спектакля");
+  if (!base || !path) return refused("недопустимое имя файла спектакля");
+  if (!fitsFolder(base + SHOW_EXTENSION))
+    return refused(`имя файла спектакля длиннее ${MAX_NAME_BYTES} байт`);
   if (json === null) return refused("нет текста спектакля");
   try {
     JSON.parse(json);
