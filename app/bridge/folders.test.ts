@@ -228,6 +228,16 @@ describe("media upload", () => {
     expect(hidden(mediaDir)).toEqual([]);
   });
 
+  test("an upload larger than the folder's free space is refused at once, saying how much there is", async () => {
+    link.send({ type: "media-begin", id: "huge", name: "huge.mov", size: 1e15 });
+    expect(await mediaReply()).toMatchObject({
+      type: "media-error",
+      id: "huge",
+      reason: expect.stringMatching(/недостаточно места: нужно 953674317 МиБ, свободно \d+ МиБ/),
+    });
+    expect(hidden(mediaDir)).toEqual([]);
+  });
+
   test("a media name over 255 bytes is refused before any byte is sent", async () => {
     const name = `${"ё".repeat(130)}.wav`;
     link.send({ type: "media-begin", id: "long", name, size: 10 });

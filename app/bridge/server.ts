@@ -660,12 +660,30 @@ export class Bridge {
     if (!fitsFolder(name)) return this.mediaError(conn, id, `имя файла длиннее ${MAX_NAME_BYTES} байт`);
     const size = m.size;
     if (size === null) return this.mediaError(conn, id, "неверный размер файла");
+    const free = await this.freeBytes(this.opts.mediaDir);
+    if (free !== null && size > free) {
+      return this.mediaError(
+        conn,
+        id,
+        `на диске недостаточно места: нужно ${mib(size)} МиБ, свободно ${mib(free)} МиБ`,
+      );
+    }
     try {
       conn.upload = await MediaUpload.begin(id, name, size, path, undefined, this.machine.fs);
     } catch (e) {
       return this.mediaError(conn, id, `не удалось создать файл: ${(e as Error).message}`);
     }
     this.sendTo(conn, { type: "media-begin-ok", id, name });
+  }
+
+  /** Bytes an unprivileged writer may still put in `dir`; null when the system cannot say. */
+  private async freeBytes(dir: string): Promise<number | null> {
+    try {
+      const st = await this.machine.fs.statfs(dir);
+      return st.bavail * st.bsize;
+    } catch {
+      return null;
+    }
   }
 
   private async onChunk(conn: Connection, chunk: Buffer): Promise<void> {
@@ -704,6 +722,8 @@ export class Bridge {
     await this.dropUpload(conn);
   }
 }
+
+const mib = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
