@@ -4,6 +4,7 @@ import {
   BridgeClient,
   type BridgeStatus,
   formatPacketTime,
+  type PacketRecord,
   parseRemoteInfo,
   type ShowSavedEvent,
 } from "./bridgeClient";
@@ -283,6 +284,24 @@ describe("bridge messages", () => {
     sockets.last.receive(msg);
     expect(got).toEqual([event]);
     expect(warn).toHaveBeenCalledWith("Show save handler failed", expect.any(Error));
+  });
+
+  test.each([
+    [
+      { type: "osc-refused", address: "/big", reason: "не помещается в датаграмму" },
+      "Bridge did not send OSC /big: не помещается в датаграмму",
+    ],
+    [
+      { type: "error", reason: "osc-reply to a peer not heard from recently" },
+      "Bridge refused a message: osc-reply to a peer not heard from recently",
+    ],
+  ])("a refusal from the bridge %j is a warning, not silence", async (msg, text) => {
+    const { sockets, client, warn } = await connected();
+    const log: PacketRecord[] = [];
+    client.subscribe((r) => log.push(r));
+    sockets.last.receive(msg);
+    expect(warn).toHaveBeenCalledWith(text, undefined);
+    expect(log).toEqual([]);
   });
 });
 

@@ -428,6 +428,12 @@ export class BridgeClient implements MediaLink {
           ...(msg.reason !== null ? { reason: msg.reason } : {}),
         });
         return;
+      case "osc-refused":
+        this.warn(`Bridge did not send OSC ${msg.address}: ${msg.reason}`, undefined);
+        return;
+      case "error":
+        this.warn(`Bridge refused a message: ${msg.reason}`, undefined);
+        return;
       case undefined:
         this.record(msg.address, msg.args, "in", msg.from ?? OSC_IN_LABEL);
         this.inboundListeners.emit(msg.address, msg.args, msg.from);

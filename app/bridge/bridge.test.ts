@@ -259,6 +259,21 @@ describe("OSC", () => {
     expect(msg.args.map((a) => a.value)).toEqual([42, 0.5, "текст", true, false]);
   });
 
+  test("an OSC message too large for one datagram is refused back to the console, not dropped in silence", async () => {
+    const before = oscTarget.received.length;
+    link.send({ type: "osc", address: "/cue/text", args: ["ж".repeat(40_000)] });
+    expect(await link.next("osc-refused")).toEqual({
+      type: "osc-refused",
+      address: "/cue/text",
+      reason: expect.stringMatching(/больше 65507 байт/),
+    });
+    link.send({ type: "osc", address: "/after/big" });
+    await oscTarget.waitFor(before + 1);
+    expect((osc.fromBuffer(oscTarget.received[before].data) as osc.OscMessageOutput).address).toBe(
+      "/after/big",
+    );
+  });
+
   test("an OSC destination set to the bridge's own OSC port sends no echo back in as input", async () => {
     const oscPort = await freeUdpPort();
     const peer = await udpPeer();

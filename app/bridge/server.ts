@@ -61,6 +61,8 @@ const PHONE_PEER = "Phone remote";
 export const LINK_DROP_BYTES = 1024 * 1024;
 export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
 export const LINK_BEHIND_MS = 3000;
+/** The largest UDP payload over IPv4. */
+const MAX_DATAGRAM = 65_507;
 /** Most that one link holds back within a turn of the loop before it is written out. */
 const CORK_BYTES = 256 * 1024;
 /** Datagrams the OSC socket holds while the loop is busy (the kernel may cap it lower). */
@@ -522,12 +524,21 @@ export class Bridge {
   // ---- OSC ------------------------------------------------------------------------------------------
 
   private encode(conn: Connection, m: OscOut | OscReply): Buffer | null {
+    let packet: Buffer;
     try {
-      return encodeOscMessage(m.address, m.args);
+      packet = encodeOscMessage(m.address, m.args);
     } catch (e) {
       this.error(conn, `OSC encoding failed: ${(e as Error).message}`);
       return null;
     }
+    if (packet.length > MAX_DATAGRAM) {
+      // The network would refuse it with no more than a log line; the operator must hear of it.
+      const reason = `OSC-сообщение ${packet.length} байт, больше ${MAX_DATAGRAM} байт одной датаграммы — не отправлено`;
+      this.logSendFailure(`OSC ${m.address}`, new Error(reason));
+      this.sendTo(conn, { type: "osc-refused", address: m.address, reason });
+      return null;
+    }
+    return packet;
   }
 
   private sendOsc(conn: Connection, m: OscOut): void {
