@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { diskWith } from "../testing/bridgePorts";
 import {
+  CONSOLE_ORIGIN,
   type ConsoleLink,
   httpRequest,
   openConsoleLink,
@@ -427,7 +428,7 @@ describe("media folder over HTTP", () => {
   });
 
   test("the base answers the JSON listing without hidden files", async () => {
-    const r = await httpRequest(bridge.wsPort, "/media/");
+    const r = await httpRequest(bridge.wsPort, "/media/", { headers: { Origin: CONSOLE_ORIGIN } });
     expect(r.status).toBe(200);
     const files = (JSON.parse(r.body.toString()) as { files: { name: string; size: number }[] }).files;
     expect(files).toContainEqual({ name: file, size: 1000 });
@@ -450,6 +451,29 @@ describe("media folder over HTTP", () => {
     expect(r.headers["content-range"]).toBe(contentRange);
     if (method === "GET") expect(r.body.equals(data.subarray(start, start + length))).toBe(true);
     else expect(r.body.length).toBe(0);
+  });
+
+  test.each([
+    ["no origin (a page of the bridge's own, an SVG in the folder, say)", {}],
+    ["the bridge's own origin", { Origin: "OWN" }],
+    ["a foreign page", { Origin: "https://evil.example" }],
+  ])("the listing is not read by %s", async (_label, headers: Record<string, string>) => {
+    const h = headers.Origin === "OWN" ? { Origin: `http://127.0.0.1:${bridge.wsPort}` } : headers;
+    const r = await httpRequest(bridge.wsPort, "/media/", { headers: h });
+    expect(r.status).toBe(403);
+    expect(r.body.toString()).not.toContain(file);
+  });
+
+  test("a file is served in a sandbox: an SVG in the folder runs no script at the bridge's origin", async () => {
+    writeFileSync(
+      join(mediaDir, "poster.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/media/")</script></svg>',
+    );
+    const r = await httpRequest(bridge.wsPort, "/media/poster.svg");
+    expect(r.status).toBe(200);
+    expect(r.headers["content-security-policy"]).toMatch(/(^|;\s*)sandbox(;|$)/);
+    expect(r.headers["content-security-policy"]).toMatch(/script-src 'none'|default-src 'none'/);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   test("a range past the end is 416", async () => {
@@ -563,6 +587,9 @@ describe("media folder over HTTP", () => {
   test("a foreign Host (DNS rebinding) is refused", async () => {
     const r = await httpRequest(bridge.wsPort, "/media/", { headers: { Host: "evil.example" } });
     expect(r.status).toBe(403);
-    expect((await httpRequest(bridge.wsPort, "/media/", { headers: host() })).status).toBe(200);
+    expect(
+      (await httpRequest(bridge.wsPort, "/media/", { headers: { ...host(), Origin: CONSOLE_ORIGIN } }))
+        .status,
+    ).toBe(200);
   });
 });

@@ -29,6 +29,17 @@ const TYPES: Record<string, string> = {
 
 export const MEDIA_PREFIX = "/media/";
 
+/**
+ * Files come from anywhere and are served from the bridge's own origin: opened as a page (an SVG, an
+ * HTML file) one runs in a sandbox of no origin, with no script, so it can read nothing of the bridge.
+ * Played or shown by the console, a file is a resource, which this policy leaves alone.
+ */
+const SANDBOX = {
+  "Content-Security-Policy":
+    "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  "X-Content-Type-Options": "nosniff",
+};
+
 /** CORS for a console origin only; every other origin gets no permission to read. */
 export function corsHeaders(origin: string | undefined, allowed: boolean): Record<string, string> {
   const h: Record<string, string> = { Vary: "Origin" };
@@ -104,6 +115,7 @@ export async function serveMedia(
   dir: string | null,
   cors: Record<string, string>,
   fs: BridgeFs = nodeFs,
+  fromConsole = false,
 ): Promise<void> {
   const method = req.method ?? "GET";
   if (method === "OPTIONS") {
@@ -120,6 +132,9 @@ export async function serveMedia(
   if (!dir) return send(res, 404, cors, "no media folder");
 
   if (path === "/media" || path === MEDIA_PREFIX) {
+    // The names of the folder are the console's business: a page of any other origin, the folder's own
+    // files included, is not told them.
+    if (!fromConsole) return send(res, 403, cors, "the listing is for the console");
     const files = await listMedia(dir, fs).catch(() => []);
     const body = JSON.stringify({ files });
     res.writeHead(200, {
@@ -186,6 +201,7 @@ async function answerFile(
   const size = st.size;
   const headers: Record<string, string> = {
     ...cors,
+    ...SANDBOX,
     "Content-Type": TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",

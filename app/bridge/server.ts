@@ -325,7 +325,7 @@ export class Bridge {
     const path = (req.url ?? "/").split("?")[0];
     const cors = corsHeaders(req.headers.origin, this.consoleOrigin(req));
     if (path === "/media" || path.startsWith(MEDIA_PREFIX)) {
-      await serveMedia(req, res, path, this.opts.mediaDir, cors, this.machine.fs);
+      await serveMedia(req, res, path, this.opts.mediaDir, cors, this.machine.fs, this.consoleOrigin(req));
       return;
     }
     if (path === "/osc") {
