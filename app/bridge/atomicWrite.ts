@@ -12,8 +12,29 @@ export function tempSibling(path: string, suffix = "tmp"): string {
 }
 
 /**
- * Writes the whole file beside its final name, flushes it and renames it into place, so that a crash or a
- * kill at any moment leaves either the earlier file or the complete new one.
+ * Flushes a folder's entries, so that a file just renamed into it is there after a power cut. Systems
+ * that cannot open a folder for this (Windows) keep their entries by other means and are left alone.
+ */
+export async function syncFolder(dir: string, fs: BridgeFs = nodeFs): Promise<void> {
+  let fh: Awaited<ReturnType<BridgeFs["open"]>>;
+  try {
+    fh = await fs.open(dir, "r");
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EISDIR" || code === "EPERM" || code === "EACCES") return;
+    throw e;
+  }
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Writes the whole file beside its final name, flushes it, renames it into place and flushes the folder,
+ * so that a crash, a kill or a power cut at any moment leaves either the earlier file or the complete new
+ * one, and the new one once this has returned.
  */
 export async function writeFileAtomic(
   path: string,
@@ -32,6 +53,7 @@ export async function writeFileAtomic(
     }
     await fs.rename(temp, path);
     ok = true;
+    await syncFolder(dirname(path), fs);
   } finally {
     if (!ok) await fs.rm(temp, { force: true }).catch(() => {});
   }

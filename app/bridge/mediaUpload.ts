@@ -1,5 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
-import { tempSibling } from "./atomicWrite.js";
+import { dirname } from "node:path";
+import { syncFolder, tempSibling } from "./atomicWrite.js";
 import { type BridgeFs, nodeFs } from "./ports.js";
 
 /**
@@ -70,6 +71,7 @@ export class MediaUpload {
     await this.fh.close();
     this.closed = true;
     await this.fs.rename(this.tempPath, this.finalPath);
+    await syncFolder(dirname(this.finalPath), this.fs);
   }
 
   /** Drops the partial file; safe to call more than once and after a failed finish. */

@@ -2,6 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { diskWith } from "../testing/bridgePorts";
+import { MediaUpload } from "./mediaUpload";
+import { nodeFs } from "./ports";
 import {
   inThreadShowWriter,
   type SaveAnswer,
@@ -73,5 +76,53 @@ describe.each(["the save thread", "this thread"])("saving on %s", (where) => {
     const second = writer.save({ name: "order", json: '{"v":"last"}', showDir: dir });
     await Promise.all([first, second]);
     expect(readFileSync(join(dir, "order.skenovira.json"), "utf8")).toBe('{"v":"last"}');
+  });
+});
+
+describe("a save or upload reported done survives a power cut", () => {
+  /** The real disk, writing down each flush and rename in order. */
+  function recordingDisk() {
+    const steps: string[] = [];
+    const fs = diskWith(
+      (fh) => {
+        const sync = fh.sync.bind(fh);
+        const at = (fh as unknown as { path?: string }).path;
+        fh.sync = async () => {
+          await sync();
+          steps.push(`flush ${at}`);
+        };
+      },
+      {
+        ...nodeFs,
+        async open(path, flags, mode) {
+          const fh = await nodeFs.open(path, flags, mode);
+          (fh as unknown as { path: string }).path = path;
+          return fh;
+        },
+        async rename(from, to) {
+          await nodeFs.rename(from, to);
+          steps.push(`rename ${to}`);
+        },
+      },
+    );
+    return { steps, fs };
+  }
+
+  test("a show: the file is flushed, put in place, and then its folder flushed, all before the answer", async () => {
+    const disk = recordingDisk();
+    const answer = await inThreadShowWriter(disk.fs).save({ name: "Ливень", json: "{}", showDir: dir });
+    const path = join(dir, "Ливень.skenovira.json");
+    expect(answer).toEqual({ kind: "saved", path });
+    expect(disk.steps.slice(-2)).toEqual([`rename ${path}`, `flush ${dir}`]);
+    expect(disk.steps[0]).toMatch(/^flush .*\.tmp$/);
+  });
+
+  test("a media file: the same, before media-saved", async () => {
+    const disk = recordingDisk();
+    const path = join(dir, "гром.wav");
+    const up = await MediaUpload.begin("id", "гром.wav", 3, path, undefined, disk.fs);
+    await up.write(Buffer.from([1, 2, 3]));
+    await up.finish();
+    expect(disk.steps.slice(-2)).toEqual([`rename ${path}`, `flush ${dir}`]);
   });
 });
