@@ -490,6 +490,44 @@ test("a stop with a save hung on the disk gives up waiting and frees its ports",
   }
 });
 
+test("work waiting on a link behind a hung disk is bounded: what does not fit is refused at once", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "skenovira-queue-"));
+  const disk = slowDisk(() => new Promise<void>(() => {}));
+  const hung = new Bridge(
+    parseArgs([
+      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+      ...["--remote-host", "127.0.0.1"],
+    ]),
+    () => {},
+    Date.now,
+    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
+  );
+  await hung.start();
+  const l = await openConsoleLink(`ws://127.0.0.1:${hung.ports.ws}/osc`);
+  try {
+    await l.next("hello");
+    const json = JSON.stringify({ pad: "x".repeat(8 * 1024 * 1024) });
+    // The first save hangs on the disk; the ones after it wait, up to a bound, and then are refused.
+    for (let i = 0; i < 12; i++) l.send({ type: "save-show", name: `s${i}`, json });
+    const refusal = await l.next("show-save-error", 10_000);
+    expect(refusal.reason).toMatch(/ещё записывает/);
+    // Small messages too are bounded in number.
+    for (let i = 0; i < 300; i++) l.send({ type: "media-end", id: "x" });
+    expect(
+      await l.next((m) => m.type === "error" && /ещё записывает/.test(String(m.reason)), 10_000),
+    ).toBeTruthy();
+    // Live output is not part of that work.
+    l.send({ type: "osc-reply", address: "/x" });
+    expect((await l.next((m) => m.type === "error" && /not heard from/.test(String(m.reason)))).type).toBe(
+      "error",
+    );
+  } finally {
+    await l.close();
+    await hung.stop(100);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
+
 describe("saves of one show over two links", () => {
   test("the later save stays on disk even when the earlier one, from a link that dropped, is slower", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-order-"));

@@ -61,6 +61,13 @@ const PHONE_PEER = "Phone remote";
 export const LINK_DROP_BYTES = 1024 * 1024;
 export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
 export const LINK_BEHIND_MS = 3000;
+/**
+ * Work one link may have waiting (saves, uploads; live output never waits): a console sends a chunk or
+ * a save only after the last one's answer, so only a disk that hangs fills this, and then what does not
+ * fit is refused at once rather than held in memory.
+ */
+const MAX_WAITING = 256;
+const MAX_WAITING_BYTES = 3 * 16 * 1024 * 1024;
 /** The largest UDP payload over IPv4. */
 const MAX_DATAGRAM = 65_507;
 /** Most that one link holds back within a turn of the loop before it is written out. */
@@ -72,6 +79,9 @@ interface Connection {
   ws: WebSocket;
   /** The link's TCP socket, held back (corked) while one turn of the loop sends to it. */
   socket: Duplex;
+  /** Messages from this link waiting for the ones before them (a save, an upload's chunks). */
+  waiting: number;
+  waitingBytes: number;
   /** Messages not sent to this link because it was behind, and since when it is. */
   dropped: number;
   behindSince: number | null;
@@ -343,6 +353,8 @@ export class Bridge {
     const conn: Connection = {
       ws,
       socket: req.socket,
+      waiting: 0,
+      waitingBytes: 0,
       dropped: 0,
       behindSince: null,
       queue: Promise.resolve(),
@@ -371,9 +383,18 @@ export class Bridge {
         }
         return;
       }
+      if (conn.waiting >= MAX_WAITING || conn.waitingBytes + buf.length > MAX_WAITING_BYTES) {
+        return this.refuseBusy(conn, buf, isBinary, read);
+      }
+      conn.waiting++;
+      conn.waitingBytes += buf.length;
       conn.queue = conn.queue
         .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, read)))
-        .catch((e) => this.log(`message failed: ${(e as Error).message}`));
+        .catch((e) => this.log(`message failed: ${(e as Error).message}`))
+        .finally(() => {
+          conn.waiting--;
+          conn.waitingBytes -= buf.length;
+        });
     });
     ws.on("error", (e) => this.log(`console link error: ${e.message}`));
     ws.on("close", () => {
@@ -390,6 +411,23 @@ export class Bridge {
     });
     this.sendTo(conn, this.hello());
     this.remote.setConsoleLinked(true);
+  }
+
+  /** A message that finds its link's work full (a disk that hangs) is answered at once as refused. */
+  private refuseBusy(
+    conn: Connection,
+    buf: Buffer,
+    isBinary: boolean,
+    read: Read<ConsoleMessage> | null | undefined,
+  ) {
+    const reason = "мост ещё записывает присланное раньше — не принято, повторите позже";
+    this.log(`console link busy: message refused (${conn.waiting} waiting, ${conn.waitingBytes} bytes)`);
+    if (isBinary) return this.mediaError(conn, conn.upload?.id ?? null, reason);
+    const save = read
+      ? read.ok && read.message.type === "save-show"
+      : /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
+    if (save) this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
+    else this.error(conn, reason);
   }
 
   private hello(): BridgeMessage {
