@@ -286,6 +286,37 @@ describe("bridge messages", () => {
     expect(warn).toHaveBeenCalledWith("Show save handler failed", expect.any(Error));
   });
 
+  test("a show too large for the bridge is refused here, reported as not saved, and the link keeps it from the wire", async () => {
+    const { sockets, client } = await connected();
+    const got: ShowSavedEvent[] = [];
+    client.onShowSaved((e) => got.push(e));
+    const sent = sockets.last.sent.length;
+    expect(client.saveShow("big", JSON.stringify({ pad: "ж".repeat(9 * 1024 * 1024) }))).toBe(false);
+    expect(sockets.last.sent.length).toBe(sent);
+    expect(got).toEqual([
+      { ok: false, reason: "спектакль больше 16 МиБ — мост его не принял", at: 1_700_000_000_000 },
+    ]);
+    expect(client.isOpen()).toBe(true);
+  });
+
+  test("a save still unanswered when the link drops is reported as not saved; an answered one is not", async () => {
+    const { sockets, client } = await connected();
+    const got: ShowSavedEvent[] = [];
+    client.onShowSaved((e) => got.push(e));
+    expect(client.saveShow("a", "{}")).toBe(true);
+    sockets.last.receive({ type: "show-saved", path: "/s/a.skenovira.json", at: 5 });
+    expect(client.saveShow("b", "{}")).toBe(true);
+    sockets.last.drop();
+    expect(got).toEqual([
+      { ok: true, path: "/s/a.skenovira.json", at: 5 },
+      {
+        ok: false,
+        reason: "связь с мостом прервалась до ответа — спектакль, возможно, не сохранён",
+        at: 1_700_000_000_000,
+      },
+    ]);
+  });
+
   test.each([
     [
       { type: "osc-refused", address: "/big", reason: "не помещается в датаграмму" },

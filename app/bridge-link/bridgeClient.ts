@@ -4,12 +4,14 @@ import {
   type BridgeMessage,
   type ConsoleMessage,
   isMediaReply,
+  MAX_SHOW_FRAME,
   type MediaReply,
   type MediaReplyType,
   type RemoteInfo,
   readBridgeMessage,
   readRemoteInfo,
   universeLevels,
+  utf8Length,
   type WireArg,
 } from "../bridge/protocol";
 import { type Clock, mainLoopClock } from "../shared/clock";
@@ -35,6 +37,8 @@ export const INTERNAL_ENGINE_LABEL = "Internal Engine";
 export const NOT_CONNECTED_TEXT = "мост не подключён";
 export const NO_ANSWER_TEXT = "мост не ответил";
 export const MEDIA_BUSY_TEXT = "мост уже принимает другой файл";
+export const SHOW_TOO_LARGE_TEXT = "спектакль больше 16 МиБ — мост его не принял";
+export const SAVE_UNANSWERED_TEXT = "связь с мостом прервалась до ответа — спектакль, возможно, не сохранён";
 
 export type OscArg = number | string | boolean;
 
@@ -155,6 +159,8 @@ export class BridgeClient implements MediaLink {
   private reconnectDelay = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimer: unknown = null;
   private waiters: MediaWaiter[] = [];
+  /** Saves sent on the current socket and not answered yet. */
+  private savesUnanswered = 0;
 
   constructor(options: BridgeClientOptions = {}) {
     this.createSocket = options.createSocket ?? browserSocket;
@@ -225,6 +231,7 @@ export class BridgeClient implements MediaLink {
         this.socket = null;
         this.socketConnected = false;
         this.failWaiters(NOT_CONNECTED_TEXT);
+        this.failSaves();
         this.publishDown();
         if (wasConnected) this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
         attempt.answer(false);
@@ -273,8 +280,22 @@ export class BridgeClient implements MediaLink {
     return this.sendJson({ type: "remote-enable", enabled });
   }
 
+  /**
+   * Sends a show to be saved. One the bridge would refuse for its size is refused here (sent, it would
+   * only tie up the link); a save whose answer the link's loss cut off is reported as not saved.
+   */
   saveShow(name: string, json: string): boolean {
-    return this.sendJson({ type: "save-show", name, json });
+    const text = JSON.stringify({ type: "save-show", name, json } satisfies ConsoleMessage);
+    if (
+      text.length > MAX_SHOW_FRAME ||
+      (text.length * 3 > MAX_SHOW_FRAME && utf8Length(text) > MAX_SHOW_FRAME)
+    ) {
+      this.savedListeners.emit({ ok: false, reason: SHOW_TOO_LARGE_TEXT, at: this.wallNow() });
+      return false;
+    }
+    const sent = this.sendText(text);
+    if (sent) this.savesUnanswered++;
+    return sent;
   }
 
   readonly onShowSaved = (listener: (event: ShowSavedEvent) => void): (() => void) =>
@@ -297,10 +318,14 @@ export class BridgeClient implements MediaLink {
 
   /** Hands one JSON text frame to the open socket; false when it could not. */
   sendJson(message: ConsoleMessage): boolean {
+    return this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(text);
       return true;
     } catch (e) {
       this.warn("Bridge send failed", e);
@@ -415,6 +440,7 @@ export class BridgeClient implements MediaLink {
         });
         return;
       case "show-saved":
+        this.savesUnanswered = Math.max(0, this.savesUnanswered - 1);
         this.savedListeners.emit({
           ok: true,
           at: msg.at ?? this.wallNow(),
@@ -422,6 +448,7 @@ export class BridgeClient implements MediaLink {
         });
         return;
       case "show-save-error":
+        this.savesUnanswered = Math.max(0, this.savesUnanswered - 1);
         this.savedListeners.emit({
           ok: false,
           at: msg.at ?? this.wallNow(),
@@ -496,7 +523,15 @@ export class BridgeClient implements MediaLink {
       // already closed
     }
     this.failWaiters(NOT_CONNECTED_TEXT);
+    this.failSaves();
     this.publishDown();
+  }
+
+  private failSaves(): void {
+    const n = this.savesUnanswered;
+    this.savesUnanswered = 0;
+    for (let i = 0; i < n; i++)
+      this.savedListeners.emit({ ok: false, reason: SAVE_UNANSWERED_TEXT, at: this.wallNow() });
   }
 
   private scheduleReconnect(): void {

@@ -16,7 +16,7 @@ import {
 } from "../testing/bridgeProcess";
 import { parseArgs } from "./options";
 import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
-import { Bridge } from "./server";
+import { Bridge, MAX_FRAME } from "./server";
 import { inThreadShowWriter } from "./showSave";
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -240,7 +240,7 @@ describe("console link", () => {
   test("a frame over the hard limit closes only that link", async () => {
     const other = await openConsoleLink(bridge.wsUrl);
     const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
-    other.sendBinary(new Uint8Array(21 * 1024 * 1024));
+    other.sendBinary(new Uint8Array(MAX_FRAME + 1));
     expect(await closed).toBe(1009);
     const again = await openConsoleLink(bridge.wsUrl);
     expect((await again.next("hello")).type).toBe("hello");

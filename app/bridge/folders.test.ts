@@ -122,6 +122,17 @@ describe("save-show", () => {
     expect(link.ws.readyState).toBe(link.ws.OPEN);
   });
 
+  test("a show far over the limit (over 20 MiB) is still answered, and the link stays up", async () => {
+    link.send({
+      type: "save-show",
+      name: "huge",
+      json: JSON.stringify({ pad: "x".repeat(21 * 1024 * 1024) }),
+    });
+    expect(await saved()).toMatchObject({ type: "show-save-error", reason: expect.stringMatching(/16 МиБ/) });
+    link.send({ type: "save-show", name: "after huge", json: "{}" });
+    expect(await saved()).toMatchObject({ type: "show-saved" });
+  });
+
   test("a show over 16 MiB is refused with show-save-error, the earlier file kept", async () => {
     link.send({ type: "save-show", name: "big", json: "{}" });
     await saved();

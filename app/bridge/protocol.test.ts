@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { type ConsoleMessage, readBridgeMessage, readConsoleMessage, universeLevels } from "./protocol";
+import {
+  type ConsoleMessage,
+  readBridgeMessage,
+  readConsoleMessage,
+  universeLevels,
+  utf8Length,
+} from "./protocol";
 
 describe("what the console sends, as the bridge reads it", () => {
   test.each<[string, unknown, ConsoleMessage]>([
@@ -85,4 +91,16 @@ describe("what the bridge sends, as the console reads it", () => {
   ])("%s", (_label, input, expected) => {
     expect(readBridgeMessage(input)).toEqual(expected);
   });
+});
+
+test.each([
+  ["a", 1],
+  ["ж", 2],
+  ["水", 3],
+  ["😀", 4],
+  ["\ud800", 3],
+  ["aж水😀", 10],
+])("%j takes %i bytes in UTF-8", (text, bytes) => {
+  expect(utf8Length(text)).toBe(bytes);
+  if (!text.includes("\ud800")) expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
 });

@@ -24,6 +24,24 @@ export interface RemoteInfo {
   urls: string[];
 }
 
+/** Largest save-show frame the bridge takes: a show of a thousand light cues is several MB of JSON. */
+export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
+
+/** Bytes a text takes in UTF-8, without encoding it. */
+export function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 // ---- console → bridge ---------------------------------------------------------------------------------
 
 export interface OscOut {

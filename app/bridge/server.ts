@@ -25,6 +25,7 @@ import {
   type ConsoleMessage,
   isLiveMessage,
   type LiveMessage,
+  MAX_SHOW_FRAME,
   type MediaAbort,
   type MediaBegin,
   type MediaEnd,
@@ -40,10 +41,12 @@ import { type SaveJob, type ShowWriter, workerShowWriter } from "./showSave.js";
 export const BRIDGE_VERSION = "0.1.0";
 /** Largest text frame handled, save-show aside; larger ones get an error reply. */
 export const MAX_TEXT_FRAME = 1024 * 1024;
-/** Largest save-show frame: a show of a thousand light cues is several MB of pretty-printed JSON. */
-export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
-/** Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. */
-export const MAX_FRAME = 20 * 1024 * 1024;
+export { MAX_SHOW_FRAME };
+/**
+ * Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. Well above the
+ * largest save, so that a save too large is still read far enough to be answered with its error.
+ */
+export const MAX_FRAME = 64 * 1024 * 1024;
 /** How long a peer named in a `from` may be answered with `osc-reply`. */
 export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
