@@ -440,21 +440,14 @@ export class BridgeClient implements MediaLink {
         });
         return;
       case "show-saved":
+      case "show-save-error": {
         this.savesUnanswered = Math.max(0, this.savesUnanswered - 1);
-        this.savedListeners.emit({
-          ok: true,
-          at: msg.at ?? this.wallNow(),
-          ...(msg.path !== null ? { path: msg.path } : {}),
-        });
+        const event: ShowSavedEvent = { ok: msg.type === "show-saved", at: msg.at ?? this.wallNow() };
+        if (msg.type === "show-saved" && msg.path !== null) event.path = msg.path;
+        if (msg.type === "show-save-error" && msg.reason !== null) event.reason = msg.reason;
+        this.savedListeners.emit(event);
         return;
-      case "show-save-error":
-        this.savesUnanswered = Math.max(0, this.savesUnanswered - 1);
-        this.savedListeners.emit({
-          ok: false,
-          at: msg.at ?? this.wallNow(),
-          ...(msg.reason !== null ? { reason: msg.reason } : {}),
-        });
-        return;
+      }
       case "osc-refused":
         this.warn(`Bridge did not send OSC ${msg.address}: ${msg.reason}`, undefined);
         return;

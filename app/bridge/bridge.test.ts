@@ -19,6 +19,19 @@ import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
 import { Bridge, MAX_FRAME } from "./server";
 import { inThreadShowWriter } from "./showSave";
 
+/** A bridge in this process with its show folder on `disk`, saving on this thread too. */
+function onDisk(dir: string, disk: ReturnType<typeof slowDisk>, args: string[] = []): Bridge {
+  return new Bridge(
+    parseArgs([
+      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+      ...["--remote-host", "127.0.0.1", ...args],
+    ]),
+    () => {},
+    Date.now,
+    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
+  );
+}
+
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A UDP peer on loopback that keeps what it receives. */
@@ -429,16 +442,16 @@ describe("a slow disk", () => {
     const dmx = await udpPeer();
     // A flush as slow as a USB stick's.
     const disk = slowDisk(() => pause(1500));
-    const inProcess = new Bridge(
-      parseArgs([
-        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-        ...["--remote-host", "127.0.0.1", "--osc-out", `127.0.0.1:${osc.port}`],
-        ...["--artnet-target", "127.0.0.1", "--artnet-port", String(dmx.port)],
-      ]),
-      () => {},
-      Date.now,
-      { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
-    );
+    const inProcess = onDisk(dir, disk, [
+      ...[
+        "--osc-out",
+        `127.0.0.1:${osc.port}`,
+        "--artnet-target",
+        "127.0.0.1",
+        "--artnet-port",
+        String(dmx.port),
+      ],
+    ]);
     await inProcess.start();
     const slow = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
     try {
@@ -463,15 +476,7 @@ test("a stop with a save hung on the disk gives up waiting and frees its ports",
   const dir = mkdtempSync(join(tmpdir(), "skenovira-hung-"));
   // A network disk that stopped answering: the flush never returns.
   const disk = slowDisk(() => new Promise<void>(() => {}));
-  const hung = new Bridge(
-    parseArgs([
-      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-      ...["--remote-host", "127.0.0.1"],
-    ]),
-    () => {},
-    Date.now,
-    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
-  );
+  const hung = onDisk(dir, disk);
   try {
     await hung.start();
     const port = hung.ports.ws;
@@ -493,15 +498,7 @@ test("a stop with a save hung on the disk gives up waiting and frees its ports",
 test("work waiting on a link behind a hung disk is bounded: what does not fit is refused at once", async () => {
   const dir = mkdtempSync(join(tmpdir(), "skenovira-queue-"));
   const disk = slowDisk(() => new Promise<void>(() => {}));
-  const hung = new Bridge(
-    parseArgs([
-      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-      ...["--remote-host", "127.0.0.1"],
-    ]),
-    () => {},
-    Date.now,
-    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
-  );
+  const hung = onDisk(dir, disk);
   await hung.start();
   const l = await openConsoleLink(`ws://127.0.0.1:${hung.ports.ws}/osc`);
   try {
@@ -533,15 +530,7 @@ describe("saves of one show over two links", () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-order-"));
     // The first flush is as slow as a USB stick's; the next one is quick.
     const disk = slowDisk((call) => pause(call === 0 ? 800 : 0));
-    const inProcess = new Bridge(
-      parseArgs([
-        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-        ...["--remote-host", "127.0.0.1"],
-      ]),
-      () => {},
-      Date.now,
-      { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
-    );
+    const inProcess = onDisk(dir, disk);
     await inProcess.start();
     const url = `ws://127.0.0.1:${inProcess.ports.ws}/osc`;
     const first = await openConsoleLink(url);
