@@ -338,7 +338,8 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
   }
 });
 
-describe("guessing the PIN from many addresses", () => {
+// Many senders are many loopback addresses (127.1.x.y), which only Linux answers on without setup.
+describe.runIf(process.platform === "linux")("guessing the PIN from many addresses", () => {
   /** A login posted from one loopback address of many, as a network full of senders would. */
   function loginFrom(port: number, from: string, pin: string) {
     return new Promise<number>((resolve, reject) => {
