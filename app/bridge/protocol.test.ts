@@ -3,6 +3,7 @@ import {
   type ConsoleMessage,
   readBridgeMessage,
   readConsoleMessage,
+  startsAsSave,
   universeLevels,
   utf8Length,
 } from "./protocol";
@@ -103,4 +104,13 @@ test.each([
 ])("%j takes %i bytes in UTF-8", (text, bytes) => {
   expect(utf8Length(text)).toBe(bytes);
   if (!text.includes("\ud800")) expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+});
+
+test.each([
+  ['{"type":"save-show","name":"a","json":"{}"}', true],
+  ['{ "type" : "save-show" }', true],
+  ['{"type":"osc","address":"/save-show"}', false],
+  [`{"name":"${"x".repeat(300)}","type":"save-show"}`, false],
+])("%s is told from its start as a save: %s", (frame, save) => {
+  expect(startsAsSave(new TextEncoder().encode(frame))).toBe(save);
 });

@@ -317,6 +317,17 @@ export function readConsoleMessage(value: unknown): Read<ConsoleMessage> {
   }
 }
 
+const SAVE_TYPE: SaveShow["type"] = "save-show";
+const SAVE_START = new RegExp(`"type"\\s*:\\s*"${SAVE_TYPE}"`);
+
+/**
+ * Whether a frame too large to read on the spot is a save, told from its first bytes (the console puts
+ * the type first): such a frame is answered as a save even when it is not read.
+ */
+export function startsAsSave(frame: Uint8Array): boolean {
+  return SAVE_START.test(new TextDecoder().decode(frame.subarray(0, 256)));
+}
+
 const REMOTE_URL = /^https?:\/\/[0-9.]+:[0-9]+$/;
 
 /** A remote record only with a text PIN and a list of addresses; keeps IPv4-and-port addresses only. */

@@ -33,6 +33,7 @@ import {
   type OscReply,
   type Read,
   readConsoleMessage,
+  startsAsSave,
 } from "./protocol.js";
 import { PhoneRemote } from "./remote.js";
 import { fitsFolder, MAX_NAME_BYTES, pathInside, safeBaseName } from "./safeName.js";
@@ -426,9 +427,7 @@ export class Bridge {
     const reason = "мост ещё записывает присланное раньше — не принято, повторите позже";
     this.log(`console link busy: message refused (${conn.waiting} waiting, ${conn.waitingBytes} bytes)`);
     if (isBinary) return this.mediaError(conn, conn.upload?.id ?? null, reason);
-    const save = read
-      ? read.ok && read.message.type === "save-show"
-      : /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
+    const save = read ? read.ok && read.message.type === "save-show" : startsAsSave(buf);
     if (save) this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
     else this.error(conn, reason);
   }
@@ -529,7 +528,7 @@ export class Bridge {
   /** `read`: the frame already read (when it was small enough), or undefined to read it here. */
   private async onText(conn: Connection, buf: Buffer, read?: Read<ConsoleMessage> | null): Promise<void> {
     const big = buf.length > MAX_TEXT_FRAME;
-    const save = big && /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
+    const save = big && startsAsSave(buf);
     if (big && (!save || buf.length > MAX_SHOW_FRAME)) {
       // Not parsed; a save the console is waiting for still gets its answer.
       if (save) {
