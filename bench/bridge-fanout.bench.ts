@@ -82,7 +82,8 @@ async function fanOut(links: number): Promise<{ p99: number; p50: number; lost: 
 async function main() {
   console.log(`${RATE} OSC datagrams a second for ${SECONDS} s, each to every console link`);
   const one = await fanOut(1);
-  for (const links of [10, 50, 100]) {
+  const counts = (process.env.BENCH_FANOUT_LINKS ?? "10,50,100").split(",").map(Number);
+  for (const links of counts) {
     const r = await fanOut(links);
     report(`UDP in → WebSocket out p50, ${links} links`, r.p50, "ms", {
       baseline: one.p50,
