@@ -251,7 +251,7 @@ describe("MIDI", () => {
 });
 
 describe("USB DMX", () => {
-  test("connects with the protocol chosen and shows that output runs; without serial it points to Art-Net", async () => {
+  test("connects with the protocol chosen and shows that output runs", async () => {
     const r = mount();
     await userEvent.selectOptions(byLabel<HTMLSelectElement>("Протокол USB-DMX"), "opendmx");
     await userEvent.click(button("Подключить USB-DMX"));
@@ -260,11 +260,12 @@ describe("USB DMX", () => {
     expect(byLabel<HTMLSelectElement>("Протокол USB-DMX").disabled).toBe(true);
     await userEvent.click(button("Отключить"));
     await vi.waitFor(() => expect(view.host.textContent).toContain("ОТКЛЮЧЁН"));
+  });
 
-    act(() => view.root.unmount());
-    view.root = (await import("react-dom/client")).createRoot(view.host);
+  test("without a serial service the panel points to Art-Net", () => {
     mount({ serial: null });
     expect(view.host.textContent).toContain("Web Serial доступен в Chrome и Edge на компьютере.");
+    expect(button("Подключить USB-DMX")).toBeUndefined();
   });
 });
 

@@ -7,6 +7,8 @@ import { DMX_TEXTS as T } from "./texts";
 
 const PAD_NOTES = [60, 61, 62, 63, 64, 65, 66, 67];
 const PAD_LIT_MS = 200;
+const CHANNELS = Array.from({ length: 16 }, (_v, i) => i + 1);
+const MSC_IDS = Array.from({ length: 112 }, (_v, i) => i);
 
 /** A note field: 0..127, or empty for none. */
 function NoteField(props: { label: string; value: number | null; onChange(v: number | null): void }) {
@@ -97,9 +99,9 @@ export function MidiPanel(props: {
             onChange={(e) => setMidi({ channel: Number(e.target.value) })}
           >
             <option value={0}>{T.anyChannel}</option>
-            {Array.from({ length: 16 }, (_v, i) => (
-              <option key={i + 1} value={i + 1}>
-                {i + 1}
+            {CHANNELS.map((n) => (
+              <option key={n} value={n}>
+                {n}
               </option>
             ))}
           </select>
@@ -112,9 +114,9 @@ export function MidiPanel(props: {
             onChange={(e) => settings.update({ mscDeviceId: Number(e.target.value) })}
           >
             <option value={127}>{T.anyChannel}</option>
-            {Array.from({ length: 112 }, (_v, i) => (
-              <option key={i} value={i}>
-                {i}
+            {MSC_IDS.map((n) => (
+              <option key={n} value={n}>
+                {n}
               </option>
             ))}
           </select>
