@@ -1,4 +1,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { OscViewServices } from "../bridge-link/OscView";
+import type { LightingViewServices } from "../lighting/LightingView";
+import type { ProjectionViewServices } from "../projection/ProjectionView";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -60,6 +63,9 @@ export interface ScreenServices {
   desktop?: boolean;
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
+  oscView?: OscViewServices;
+  lightingView?: LightingViewServices;
+  projectionView?: ProjectionViewServices;
 }
 
 /** The tables the screens plug into; tests give their own. */
