@@ -12,7 +12,7 @@ import { reactHost } from "../testing/reactHost";
 import { type MidiEvent, MidiInput } from "../triggers/midiInput";
 import type { MidiPlatform } from "../triggers/midiPlatform";
 import type { FetchLike } from "./bridgeDownload";
-import { DmxVisualizer } from "./DmxVisualizer";
+import { DmxVisualizer, useEngineRedraw } from "./DmxVisualizer";
 import { DmxLevelEngine } from "./dmxLevelEngine";
 import { UsbDmxOutput } from "./dmxOutputs";
 import { FakePort, FakeSerial } from "./fakeSerial";
@@ -34,13 +34,26 @@ const noSite: FetchLike = async () => ({
   arrayBuffer: async () => new ArrayBuffer(0),
 });
 
-function mount(options: { patch?: PatchEntry[]; serial?: FakeSerial | null; fetch?: FetchLike } = {}) {
+const grantingMidi: MidiPlatform = {
+  supported: () => true,
+  requestAccess: async () => ({
+    inputs: {
+      values: () => [{ id: "in-1", name: "APC mini", manufacturer: "Akai", onmidimessage: null }].values(),
+    },
+    outputs: { values: () => [].values() },
+    onstatechange: null,
+  }),
+};
+
+function mount(
+  options: { patch?: PatchEntry[]; serial?: FakeSerial | null; fetch?: FetchLike; midi?: MidiPlatform } = {},
+) {
   const clock = new ManualClock();
   const dmx = new DmxLevelEngine(clock);
   const sockets = fakeSockets();
   const bridge = new BridgeClient({ createSocket: sockets.create, clock, warn: () => {} });
   const settings = new SettingsStore(new MemoryKeyValue());
-  const midi = new MidiInput({ platform: refusingMidi, clock });
+  const midi = new MidiInput({ platform: options.midi ?? refusingMidi, clock });
   const errors: string[] = [];
   const questions: string[] = [];
   const patches: PatchEntry[][] = [];
@@ -228,6 +241,15 @@ describe("the bridge panel", () => {
 });
 
 describe("MIDI", () => {
+  test("granted MIDI access lists the devices and is remembered for the next start", async () => {
+    const r = mount({ midi: grantingMidi });
+    await userEvent.click(button("Подключить"));
+    await vi.waitFor(() => expect(button("1 устр.")).toBeDefined());
+    expect(q("[aria-label='Устройства MIDI']").textContent).toBe("APC mini · Akai");
+    expect(r.settings.get().midiEnabled).toBe(true);
+    expect(r.errors).toEqual([]);
+  });
+
   test("a refused MIDI access is reported; the GO pad sends note_on 127 on the set channel and lights", async () => {
     const r = mount();
     await userEvent.click(button("Подключить"));
@@ -302,5 +324,40 @@ describe("the bridge download panel", () => {
     expect(button("Скачать мост").disabled).toBe(true);
     expect(view.host.textContent).toContain("Для этой системы сборки нет");
     expect(view.host.textContent).toContain("xattr -d com.apple.quarantine skenovira-bridge");
+  });
+});
+
+describe("the redraw pace", () => {
+  test("at most 25 redraws a second: a change within 40 ms of a redraw waits for the 40 ms mark", () => {
+    const clock = new ManualClock();
+    const listeners = new Set<() => void>();
+    const engine = {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const change = () => act(() => listeners.forEach((l) => l()));
+    const seen: number[] = [];
+    function Probe() {
+      seen.push(useEngineRedraw(engine, clock));
+      return null;
+    }
+    act(() => view.root.render(<Probe />));
+    const redraws = () => new Set(seen).size - 1;
+    change();
+    expect(redraws()).toBe(1);
+    act(() => clock.advance(10));
+    change();
+    act(() => clock.advance(10));
+    change();
+    expect(redraws()).toBe(1);
+    act(() => clock.advance(19));
+    expect(redraws()).toBe(1);
+    act(() => clock.advance(1));
+    expect(redraws()).toBe(2);
+    act(() => clock.advance(100));
+    change();
+    expect(redraws()).toBe(3);
   });
 });

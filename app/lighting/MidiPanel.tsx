@@ -130,6 +130,15 @@ export function MidiPanel(props: {
           {T.hotkeys}
         </label>
       </div>
+      {devices.length > 0 && (
+        <ul className="mt-2 text-xs text-neutral-400" aria-label="Устройства MIDI">
+          {devices.map((d) => (
+            <li key={`${d.type}-${d.id}`}>
+              {d.name} · {d.manufacturer}
+            </li>
+          ))}
+        </ul>
+      )}
       {last && (
         <p className="mt-2 font-mono text-xs text-neutral-400" data-testid="midi-last">
           {T.midiEvent(last.deviceName, last.channel, last.noteOrCc, last.velocity)}
