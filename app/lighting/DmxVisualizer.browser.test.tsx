@@ -327,6 +327,15 @@ describe("the bridge download panel", () => {
   });
 });
 
+function RedrawProbe(props: {
+  engine: { subscribe(l: () => void): () => void };
+  clock: ManualClock;
+  seen: number[];
+}) {
+  props.seen.push(useEngineRedraw(props.engine, props.clock));
+  return null;
+}
+
 describe("the redraw pace", () => {
   test("at most 25 redraws a second: a change within 40 ms of a redraw waits for the 40 ms mark", () => {
     const clock = new ManualClock();
@@ -337,13 +346,12 @@ describe("the redraw pace", () => {
         return () => listeners.delete(l);
       },
     };
-    const change = () => act(() => listeners.forEach((l) => l()));
+    const change = () =>
+      act(() => {
+        for (const l of listeners) l();
+      });
     const seen: number[] = [];
-    function Probe() {
-      seen.push(useEngineRedraw(engine, clock));
-      return null;
-    }
-    act(() => view.root.render(<Probe />));
+    act(() => view.root.render(<RedrawProbe engine={engine} clock={clock} seen={seen} />));
     const redraws = () => new Set(seen).size - 1;
     change();
     expect(redraws()).toBe(1);
