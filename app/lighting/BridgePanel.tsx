@@ -36,6 +36,21 @@ function NumberField(props: { label: string; value: number; max: number; onChang
   );
 }
 
+/** A setting's checkbox with its label. */
+export function Switch(props: {
+  label: string;
+  title?: string;
+  checked: boolean;
+  onChange(on: boolean): void;
+}) {
+  return (
+    <label className="flex items-center gap-2" title={props.title}>
+      <input type="checkbox" checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
+      {props.label}
+    </label>
+  );
+}
+
 export function BridgePanel(props: {
   bridge: DmxScreenBridge;
   settings: DmxScreenSettings;
@@ -57,33 +72,25 @@ export function BridgePanel(props: {
       {up && status.info && <p className="mb-2 text-xs text-neutral-400">{status.info}</p>}
       <div className="flex flex-col gap-2 text-sm">
         {up && status.remoteOnDemand && (
-          <label className="flex items-center gap-2" title={T.remoteSwitchTip}>
-            <input
-              type="checkbox"
-              checked={s.remoteEnabled}
-              onChange={(e) => settings.update({ remoteEnabled: e.target.checked })}
-            />
-            {T.remoteSwitch}
-          </label>
+          <Switch
+            label={T.remoteSwitch}
+            title={T.remoteSwitchTip}
+            checked={s.remoteEnabled}
+            onChange={(on) => settings.update({ remoteEnabled: on })}
+          />
         )}
         {up && status.remote && <RemotePanel remote={status.remote} />}
-        <label className="flex items-center gap-2">
-          <input
-            type="checkbox"
-            checked={s.bridgeAutoConnect}
-            onChange={(e) => settings.update({ bridgeAutoConnect: e.target.checked })}
-          />
-          {T.autoConnect}
-        </label>
+        <Switch
+          label={T.autoConnect}
+          checked={s.bridgeAutoConnect}
+          onChange={(on) => settings.update({ bridgeAutoConnect: on })}
+        />
         <div className="flex items-center gap-2">
-          <label className="flex items-center gap-2">
-            <input
-              type="checkbox"
-              checked={s.artnetEnabled}
-              onChange={(e) => settings.update({ artnetEnabled: e.target.checked })}
-            />
-            {T.artnet}
-          </label>
+          <Switch
+            label={T.artnet}
+            checked={s.artnetEnabled}
+            onChange={(on) => settings.update({ artnetEnabled: on })}
+          />
           <NumberField
             label={T.artnetUniverse}
             value={s.artnetUniverse}
@@ -91,14 +98,11 @@ export function BridgePanel(props: {
             onChange={(v) => settings.update({ artnetUniverse: v })}
           />
         </div>
-        <label className="flex items-center gap-2">
-          <input
-            type="checkbox"
-            checked={s.cueLight.enabled}
-            onChange={(e) => settings.update({ cueLight: { ...s.cueLight, enabled: e.target.checked } })}
-          />
-          {T.cueLight}
-        </label>
+        <Switch
+          label={T.cueLight}
+          checked={s.cueLight.enabled}
+          onChange={(on) => settings.update({ cueLight: { ...s.cueLight, enabled: on } })}
+        />
         {s.cueLight.enabled && (
           <div className="ml-6 flex flex-wrap items-center gap-2 text-xs">
             <span>{T.cueLightRed}</span>

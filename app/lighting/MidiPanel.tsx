@@ -1,7 +1,7 @@
 import { Piano } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MidiDevice, MidiEvent } from "../triggers/midiInput";
-import { clampTyped, panelClass } from "./BridgePanel";
+import { clampTyped, panelClass, Switch } from "./BridgePanel";
 import type { DmxScreenMidi, DmxScreenSettings } from "./screenPorts";
 import { DMX_TEXTS as T } from "./texts";
 
@@ -121,14 +121,11 @@ export function MidiPanel(props: {
             ))}
           </select>
         </label>
-        <label className="flex items-center gap-1">
-          <input
-            type="checkbox"
-            checked={s.hotkeysEnabled}
-            onChange={(e) => settings.update({ hotkeysEnabled: e.target.checked })}
-          />
-          {T.hotkeys}
-        </label>
+        <Switch
+          label={T.hotkeys}
+          checked={s.hotkeysEnabled}
+          onChange={(on) => settings.update({ hotkeysEnabled: on })}
+        />
       </div>
       {devices.length > 0 && (
         <ul className="mt-2 text-xs text-neutral-400" aria-label="Устройства MIDI">
