@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
@@ -416,9 +416,9 @@ describe("the projection view", () => {
 
 describe("the bridge download", () => {
   let dir: string;
-  let downloaded: ChildProcess | null = null;
+  const started: ChildProcess[] = [];
   afterAll(() => {
-    downloaded?.kill("SIGKILL");
+    for (const child of started) child.kill("SIGKILL");
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -439,36 +439,49 @@ describe("the bridge download", () => {
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, data);
     }
-    const launcher = join(dir, "skenovira-bridge", "skenovira-bridge");
-    chmodSync(launcher, 0o755);
-    const wsPort = await freeTcpPort();
-    downloaded = spawn(
-      launcher,
-      [
-        "--ws-port",
-        String(wsPort),
-        "--osc-port",
-        String(await freeUdpPort()),
-        "--remote-port",
-        String(await freeTcpPort()),
-        "--remote-host",
-        "127.0.0.1",
-        "--artnet-target",
-        "127.0.0.1",
-        "--artnet-port",
-        String(await freeUdpPort()),
-      ],
-      { cwd: dir, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    downloaded.stdout?.on("data", (d) => {
-      out += d;
-    });
-    downloaded.stderr?.on("data", (d) => {
-      out += d;
-    });
-    await expect.poll(() => out, { timeout: 20000 }).toContain("Skenovira bridge ready:");
-
-    await connectBridge(`ws://127.0.0.1:${wsPort}/osc`);
+    const folder = join(dir, "skenovira-bridge");
+    const launcher = join(folder, "skenovira-bridge");
+    const standalone = join(folder, "skenovira-bridge-linux");
+    // the single-file bridge is there where the build machine could make one from its own Node
+    const programs = [launcher, ...(existsSync(standalone) ? [standalone] : [])];
+    if (process.platform === "linux" && process.arch === "x64") expect(programs).toHaveLength(2);
+    for (const program of programs) {
+      chmodSync(program, 0o755);
+      const wsPort = await freeTcpPort();
+      const child = spawn(
+        program,
+        [
+          "--ws-port",
+          String(wsPort),
+          "--osc-port",
+          String(await freeUdpPort()),
+          "--remote-port",
+          String(await freeTcpPort()),
+          "--remote-host",
+          "127.0.0.1",
+          "--artnet-target",
+          "127.0.0.1",
+          "--artnet-port",
+          String(await freeUdpPort()),
+        ],
+        {
+          cwd: dir,
+          stdio: ["ignore", "pipe", "pipe"],
+          env: { ...process.env, PATH: dirname(process.execPath) },
+        },
+      );
+      started.push(child);
+      let out = "";
+      child.stdout?.on("data", (d) => {
+        out += d;
+      });
+      child.stderr?.on("data", (d) => {
+        out += d;
+      });
+      await expect.poll(() => out, { timeout: 20000 }).toContain("Skenovira bridge ready:");
+      await connectBridge(`ws://127.0.0.1:${wsPort}/osc`);
+      await page.getByRole("button", { name: "Отключить" }).click();
+      await page.getByText("Мост не подключён — пакеты только логируются").waitFor();
+    }
   });
 });
