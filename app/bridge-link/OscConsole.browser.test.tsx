@@ -94,6 +94,9 @@ describe("the OSC view", () => {
     await fill(input("OSC-адрес"), "   ");
     await userEvent.click(button("Отправить") as HTMLButtonElement);
     expect(rows()).toHaveLength(1);
+    // no bridge address, nothing to connect to
+    await fill(view.host.querySelector("label input") as HTMLInputElement, "  ");
+    expect(button("Подключить")?.disabled).toBe(true);
     expect(r.sockets.made).toHaveLength(0);
   });
 

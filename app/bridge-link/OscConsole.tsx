@@ -88,7 +88,7 @@ export function OscConsole({ link, bridgeSwitch }: OscConsoleProps) {
         <button
           type="button"
           className="rounded bg-cyan-700 px-3 py-1 font-semibold hover:bg-cyan-600 disabled:opacity-50"
-          disabled={connecting}
+          disabled={connecting || (!status.isConnected && url.trim() === "")}
           onClick={() => void toggleLink()}
         >
           {status.isConnected ? T.disconnect : connecting ? T.connecting : T.connect}

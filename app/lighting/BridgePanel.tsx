@@ -1,6 +1,6 @@
 import { QrCode, Radio } from "lucide-react";
 import QRCode from "qrcode";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import type { RemoteInfo } from "../bridge-link/bridgeClient";
 import { DownloadPanel } from "./DownloadPanel";
 import { ARTNET_UNIVERSE_MAX } from "./dmxOutputs";
@@ -51,7 +51,8 @@ export function Switch(props: {
   );
 }
 
-export function BridgePanel(props: {
+// the light view redraws with the engine; this panel only when its own inputs change
+export const BridgePanel = memo(function BridgePanel(props: {
   bridge: DmxScreenBridge;
   settings: DmxScreenSettings;
   downloads: DmxScreenDownloads;
@@ -126,7 +127,7 @@ export function BridgePanel(props: {
       </div>
     </section>
   );
-}
+});
 
 /** The phone remote's address as a QR code, with its PIN and the warning about the open channel. */
 export function RemotePanel({ remote }: { remote: RemoteInfo }) {

@@ -1,5 +1,5 @@
 import { Piano } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MidiDevice, MidiEvent } from "../triggers/midiInput";
 import { clampTyped, panelClass, Switch } from "./BridgePanel";
 import type { DmxScreenMidi, DmxScreenSettings } from "./screenPorts";
@@ -31,7 +31,8 @@ function NoteField(props: { label: string; value: number | null; onChange(v: num
   );
 }
 
-export function MidiPanel(props: {
+// the light view redraws with the engine; this panel only when its own inputs change
+export const MidiPanel = memo(function MidiPanel(props: {
   midi: DmxScreenMidi;
   settings: DmxScreenSettings;
   reportError(text: string): void;
@@ -168,4 +169,4 @@ export function MidiPanel(props: {
       </div>
     </section>
   );
-}
+});

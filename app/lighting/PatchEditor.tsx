@@ -1,5 +1,5 @@
 import { X } from "lucide-react";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, memo, useState } from "react";
 import type { PatchEntry } from "../show/types";
 import { panelClass } from "./BridgePanel";
 import { formatDmxAddress } from "./dmxLevelEngine";
@@ -16,7 +16,8 @@ import { DMX_TEXTS as T } from "./texts";
 
 const field = "rounded border border-neutral-700 bg-neutral-950 px-1 py-0.5";
 
-export function PatchEditor(props: {
+// the light view redraws with the engine; this panel only when its own inputs change
+export const PatchEditor = memo(function PatchEditor(props: {
   patch: readonly PatchEntry[] | undefined;
   onUpdatePatch(patch: PatchEntry[]): void;
   confirm(message: string, options: { acceptLabel: string }): Promise<boolean>;
@@ -137,4 +138,4 @@ export function PatchEditor(props: {
       </ul>
     </section>
   );
-}
+});

@@ -1,11 +1,12 @@
 import { Usb } from "lucide-react";
-import { useState, useSyncExternalStore } from "react";
+import { memo, useState, useSyncExternalStore } from "react";
 import { panelClass } from "./BridgePanel";
 import type { UsbDmxProtocol } from "./dmxOutputs";
 import type { DmxScreenUsb } from "./screenPorts";
 import { DMX_TEXTS as T } from "./texts";
 
-export function UsbDmxPanel({ usb }: { usb: DmxScreenUsb }) {
+// the light view redraws with the engine; this panel only when its own inputs change
+export const UsbDmxPanel = memo(function UsbDmxPanel({ usb }: { usb: DmxScreenUsb }) {
   const state = useSyncExternalStore(usb.subscribe, usb.getState, usb.getState);
   const [choice, setChoice] = useState<UsbDmxProtocol>(state.protocol ?? "usbpro");
   const protocol = state.protocol ?? choice;
@@ -46,4 +47,4 @@ export function UsbDmxPanel({ usb }: { usb: DmxScreenUsb }) {
       )}
     </section>
   );
-}
+});
