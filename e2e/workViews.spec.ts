@@ -318,19 +318,24 @@ describe("USB DMX", () => {
 });
 
 describe("the projection view", () => {
-  /** Adds a white picture as a new cue, as a drop on the cue list does. */
+  /** Drops a white picture on the cue list, which makes it a new cue. */
   async function addImage(name: string) {
     const png = readFileSync(join(repoRoot, "app", "projection", "fixtures", "white.png"));
     await page.evaluate(
-      async ([b64, fileName]) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const c = (
-          window as unknown as { __skenovira: { controller: { addFiles(f: File[]): Promise<void> } } }
-        ).__skenovira.controller;
-        await c.addFiles([new File([bytes], fileName, { type: "image/png" })]);
+      ([b64, fileName]) => {
+        const dt = new DataTransfer();
+        dt.items.add(
+          new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], fileName, { type: "image/png" }),
+        );
+        const target = document.querySelector("[data-testid=cue-list-view]") as HTMLElement;
+        target.dispatchEvent(
+          new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }),
+        );
+        target.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
       },
       [png.toString("base64"), name],
     );
+    await page.getByText(`Добавлено кью «${name.replace(/\.[^.]+$/, "")}»`).waitFor({ timeout: 10000 });
   }
 
   const pixel = (stage: Page, x: number, y: number) =>
@@ -391,13 +396,7 @@ describe("the projection view", () => {
 
   test("Убрать кадр releases a held frame", async () => {
     await openConsole([]);
-    const png = readFileSync(join(repoRoot, "app", "projection", "fixtures", "white.png"));
-    await page.evaluate(async (b64) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const c = (window as unknown as { __skenovira: { controller: { addFiles(f: File[]): Promise<void> } } })
-        .__skenovira.controller;
-      await c.addFiles([new File([bytes], "белый.png", { type: "image/png" })]);
-    }, png.toString("base64"));
+    await addImage("белый.png");
     // an image held to the end, as the video tab sets it
     await page.evaluate(`(() => {
       const c = window.__skenovira.controller;
