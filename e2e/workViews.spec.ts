@@ -443,7 +443,12 @@ describe("the bridge download", () => {
     const standalone = join(folder, "skenovira-bridge-linux");
     // the single-file bridge is there where the build machine could make one from its own Node
     const programs = [launcher, ...(existsSync(standalone) ? [standalone] : [])];
-    if (process.platform === "linux" && process.arch === "x64") expect(programs).toHaveLength(2);
+    if (
+      process.platform === "linux" &&
+      process.arch === "x64" &&
+      process.env.SKENOVIRA_NO_BRIDGE_EXECUTABLE !== "1"
+    )
+      expect(programs).toHaveLength(2);
     for (const program of programs) {
       chmodSync(program, 0o755);
       const wsPort = await freeTcpPort();

@@ -109,6 +109,8 @@ export async function bundleBridge(format = "es") {
  */
 export async function standaloneBridge(cjsBundle, log = console.log) {
   if (process.platform !== "linux" || process.arch !== "x64") return null;
+  // a quick build for a developer who does not need it: the executable is most of the build's time and size
+  if (process.env.SKENOVIRA_NO_BRIDGE_EXECUTABLE === "1") return null;
   const dir = mkdtempSync(join(tmpdir(), "skenovira-bridge-sea-"));
   try {
     const script = join(dir, "bridge.cjs");
