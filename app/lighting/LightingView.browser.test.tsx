@@ -2,10 +2,10 @@ import { act } from "react";
 import { expect, test } from "vitest";
 import { BridgeClient } from "../bridge-link/bridgeClient";
 import { fakeSockets } from "../bridge-link/fakeSocket";
-import { Listeners } from "../shared/listeners";
 import { newCue } from "../show/cueFactory";
 import type { Cue, CueStatus, Show } from "../show/types";
 import { SettingsStore } from "../storage/settings";
+import { handStore as store } from "../testing/handStore";
 import { ManualClock } from "../testing/manualClock";
 import { MemoryKeyValue } from "../testing/memoryKeyValue";
 import { reactHost } from "../testing/reactHost";
@@ -14,20 +14,6 @@ import { DmxLevelEngine } from "./dmxLevelEngine";
 import LightingView from "./LightingView";
 
 const view = reactHost();
-
-function store<T>(value: T) {
-  const listeners = new Listeners();
-  const s = {
-    value,
-    subscribe: (l: () => void) => listeners.add(l),
-    getSnapshot: () => s.value,
-    set(next: T) {
-      s.value = next;
-      listeners.emit();
-    },
-  };
-  return s;
-}
 
 const light = (number: string, name: string): Cue => ({ ...newCue("light", number), name });
 const cues = [light("1", "Дежурный"), light("2", "Рассвет"), light("3", "Закат")];

@@ -1,27 +1,12 @@
 import { act } from "react";
 import { expect, test } from "vitest";
-import { Listeners } from "../shared/listeners";
 import { newCue } from "../show/cueFactory";
 import type { Cue, Show } from "../show/types";
+import { handStore as store } from "../testing/handStore";
 import { reactHost } from "../testing/reactHost";
 import ProjectionView from "./ProjectionView";
 
 const view = reactHost();
-
-/** A store the test changes by hand. */
-function store<T>(value: T) {
-  const listeners = new Listeners();
-  const s = {
-    value,
-    subscribe: (l: () => void) => listeners.add(l),
-    getSnapshot: () => s.value,
-    set(next: T) {
-      s.value = next;
-      listeners.emit();
-    },
-  };
-  return s;
-}
 
 const video = (number: string) => newCue("video", number);
 const audio = newCue("audio", "9");
