@@ -1,7 +1,10 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { OscViewServices } from "../bridge-link/OscView";
+import type { LightingViewServices } from "../lighting/LightingView";
 import { InstallButton } from "../offline/InstallButton";
 import type { OfflineServices } from "../offline/offlineServices";
 import { UpdateBanner } from "../offline/UpdateBanner";
+import type { ProjectionViewServices } from "../projection/ProjectionView";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -64,6 +67,9 @@ export interface ScreenServices {
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
   offline?: OfflineServices;
+  oscView?: OscViewServices;
+  lightingView?: LightingViewServices;
+  projectionView?: ProjectionViewServices;
 }
 
 /** The tables the screens plug into; tests give their own. */
