@@ -178,7 +178,11 @@ describe("the built console as an offline application", () => {
     const list = precacheList(readFileSync(join(dist, WORKER_FILE), "utf8"));
     const listed = list.map((e) => e.url);
     expect(new Set(listed).size).toBe(listed.length);
-    expect([...listed].sort()).toEqual(files.filter((f) => f !== WORKER_FILE).sort());
+    // The bridge download (tens of megabytes) always comes from the server, so it is never cached.
+    expect(files.some((f) => f.startsWith("downloads/"))).toBe(true);
+    expect([...listed].sort()).toEqual(
+      files.filter((f) => f !== WORKER_FILE && !f.startsWith("downloads/")).sort(),
+    );
     for (const entry of list) {
       const expected = HASHED_FILE.test(entry.url)
         ? null
