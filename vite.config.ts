@@ -2,6 +2,7 @@ import { execSync } from "node:child_process";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { offlineApp } from "./app/offline/appBuild/offlineBuild";
 
 function buildLabel(): string {
   let rev = "local";
@@ -19,7 +20,7 @@ function buildLabel(): string {
 export default defineConfig({
   root: "app",
   base: "./",
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), offlineApp()],
   define: { __BUILD_LABEL__: JSON.stringify(buildLabel()) },
   build: {
     outDir: "dist",

@@ -1,7 +1,9 @@
 // Art-Net through the bridge: 4 universes at 40 frames per second; every frame must arrive, in order.
 // The same schedule sent straight over UDP from this process is the baseline for the latency figures.
 import { createSocket, type Socket } from "node:dgram";
-import { freeUdpPort, openConsoleLink, startBridge } from "../app/testing/bridgeProcess";
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import { CONSOLE_ORIGIN, freeUdpPort, openConsoleLink, startBridge } from "../app/testing/bridgeProcess";
 import { percentile, report } from "./support";
 
 const UNIVERSES = 4;
@@ -108,6 +110,104 @@ async function baseline() {
   return l.tally;
 }
 
+const SAVE_BYTES = 16 * 1024 * 1024 - 4096;
+const GAP_SECONDS = 6;
+
+/** A show whose save frame is about `bytes` long, shaped like a real one (many cues), not one long string. */
+function showOfSize(bytes: number): string {
+  const cue = {
+    number: "100",
+    name: "Гроза, раскат за сценой",
+    notes: "ждать хлопка",
+    levels: [255, 128, 0, 64],
+  };
+  const make = (n: number) =>
+    JSON.stringify({
+      title: "big",
+      cues: Array.from({ length: n }, (_, i) => ({ ...cue, number: String(i) })),
+    });
+  const frameOf = (json: string) =>
+    Buffer.byteLength(JSON.stringify({ type: "save-show", name: "big", json }));
+  let n = Math.floor((1000 * bytes) / frameOf(make(1000)));
+  let json = make(n);
+  // Later cues have longer numbers: trim until the frame fits.
+  while (frameOf(json) > bytes) json = make((n = Math.floor(n * 0.98)));
+  return json;
+}
+
+/**
+ * Saves a show over a link of its own from another thread, as the console does in a browser of its own:
+ * encoding and masking 16 MiB must not stall the thread that paces the frames, or the figure is this
+ * process's, not the bridge's.
+ */
+function saveFromAnotherThread(wsUrl: string, json: string): Promise<string> {
+  const code = `
+    const { parentPort, workerData } = require("node:worker_threads");
+    const WebSocket = require(workerData.ws);
+    const ws = new WebSocket(workerData.url, { origin: workerData.origin });
+    ws.on("open", () => ws.send(JSON.stringify({ type: "save-show", name: "big", json: workerData.json })));
+    ws.on("message", (d) => {
+      const m = JSON.parse(String(d));
+      if (m.type === "show-saved" || m.type === "show-save-error") { parentPort.postMessage(m.type + (m.reason ? ": " + m.reason : "")); ws.close(); }
+    });
+    ws.on("close", (code) => parentPort.postMessage("closed " + code));`;
+  const worker = new Worker(code, {
+    eval: true,
+    workerData: {
+      url: wsUrl,
+      json,
+      origin: CONSOLE_ORIGIN,
+      ws: createRequire(import.meta.url).resolve("ws"),
+    },
+  });
+  return new Promise((resolve) => worker.once("message", (m) => resolve(String(m)))).finally(() =>
+    worker.terminate(),
+  ) as Promise<string>;
+}
+
+/**
+ * The longest wait between two frames of one universe while the link runs at 40 fps for GAP_SECONDS;
+ * with `save`, a show of SAVE_BYTES is saved a second in.
+ */
+async function longestGap(save: string | null): Promise<{ gap: number; answer: string }> {
+  const artnetPort = await freeUdpPort();
+  const l = await listener(artnetPort, new Map());
+  const bridge = await startBridge({ artnetPort });
+  const link = await openConsoleLink(bridge.wsUrl);
+  await link.next("hello");
+  let answer: Promise<string> = Promise.resolve("no save");
+  await schedule(GAP_SECONDS, (f) => {
+    if (save && f === FPS) answer = saveFromAnotherThread(bridge.wsUrl, save);
+    for (let u = 0; u < UNIVERSES; u++) link.send({ type: "artnet", universe: u, data: levels(f, u) });
+  });
+  const result = await answer;
+  await link.close();
+  await bridge.stop();
+  await l.close();
+  let gap = 0;
+  for (const a of l.tally.arrivals) for (let i = 1; i < a.length; i++) gap = Math.max(gap, a[i] - a[i - 1]);
+  return { gap, answer: result };
+}
+
+async function gapDuringSave() {
+  const show = showOfSize(SAVE_BYTES);
+  const quiet = await longestGap(null);
+  const during = await longestGap(show);
+  console.log(
+    `${UNIVERSES} universes × ${FPS} fps × ${GAP_SECONDS} s, a show of ${(Buffer.byteLength(show) / 1048576).toFixed(1)} MiB saved 1 s in`,
+  );
+  report("longest Art-Net gap while a 16 MiB show saves", during.gap, "ms", {
+    baseline: quiet.gap,
+    baselineName: "same run without a save",
+    goal: `≤ ${(2000 / FPS).toFixed(0)} ms (2 frame intervals)`,
+  });
+  console.log(
+    during.answer.startsWith("show-saved")
+      ? "the show was saved"
+      : `THE SHOW WAS NOT SAVED: ${during.answer}`,
+  );
+}
+
 async function main() {
   const artnetPort = await freeUdpPort();
   const sentAt = new Map<number, number>();
@@ -174,4 +274,5 @@ async function main() {
   if (!ok) process.exitCode = 1;
 }
 
-await main();
+if (!process.env.BENCH_ONLY_SAVE_GAP) await main();
+await gapDuringSave();

@@ -4,6 +4,7 @@ import {
   BridgeClient,
   type BridgeStatus,
   formatPacketTime,
+  type PacketRecord,
   parseRemoteInfo,
   type ShowSavedEvent,
 } from "./bridgeClient";
@@ -284,6 +285,55 @@ describe("bridge messages", () => {
     expect(got).toEqual([event]);
     expect(warn).toHaveBeenCalledWith("Show save handler failed", expect.any(Error));
   });
+
+  test("a show too large for the bridge is refused here, reported as not saved, and the link keeps it from the wire", async () => {
+    const { sockets, client } = await connected();
+    const got: ShowSavedEvent[] = [];
+    client.onShowSaved((e) => got.push(e));
+    const sent = sockets.last.sent.length;
+    expect(client.saveShow("big", JSON.stringify({ pad: "ж".repeat(9 * 1024 * 1024) }))).toBe(false);
+    expect(sockets.last.sent.length).toBe(sent);
+    expect(got).toEqual([
+      { ok: false, reason: "спектакль больше 16 МиБ — мост его не принял", at: 1_700_000_000_000 },
+    ]);
+    expect(client.isOpen()).toBe(true);
+  });
+
+  test("a save still unanswered when the link drops is reported as not saved; an answered one is not", async () => {
+    const { sockets, client } = await connected();
+    const got: ShowSavedEvent[] = [];
+    client.onShowSaved((e) => got.push(e));
+    expect(client.saveShow("a", "{}")).toBe(true);
+    sockets.last.receive({ type: "show-saved", path: "/s/a.skenovira.json", at: 5 });
+    expect(client.saveShow("b", "{}")).toBe(true);
+    sockets.last.drop();
+    expect(got).toEqual([
+      { ok: true, path: "/s/a.skenovira.json", at: 5 },
+      {
+        ok: false,
+        reason: "связь с мостом прервалась до ответа — спектакль, возможно, не сохранён",
+        at: 1_700_000_000_000,
+      },
+    ]);
+  });
+
+  test.each([
+    [
+      { type: "osc-refused", address: "/big", reason: "не помещается в датаграмму" },
+      "Bridge did not send OSC /big: не помещается в датаграмму",
+    ],
+    [
+      { type: "error", reason: "osc-reply to a peer not heard from recently" },
+      "Bridge refused a message: osc-reply to a peer not heard from recently",
+    ],
+  ])("a refusal from the bridge %j is a warning, not silence", async (msg, text) => {
+    const { sockets, client, warn } = await connected();
+    const log: PacketRecord[] = [];
+    client.subscribe((r) => log.push(r));
+    sockets.last.receive(msg);
+    expect(warn).toHaveBeenCalledWith(text, undefined);
+    expect(log).toEqual([]);
+  });
 });
 
 describe("sending", () => {
@@ -412,8 +462,9 @@ describe("media waiters", () => {
     sockets.last.receive({ type: "media-saved", name: "x" });
     sockets.last.receive({ type: "media-chunk-ok", received: 10 });
     sockets.last.receive({ type: "media-error", reason: "нет места" });
-    await expect(chunk).resolves.toEqual({ type: "media-chunk-ok", received: 10 });
-    await expect(begin).resolves.toEqual({ type: "media-error", reason: "нет места" });
+    // Replies come read: a field the bridge left out is null.
+    await expect(chunk).resolves.toEqual({ type: "media-chunk-ok", id: null, received: 10 });
+    await expect(begin).resolves.toEqual({ type: "media-error", id: null, reason: "нет места" });
   });
 
   test("two waiters for the same reply type cannot coexist", async () => {

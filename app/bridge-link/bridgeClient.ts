@@ -1,14 +1,24 @@
 // The console's one link to the bridge process: OSC both ways, show status for the phone remote, Art-Net,
 // shows and media into the show folder. Reconnects by itself; sends never throw to the caller.
+import {
+  type BridgeMessage,
+  type ConsoleMessage,
+  isMediaReply,
+  MAX_SHOW_FRAME,
+  type MediaReply,
+  type MediaReplyType,
+  type RemoteInfo,
+  readBridgeMessage,
+  readRemoteInfo,
+  universeLevels,
+  utf8Length,
+  type WireArg,
+} from "../bridge/protocol";
 import { type Clock, mainLoopClock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
-import {
-  type MediaLink,
-  type MediaReply,
-  type UploadProgress,
-  type UploadResult,
-  uploadMediaChunks,
-} from "./mediaTransfer";
+import { type MediaLink, type UploadProgress, type UploadResult, uploadMediaChunks } from "./mediaTransfer";
+
+export type { RemoteInfo };
 
 export const DEFAULT_BRIDGE_URL = "ws://127.0.0.1:8000/osc";
 export const FIRST_RECONNECT_DELAY_MS = 1000;
@@ -27,13 +37,10 @@ export const INTERNAL_ENGINE_LABEL = "Internal Engine";
 export const NOT_CONNECTED_TEXT = "мост не подключён";
 export const NO_ANSWER_TEXT = "мост не ответил";
 export const MEDIA_BUSY_TEXT = "мост уже принимает другой файл";
+export const SHOW_TOO_LARGE_TEXT = "спектакль больше 16 МиБ — мост его не принял";
+export const SAVE_UNANSWERED_TEXT = "связь с мостом прервалась до ответа — спектакль, возможно, не сохранён";
 
 export type OscArg = number | string | boolean;
-
-export interface RemoteInfo {
-  pin: string;
-  urls: string[];
-}
 
 export interface BridgeStatus {
   isConnected: boolean;
@@ -97,7 +104,7 @@ export interface BridgeClientOptions {
 const OPEN = 1;
 
 interface MediaWaiter {
-  types: ReadonlySet<string>;
+  types: ReadonlySet<MediaReplyType>;
   accept?: (reply: MediaReply) => boolean;
   resolve: (reply: MediaReply) => void;
   reject: (error: Error) => void;
@@ -116,13 +123,9 @@ const browserSocket: BridgeSocketFactory = (url) => {
   return new Ctor(url) as BridgeSocket;
 };
 
-const REMOTE_URL = /^https?:\/\/[0-9.]+:[0-9]+$/;
-
 /** Accepts a remote record only with a text PIN and a list of addresses; keeps IPv4-and-port addresses only. */
 export function parseRemoteInfo(value: unknown): RemoteInfo | undefined {
-  if (!isRecord(value) || typeof value.pin !== "string" || !Array.isArray(value.urls)) return undefined;
-  const urls = value.urls.filter((u): u is string => typeof u === "string" && REMOTE_URL.test(u));
-  return { pin: value.pin, urls };
+  return readRemoteInfo(value) ?? undefined;
 }
 
 /** Local 24-hour time with milliseconds, for example 14:03:07,123. */
@@ -132,23 +135,8 @@ export function formatPacketTime(epochMs: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())},${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function nonEmptyText(v: unknown): string | undefined {
-  return typeof v === "string" && v !== "" ? v : undefined;
-}
-
-/** The 512 levels of one universe as whole numbers 0..255, padded with zeros. */
-function universeLevels(levels: ArrayLike<number>): number[] {
-  const data = new Array<number>(512);
-  const n = Math.min(512, levels.length);
-  for (let i = 0; i < 512; i++) {
-    const v = i < n ? Number(levels[i]) : 0;
-    data[i] = Number.isFinite(v) ? Math.min(255, Math.max(0, Math.round(v))) : 0;
-  }
-  return data;
+function nonEmptyText(v: string | null): string | undefined {
+  return v ? v : undefined;
 }
 
 export class BridgeClient implements MediaLink {
@@ -171,6 +159,8 @@ export class BridgeClient implements MediaLink {
   private reconnectDelay = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimer: unknown = null;
   private waiters: MediaWaiter[] = [];
+  /** Saves sent on the current socket and not answered yet. */
+  private savesUnanswered = 0;
 
   constructor(options: BridgeClientOptions = {}) {
     this.createSocket = options.createSocket ?? browserSocket;
@@ -241,6 +231,7 @@ export class BridgeClient implements MediaLink {
         this.socket = null;
         this.socketConnected = false;
         this.failWaiters(NOT_CONNECTED_TEXT);
+        this.failSaves();
         this.publishDown();
         if (wasConnected) this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
         attempt.answer(false);
@@ -289,8 +280,22 @@ export class BridgeClient implements MediaLink {
     return this.sendJson({ type: "remote-enable", enabled });
   }
 
+  /**
+   * Sends a show to be saved. One the bridge would refuse for its size is refused here (sent, it would
+   * only tie up the link); a save whose answer the link's loss cut off is reported as not saved.
+   */
   saveShow(name: string, json: string): boolean {
-    return this.sendJson({ type: "save-show", name, json });
+    const text = JSON.stringify({ type: "save-show", name, json } satisfies ConsoleMessage);
+    if (
+      text.length > MAX_SHOW_FRAME ||
+      (text.length * 3 > MAX_SHOW_FRAME && utf8Length(text) > MAX_SHOW_FRAME)
+    ) {
+      this.savedListeners.emit({ ok: false, reason: SHOW_TOO_LARGE_TEXT, at: this.wallNow() });
+      return false;
+    }
+    const sent = this.sendText(text);
+    if (sent) this.savesUnanswered++;
+    return sent;
   }
 
   readonly onShowSaved = (listener: (event: ShowSavedEvent) => void): (() => void) =>
@@ -312,11 +317,15 @@ export class BridgeClient implements MediaLink {
   }
 
   /** Hands one JSON text frame to the open socket; false when it could not. */
-  sendJson(message: Record<string, unknown>): boolean {
+  sendJson(message: ConsoleMessage): boolean {
+    return this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return false;
     try {
-      socket.send(JSON.stringify(message));
+      socket.send(text);
       return true;
     } catch (e) {
       this.warn("Bridge send failed", e);
@@ -345,7 +354,7 @@ export class BridgeClient implements MediaLink {
    * waited type that `accept` refuses is dropped like an unexpected one.
    */
   waitForMedia(
-    types: readonly string[],
+    types: readonly MediaReplyType[],
     timeoutMs: number = MEDIA_REPLY_WAIT_MS,
     accept?: (reply: MediaReply) => boolean,
   ): Promise<MediaReply> {
@@ -390,55 +399,65 @@ export class BridgeClient implements MediaLink {
   }
 
   injectInbound(address: string, args: unknown[] = []): void {
-    this.handleMessage({ address, args, from: LOOPBACK_LABEL });
+    this.handleMessage({ address, args: args as WireArg[], from: LOOPBACK_LABEL });
   }
 
   // ---- internals ----
 
   private handleText(text: string): void {
-    let msg: unknown;
+    let value: unknown;
     try {
-      msg = JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       this.record("/raw", [text.slice(0, 200)], "in", RAW_LABEL);
       return;
     }
-    if (isRecord(msg)) this.handleMessage(msg);
+    const msg = readBridgeMessage(value);
+    if (msg) this.handleMessage(msg);
   }
 
-  private handleMessage(msg: Record<string, unknown>): void {
-    const type = msg.type;
-    if (type === "remote-info") {
-      this.publish({ ...this.status, remote: parseRemoteInfo(msg.remote) });
-    } else if (type === "hello") {
-      const info = [nonEmptyText(msg.osc), nonEmptyText(msg.artnet)].filter(Boolean).join(" · ");
-      this.publish({
-        ...this.status,
-        version: msg.version,
-        info,
-        remote: parseRemoteInfo(msg.remote),
-        remoteOnDemand: msg.remoteOnDemand === true,
-        showDir: nonEmptyText(msg.showDir),
-        media: nonEmptyText(msg.media),
-      });
-    } else if (type === "show-saved" || type === "show-save-error") {
-      const ok = type === "show-saved";
-      const at = typeof msg.at === "number" ? msg.at : this.wallNow();
-      const event: ShowSavedEvent = { ok, at };
-      if (ok && typeof msg.path === "string") event.path = msg.path;
-      if (!ok && typeof msg.reason === "string") event.reason = msg.reason;
-      this.savedListeners.emit(event);
-    } else if (typeof type === "string" && type.startsWith("media-")) {
-      const reply = msg as MediaReply;
-      const waiter = this.waiters.find((w) => w.types.has(type) && (!w.accept || w.accept(reply)));
+  private handleMessage(msg: BridgeMessage): void {
+    if (isMediaReply(msg)) {
+      const waiter = this.waiters.find((w) => w.types.has(msg.type) && (!w.accept || w.accept(msg)));
       if (!waiter) return;
       this.removeWaiter(waiter);
-      waiter.resolve(reply);
-    } else if (type === undefined && typeof msg.address === "string") {
-      const args = Array.isArray(msg.args) ? msg.args : [];
-      const from = typeof msg.from === "string" ? msg.from : undefined;
-      this.record(msg.address, args, "in", from ?? OSC_IN_LABEL);
-      this.inboundListeners.emit(msg.address, args, from);
+      waiter.resolve(msg);
+      return;
+    }
+    switch (msg.type) {
+      case "remote-info":
+        this.publish({ ...this.status, remote: msg.remote ?? undefined });
+        return;
+      case "hello":
+        this.publish({
+          ...this.status,
+          version: msg.version,
+          info: [msg.osc, msg.artnet].filter(Boolean).join(" · "),
+          remote: msg.remote ?? undefined,
+          remoteOnDemand: msg.remoteOnDemand,
+          showDir: nonEmptyText(msg.showDir),
+          media: nonEmptyText(msg.media),
+        });
+        return;
+      case "show-saved":
+      case "show-save-error": {
+        this.savesUnanswered = Math.max(0, this.savesUnanswered - 1);
+        const event: ShowSavedEvent = { ok: msg.type === "show-saved", at: msg.at ?? this.wallNow() };
+        if (msg.type === "show-saved" && msg.path !== null) event.path = msg.path;
+        if (msg.type === "show-save-error" && msg.reason !== null) event.reason = msg.reason;
+        this.savedListeners.emit(event);
+        return;
+      }
+      case "osc-refused":
+        this.warn(`Bridge did not send OSC ${msg.address}: ${msg.reason}`, undefined);
+        return;
+      case "error":
+        this.warn(`Bridge refused a message: ${msg.reason}`, undefined);
+        return;
+      case undefined:
+        this.record(msg.address, msg.args, "in", msg.from ?? OSC_IN_LABEL);
+        this.inboundListeners.emit(msg.address, msg.args, msg.from);
+        return;
     }
   }
 
@@ -497,7 +516,15 @@ export class BridgeClient implements MediaLink {
       // already closed
     }
     this.failWaiters(NOT_CONNECTED_TEXT);
+    this.failSaves();
     this.publishDown();
+  }
+
+  private failSaves(): void {
+    const n = this.savesUnanswered;
+    this.savesUnanswered = 0;
+    for (let i = 0; i < n; i++)
+      this.savedListeners.emit({ ok: false, reason: SAVE_UNANSWERED_TEXT, at: this.wallNow() });
   }
 
   private scheduleReconnect(): void {

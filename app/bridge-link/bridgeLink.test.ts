@@ -7,7 +7,13 @@ import * as osc from "osc-min";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { CONSOLE_ORIGIN, freeTcpPort, type RunningBridge, startBridge } from "../testing/bridgeProcess";
 import { BridgeClient, type BridgeStatus, type ShowSavedEvent } from "./bridgeClient";
-import { folderCopyMatches, listFolderMedia, readFolderFile, uploadMediaChunks } from "./mediaTransfer";
+import {
+  folderCopyMatches,
+  type HttpFetch,
+  listFolderMedia,
+  readFolderFile,
+  uploadMediaChunks,
+} from "./mediaTransfer";
 import { nodeSocketFactory } from "./nodeSocket";
 
 const clients: BridgeClient[] = [];
@@ -19,6 +25,10 @@ function newClient(origin = CONSOLE_ORIGIN): BridgeClient {
 afterEach(() => {
   for (const c of clients.splice(0)) c.disconnect();
 });
+
+/** Node's fetch as the console page's would send it: with the console's Origin. */
+const consoleFetch: HttpFetch = (url, init) =>
+  fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Origin: CONSOLE_ORIGIN } });
 
 function waitFor<T>(what: string, check: () => T | undefined | false, timeoutMs = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -133,7 +143,7 @@ describe("against the running bridge", () => {
     expect(progress).toEqual([262144, 524288, 700_001]);
     expect(Buffer.compare(await readFile(result.path!), data)).toBe(0);
 
-    const listing = await listFolderMedia(media);
+    const listing = await listFolderMedia(media, consoleFetch);
     expect(listing).toContainEqual({
       id: "folder:Гроза вдали.wav",
       name: "Гроза вдали.wav",
@@ -175,7 +185,7 @@ describe("against the running bridge", () => {
     expect(await c.connect(bridge.wsUrl)).toBe(true);
     await expect(c.putMedia(new Blob([randomBytes(10)]), "..")).rejects.toThrow("недопустимое имя файла");
     const media = c.getStatus().media!;
-    expect((await listFolderMedia(media)).map((f) => f.name)).not.toContain("..");
+    expect((await listFolderMedia(media, consoleFetch)).map((f) => f.name)).not.toContain("..");
   });
 });
 

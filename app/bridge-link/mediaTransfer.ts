@@ -1,4 +1,5 @@
 // Media files into the bridge's media folder (chunked upload over the link) and reading that folder over HTTP.
+import type { ConsoleMessage, MediaReply, MediaReplyType } from "../bridge/protocol";
 import { type Clock, mainLoopClock } from "../shared/clock";
 import type { MediaManifest } from "../show/types";
 
@@ -12,20 +13,19 @@ export const NOT_CONNECTED = "мост не подключён";
 export const LOST_COUNT = "мост потерял счёт принятых байт";
 export const REFUSED = "мост отклонил файл";
 
-/** A reply of the bridge whose type begins with "media-". */
-export type MediaReply = Record<string, unknown> & { type: string };
+export type { MediaReply };
 
 /** The link operations an upload needs (the bridge client). */
 export interface MediaLink {
   isOpen(): boolean;
-  sendJson(message: Record<string, unknown>): boolean;
+  sendJson(message: ConsoleMessage): boolean;
   sendBinary(chunk: Uint8Array): boolean;
   /**
    * Settles with the next media reply of one of `types` that `accept` (when given) takes; fails with
    * "мост не ответил" at the deadline.
    */
   waitForMedia(
-    types: readonly string[],
+    types: readonly MediaReplyType[],
     timeoutMs?: number,
     accept?: (reply: MediaReply) => boolean,
   ): Promise<MediaReply>;
@@ -102,15 +102,15 @@ async function runUpload(
   const total = file.size;
 
   // A refusal naming another upload is a late answer to one given up on, not this file's.
-  const ours = (reply: MediaReply) =>
-    !(reply.type === "media-error" && typeof reply.id === "string" && reply.id !== id);
-  const request = async (send: () => boolean, types: string[]): Promise<MediaReply> => {
+  const ours = (reply: MediaReply) => !(reply.type === "media-error" && reply.id !== null && reply.id !== id);
+  const request = async <T extends Exclude<MediaReplyType, "media-error">>(
+    send: () => boolean,
+    type: T,
+  ): Promise<Extract<MediaReply, { type: T }>> => {
     if (!send()) throw new Error(NOT_CONNECTED);
-    const reply = await link.waitForMedia([...types, "media-error"], wait, ours);
-    if (reply.type === "media-error") {
-      throw new Error(typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : REFUSED);
-    }
-    return reply;
+    const reply = await link.waitForMedia([type, "media-error"], wait, ours);
+    if (reply.type === "media-error") throw new Error(reply.reason || REFUSED);
+    return reply as Extract<MediaReply, { type: T }>;
   };
   const read = (from: number): Promise<Uint8Array> =>
     file
@@ -121,7 +121,7 @@ async function runUpload(
   let next: Promise<Uint8Array> | null = null;
   try {
     if (!link.isOpen()) throw new Error(NOT_CONNECTED);
-    await request(() => link.sendJson({ type: "media-begin", id, name, size: total }), ["media-begin-ok"]);
+    await request(() => link.sendJson({ type: "media-begin", id, name, size: total }), "media-begin-ok");
 
     let offset = 0;
     next = read(0);
@@ -136,8 +136,8 @@ async function runUpload(
         next = read(expected);
         next.catch(() => {});
       }
-      const reply = await request(() => sent, ["media-chunk-ok"]);
-      if (Number(reply.received) !== expected) throw new Error(LOST_COUNT);
+      const reply = await request(() => sent, "media-chunk-ok");
+      if (reply.received !== expected) throw new Error(LOST_COUNT);
       offset = expected;
       try {
         options.onProgress?.({ name, sent: offset, total });
@@ -146,13 +146,13 @@ async function runUpload(
       }
     }
 
-    const saved = await request(() => link.sendJson({ type: "media-end", id }), ["media-saved"]);
-    const bytes = Number(saved.bytes);
+    const saved = await request(() => link.sendJson({ type: "media-end", id }), "media-saved");
+    const bytes = saved.bytes;
     const result: UploadResult = {
-      name: typeof saved.name === "string" ? saved.name : name,
+      name: saved.name ?? name,
       bytes: Number.isFinite(bytes) && bytes !== 0 ? bytes : total,
     };
-    if (typeof saved.path === "string") result.path = saved.path;
+    if (saved.path !== null) result.path = saved.path;
     return result;
   } catch (e) {
     if (!link.isOpen()) throw new Error(NOT_CONNECTED);

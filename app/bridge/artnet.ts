@@ -1,23 +1,11 @@
 /** ArtDmx header: "Art-Net\0", OpCode 0x5000 (little-endian), protocol version 14. */
 const ID = Buffer.from("Art-Net\0", "latin1");
 export const ARTNET_HEADER_LENGTH = 18;
-export const DMX_CHANNELS = 512;
-export const MAX_PORT_ADDRESS = 0x7fff;
 
-/** Levels from outside: 512 bytes, each rounded and clamped to 0..255; missing or junk values are 0. */
-export function dmxLevels(data: unknown): Buffer {
-  const out = Buffer.alloc(DMX_CHANNELS);
-  if (!Array.isArray(data)) return out;
-  const n = Math.min(DMX_CHANNELS, data.length);
-  for (let i = 0; i < n; i++) {
-    const v = data[i];
-    if (typeof v === "number" && Number.isFinite(v)) out[i] = Math.max(0, Math.min(255, Math.round(v)));
-  }
-  return out;
-}
+import { DMX_CHANNELS } from "./protocol.js";
 
 /** One ArtDmx packet. `sequence` 1..255 lets nodes reorder; the universe is the 15-bit Port-Address. */
-export function artDmxPacket(universe: number, levels: Buffer, sequence: number): Buffer {
+export function artDmxPacket(universe: number, levels: readonly number[], sequence: number): Buffer {
   const packet = Buffer.alloc(ARTNET_HEADER_LENGTH + DMX_CHANNELS);
   ID.copy(packet, 0);
   packet.writeUInt16LE(0x5000, 8);
@@ -28,7 +16,7 @@ export function artDmxPacket(universe: number, levels: Buffer, sequence: number)
   packet[14] = universe & 0xff; // SubUni: sub-net and universe
   packet[15] = (universe >> 8) & 0x7f; // Net
   packet.writeUInt16BE(DMX_CHANNELS, 16);
-  levels.copy(packet, ARTNET_HEADER_LENGTH, 0, DMX_CHANNELS);
+  for (let i = 0; i < DMX_CHANNELS; i++) packet[ARTNET_HEADER_LENGTH + i] = levels[i] ?? 0;
   return packet;
 }
 
@@ -40,11 +28,4 @@ export class ArtnetSequencer {
     this.last.set(universe, n);
     return n;
   }
-}
-
-/** A valid Port-Address, or null. */
-export function artnetUniverse(value: unknown): number | null {
-  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_PORT_ADDRESS
-    ? value
-    : null;
 }

@@ -1,11 +1,11 @@
 import { createSocket, type Socket } from "node:dgram";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as osc from "osc-min";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
+import { slowDisk, udpWith } from "../testing/bridgePorts";
 import {
   type ConsoleLink,
   freeTcpPort,
@@ -16,7 +16,23 @@ import {
 } from "../testing/bridgeProcess";
 import { parseArgs } from "./options";
 import { isConsoleOrigin, isLoopbackHost, oscSenderAllowed } from "./origin";
-import { Bridge } from "./server";
+import { Bridge, MAX_FRAME } from "./server";
+import { inThreadShowWriter } from "./showSave";
+
+/** A bridge in this process with its show folder on `disk`, saving on this thread too. */
+function onDisk(dir: string, disk: ReturnType<typeof slowDisk>, args: string[] = []): Bridge {
+  return new Bridge(
+    parseArgs([
+      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
+      ...["--remote-host", "127.0.0.1", ...args],
+    ]),
+    () => {},
+    Date.now,
+    { fs: disk.fs, shows: () => inThreadShowWriter(disk.fs) },
+  );
+}
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** A UDP peer on loopback that keeps what it receives. */
 async function udpPeer(port = 0) {
@@ -168,11 +184,12 @@ describe("console link", () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-starting-"));
     const wsPort = await freeTcpPort();
     // Binding the UDP ports takes a moment here, as it may on a busy machine.
-    const proto = Object.getPrototypeOf(createSocket("udp4")) as { bind: (...a: unknown[]) => unknown };
-    const realBind = proto.bind;
-    const bind = vi.spyOn(proto, "bind").mockImplementation(function (this: unknown, ...a: unknown[]) {
-      setTimeout(() => realBind.apply(this, a), 300);
-      return this;
+    const udp = udpWith((s) => {
+      const bind = s.bind.bind(s) as (...a: unknown[]) => unknown;
+      s.bind = ((...a: unknown[]) => {
+        setTimeout(() => bind(...a), 300);
+        return s;
+      }) as Socket["bind"];
     });
     const starting = new Bridge(
       parseArgs([
@@ -180,6 +197,8 @@ describe("console link", () => {
         ...["--remote-host", "127.0.0.1"],
       ]),
       () => {},
+      Date.now,
+      { udp },
     );
     const started = starting.start();
     try {
@@ -194,7 +213,6 @@ describe("console link", () => {
       expect(hello.osc).toMatch(new RegExp(`приём UDP ${starting.ports.osc}$`));
       await l.close();
     } finally {
-      bind.mockRestore();
       await started.catch(() => {});
       await starting.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -235,7 +253,7 @@ describe("console link", () => {
   test("a frame over the hard limit closes only that link", async () => {
     const other = await openConsoleLink(bridge.wsUrl);
     const closed = new Promise<number>((r) => other.ws.once("close", (code) => r(code)));
-    other.sendBinary(new Uint8Array(21 * 1024 * 1024));
+    other.sendBinary(new Uint8Array(MAX_FRAME + 1));
     expect(await closed).toBe(1009);
     const again = await openConsoleLink(bridge.wsUrl);
     expect((await again.next("hello")).type).toBe("hello");
@@ -254,16 +272,32 @@ describe("OSC", () => {
     expect(msg.args.map((a) => a.value)).toEqual([42, 0.5, "текст", true, false]);
   });
 
+  test("an OSC message too large for one datagram is refused back to the console, not dropped in silence", async () => {
+    const before = oscTarget.received.length;
+    link.send({ type: "osc", address: "/cue/text", args: ["ж".repeat(40_000)] });
+    expect(await link.next("osc-refused")).toEqual({
+      type: "osc-refused",
+      address: "/cue/text",
+      reason: expect.stringMatching(/больше 65507 байт/),
+    });
+    link.send({ type: "osc", address: "/after/big" });
+    await oscTarget.waitFor(before + 1);
+    expect((osc.fromBuffer(oscTarget.received[before].data) as osc.OscMessageOutput).address).toBe(
+      "/after/big",
+    );
+  });
+
   test("an OSC destination set to the bridge's own OSC port sends no echo back in as input", async () => {
     const oscPort = await freeUdpPort();
-    const looped = await startBridge({ oscPort, oscOut: [`127.0.0.1:${oscPort}`] });
     const peer = await udpPeer();
+    const looped = await startBridge({ oscPort, oscOut: [`127.0.0.1:${oscPort}`, `127.0.0.1:${peer.port}`] });
     try {
       const l = await openConsoleLink(looped.wsUrl);
       await l.next("hello");
       l.send({ type: "osc", address: "/cue/1/go" });
-      // Anyone else's message still comes in; it arrives after the echo would have.
-      await new Promise((r) => setTimeout(r, 200));
+      // The same send reached the peer, so the echo is in the bridge's socket by now; anyone else's message
+      // still comes in, after it.
+      await peer.waitFor(1);
       await peer.send(osc.toBuffer({ address: "/after", args: [] }), oscPort);
       const first = await l.next((m) => typeof m.address === "string");
       expect(first).toMatchObject({ address: "/after", from: `127.0.0.1:${peer.port}` });
@@ -327,7 +361,9 @@ describe("OSC", () => {
       expect((await link.next("error")).reason).toMatch(/not heard from/);
       link.send({ type: "osc-reply", address: "/x" });
       expect((await link.next("error")).reason).toMatch(/not heard from/);
-      await new Promise((r) => setTimeout(r, 200));
+      // A reply sent after the refused ones has arrived, so anything aimed at the stranger would have too.
+      link.send({ type: "osc-reply", to: m.from, address: "/reply/after" });
+      await peer.waitFor(2);
       expect(stranger.received).toHaveLength(0);
     } finally {
       await peer.close();
@@ -404,22 +440,18 @@ describe("a slow disk", () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-slow-"));
     const osc = await udpPeer();
     const dmx = await udpPeer();
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
-    await probe.close();
-    const realSync = proto.sync;
     // A flush as slow as a USB stick's.
-    const sync = vi.spyOn(proto, "sync").mockImplementation(function (this: unknown) {
-      return new Promise<void>((r) => setTimeout(r, 1500)).then(() => realSync.call(this));
-    });
-    const inProcess = new Bridge(
-      parseArgs([
-        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-        ...["--remote-host", "127.0.0.1", "--osc-out", `127.0.0.1:${osc.port}`],
-        ...["--artnet-target", "127.0.0.1", "--artnet-port", String(dmx.port)],
-      ]),
-      () => {},
-    );
+    const disk = slowDisk(() => pause(1500));
+    const inProcess = onDisk(dir, disk, [
+      ...[
+        "--osc-out",
+        `127.0.0.1:${osc.port}`,
+        "--artnet-target",
+        "127.0.0.1",
+        "--artnet-port",
+        String(dmx.port),
+      ],
+    ]);
     await inProcess.start();
     const slow = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
     try {
@@ -431,7 +463,6 @@ describe("a slow disk", () => {
       expect(slow.messages.some((m) => m.type === "show-saved")).toBe(false);
       expect(await slow.next("show-saved", 5000)).toMatchObject({ path: join(dir, "big.skenovira.json") });
     } finally {
-      sync.mockRestore();
       await slow.close();
       await inProcess.stop();
       await osc.close();
@@ -443,25 +474,16 @@ describe("a slow disk", () => {
 
 test("a stop with a save hung on the disk gives up waiting and frees its ports", async () => {
   const dir = mkdtempSync(join(tmpdir(), "skenovira-hung-"));
-  const probe = await open(join(dir, "probe"), "w");
-  const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
-  await probe.close();
   // A network disk that stopped answering: the flush never returns.
-  const sync = vi.spyOn(proto, "sync").mockImplementation(() => new Promise<void>(() => {}));
-  const hung = new Bridge(
-    parseArgs([
-      ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-      ...["--remote-host", "127.0.0.1"],
-    ]),
-    () => {},
-  );
+  const disk = slowDisk(() => new Promise<void>(() => {}));
+  const hung = onDisk(dir, disk);
   try {
     await hung.start();
     const port = hung.ports.ws;
     const l = await openConsoleLink(`ws://127.0.0.1:${port}/osc`);
     await l.next("hello");
     l.send({ type: "save-show", name: "big", json: "{}" });
-    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    await vi.waitFor(() => expect(disk.flushes).toBeGreaterThan(0));
     const stopped = await Promise.race([
       hung.stop(300).then(() => "stopped"),
       new Promise((r) => setTimeout(() => r("still waiting"), 3000)),
@@ -469,31 +491,46 @@ test("a stop with a save hung on the disk gives up waiting and frees its ports",
     expect(stopped).toBe("stopped");
     await expect(openConsoleLink(`ws://127.0.0.1:${port}/osc`)).rejects.toThrow();
   } finally {
-    sync.mockRestore();
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
+test("work waiting on a link behind a hung disk is bounded: what does not fit is refused at once", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "skenovira-queue-"));
+  const disk = slowDisk(() => new Promise<void>(() => {}));
+  const hung = onDisk(dir, disk);
+  await hung.start();
+  const l = await openConsoleLink(`ws://127.0.0.1:${hung.ports.ws}/osc`);
+  try {
+    await l.next("hello");
+    const json = JSON.stringify({ pad: "x".repeat(8 * 1024 * 1024) });
+    // The first save hangs on the disk; the ones after it wait, up to a bound, and then are refused.
+    for (let i = 0; i < 12; i++) l.send({ type: "save-show", name: `s${i}`, json });
+    const refusal = await l.next("show-save-error", 10_000);
+    expect(refusal.reason).toMatch(/ещё записывает/);
+    // Small messages too are bounded in number.
+    for (let i = 0; i < 300; i++) l.send({ type: "media-end", id: "x" });
+    expect(
+      await l.next((m) => m.type === "error" && /ещё записывает/.test(String(m.reason)), 10_000),
+    ).toBeTruthy();
+    // Live output is not part of that work.
+    l.send({ type: "osc-reply", address: "/x" });
+    expect((await l.next((m) => m.type === "error" && /not heard from/.test(String(m.reason)))).type).toBe(
+      "error",
+    );
+  } finally {
+    await l.close();
+    await hung.stop(100);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
+
 describe("saves of one show over two links", () => {
   test("the later save stays on disk even when the earlier one, from a link that dropped, is slower", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-order-"));
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { sync(): Promise<void> };
-    await probe.close();
-    const realSync = proto.sync;
-    let calls = 0;
     // The first flush is as slow as a USB stick's; the next one is quick.
-    const sync = vi.spyOn(proto, "sync").mockImplementation(function (this: unknown) {
-      const wait = calls++ === 0 ? 800 : 0;
-      return new Promise<void>((r) => setTimeout(r, wait)).then(() => realSync.call(this));
-    });
-    const inProcess = new Bridge(
-      parseArgs([
-        ...["--show-dir", dir, "--ws-port", "0", "--osc-port", "0", "--remote-port", "0"],
-        ...["--remote-host", "127.0.0.1"],
-      ]),
-      () => {},
-    );
+    const disk = slowDisk((call) => pause(call === 0 ? 800 : 0));
+    const inProcess = onDisk(dir, disk);
     await inProcess.start();
     const url = `ws://127.0.0.1:${inProcess.ports.ws}/osc`;
     const first = await openConsoleLink(url);
@@ -501,15 +538,15 @@ describe("saves of one show over two links", () => {
     try {
       await Promise.all([first.next("hello"), second.next("hello")]);
       first.send({ type: "save-show", name: "Спектакль", json: '{"v":1}' });
-      await expect.poll(() => calls).toBe(1);
+      await expect.poll(() => disk.flushes).toBe(1);
       // The console lost that link, came back on a new one and sent its newer show.
       await first.close();
       second.send({ type: "save-show", name: "Спектакль", json: '{"v":2}' });
       await second.next("show-saved", 5000);
-      await new Promise((r) => setTimeout(r, 1200));
+      // Both writes have landed, whichever order they took.
+      await expect.poll(() => disk.renames, { timeout: 5000 }).toBe(2);
       expect(readFileSync(join(dir, "Спектакль.skenovira.json"), "utf8")).toBe('{"v":2}');
     } finally {
-      sync.mockRestore();
       await second.close();
       await inProcess.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -521,19 +558,27 @@ describe("a destination that stays unreachable", () => {
   test("Art-Net and OSC send failures are logged a few times, not once per frame", async () => {
     let now = 1_000_000;
     const lines: string[] = [];
+    // The lighting network's cable pulled on a machine with no other route: every datagram fails.
+    let sends = 0;
+    let unplugged = false;
+    const udp = udpWith((s) => {
+      const real = s.send.bind(s) as (...a: unknown[]) => void;
+      s.send = ((...a: unknown[]) => {
+        if (!unplugged) return real(...a);
+        sends++;
+        const done = a.at(-1) as (e: Error) => void;
+        setImmediate(() => done(Object.assign(new Error("send ENETUNREACH"), { code: "ENETUNREACH" })));
+      }) as Socket["send"];
+    });
     const inProcess = new Bridge(
       parseArgs(["--ws-port", "0", "--osc-port", "0", "--remote-port", "0", "--remote-host", "127.0.0.1"]),
       (l) => lines.push(l),
       () => now,
+      { udp },
     );
     await inProcess.start();
     const l = await openConsoleLink(`ws://127.0.0.1:${inProcess.ports.ws}/osc`);
-    // The lighting network's cable pulled on a machine with no other route: every datagram fails.
-    const proto = Object.getPrototypeOf(createSocket("udp4")) as { send: (...a: unknown[]) => void };
-    const send = vi.spyOn(proto, "send").mockImplementation((...a: unknown[]) => {
-      const done = a.at(-1) as (e: Error) => void;
-      setImmediate(() => done(Object.assign(new Error("send ENETUNREACH"), { code: "ENETUNREACH" })));
-    });
+    unplugged = true;
     try {
       await l.next("hello");
       const failures = () => lines.filter((x) => /failed: send ENETUNREACH/.test(x));
@@ -541,7 +586,7 @@ describe("a destination that stays unreachable", () => {
         l.send({ type: "artnet", universe: i % 4, data: [i % 256] });
         l.send({ type: "osc", address: "/cue/1/go" });
       }
-      await expect.poll(() => send.mock.calls.length).toBe(400);
+      await expect.poll(() => sends).toBe(400);
       await new Promise((r) => setImmediate(r));
       expect(failures().filter((x) => x.startsWith("Art-Net"))).toHaveLength(1);
       expect(failures().filter((x) => x.startsWith("OSC"))).toHaveLength(1);
@@ -552,7 +597,6 @@ describe("a destination that stays unreachable", () => {
       await expect.poll(() => failures().filter((x) => x.startsWith("Art-Net")).length).toBe(2);
       expect(failures().at(-1)).toMatch(/\+199 more/);
     } finally {
-      send.mockRestore();
       await l.close();
       await inProcess.stop();
     }

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -8,11 +9,13 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { diskWith } from "../testing/bridgePorts";
 import {
+  CONSOLE_ORIGIN,
   type ConsoleLink,
   httpRequest,
   openConsoleLink,
@@ -117,6 +120,17 @@ describe("save-show", () => {
     expect(await saved()).toMatchObject({ type: "show-saved" });
     expect(readFileSync(join(showDir, "Большой.skenovira.json"), "utf8")).toBe(json);
     expect(link.ws.readyState).toBe(link.ws.OPEN);
+  });
+
+  test("a show far over the limit (over 20 MiB) is still answered, and the link stays up", async () => {
+    link.send({
+      type: "save-show",
+      name: "huge",
+      json: JSON.stringify({ pad: "x".repeat(21 * 1024 * 1024) }),
+    });
+    expect(await saved()).toMatchObject({ type: "show-save-error", reason: expect.stringMatching(/16 МиБ/) });
+    link.send({ type: "save-show", name: "after huge", json: "{}" });
+    expect(await saved()).toMatchObject({ type: "show-saved" });
   });
 
   test("a show over 16 MiB is refused with show-save-error, the earlier file kept", async () => {
@@ -226,6 +240,48 @@ describe("media upload", () => {
     expect(hidden(mediaDir)).toEqual([]);
   });
 
+  test("an upload larger than the folder's free space is refused at once, saying how much there is", async () => {
+    link.send({ type: "media-begin", id: "huge", name: "huge.mov", size: 1e15 });
+    expect(await mediaReply()).toMatchObject({
+      type: "media-error",
+      id: "huge",
+      reason: expect.stringMatching(/недостаточно места: нужно 953674317 МиБ, свободно \d+ МиБ/),
+    });
+    expect(hidden(mediaDir)).toEqual([]);
+  });
+
+  test("a media name over 255 bytes is refused before any byte is sent", async () => {
+    const name = `${"ё".repeat(130)}.wav`;
+    link.send({ type: "media-begin", id: "long", name, size: 10 });
+    expect(await mediaReply()).toMatchObject({
+      type: "media-error",
+      id: "long",
+      reason: expect.stringMatching(/255 байт/),
+    });
+    expect(hidden(mediaDir)).toEqual([]);
+  });
+
+  test("a show name over 255 bytes is refused with a clear reason", async () => {
+    link.send({ type: "save-show", name: "水".repeat(81), json: "{}" });
+    expect(await saved()).toMatchObject({
+      type: "show-save-error",
+      reason: expect.stringMatching(/255 байт/),
+    });
+    expect(hidden(showDir)).toEqual([]);
+  });
+
+  test("a name in either Unicode form is one file", async () => {
+    await upload("Cafe\u0301 сцена.wav", bytes(5, 1));
+    const replies = await upload("Caf\u00e9 сцена.wav", bytes(6, 2));
+    expect(replies.at(-1)).toMatchObject({ type: "media-saved", name: "Caf\u00e9 сцена.wav" });
+    expect(readdirSync(mediaDir).filter((n) => n.normalize("NFC") === "Caf\u00e9 сцена.wav")).toEqual([
+      "Caf\u00e9 сцена.wav",
+    ]);
+    // Asked for by the show in the other form, the file is still found.
+    const r = await httpRequest(bridge.wsPort, `/media/${encodeURIComponent("Cafe\u0301 сцена.wav")}`);
+    expect(r.body.equals(bytes(6, 2))).toBe(true);
+  });
+
   test("an unsafe name is stored as a base name inside the media folder", async () => {
     const replies = await upload("../../outside.wav", bytes(10));
     expect(replies.at(-1)).toMatchObject({ type: "media-saved", name: "outside.wav" });
@@ -258,52 +314,46 @@ describe("media upload", () => {
 
   test("a large file goes to the disk as it arrives, so media-end has little left to flush", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-flush-"));
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { datasync: () => Promise<void> };
-    await probe.close();
     let up: MediaUpload | undefined;
     const flushedAt: number[] = [];
-    const realSync = proto.datasync;
-    const spy = vi.spyOn(proto, "datasync").mockImplementation(function (this: unknown) {
-      flushedAt.push(up?.received ?? -1);
-      return realSync.call(this);
+    const disk = diskWith((fh) => {
+      const datasync = fh.datasync.bind(fh);
+      fh.datasync = () => {
+        flushedAt.push(up?.received ?? -1);
+        return datasync();
+      };
     });
     try {
       const data = bytes(3000, 5);
       const target = join(dir, "big.wav");
-      up = await MediaUpload.begin("id", "big.wav", data.length, target, 1000);
+      up = await MediaUpload.begin("id", "big.wav", data.length, target, 1000, disk);
       for (let at = 0; at < data.length; at += 300) await up.write(data.subarray(at, at + 300));
       // Left for the end: less than one flush step and one chunk, whatever the file's size.
       expect(data.length - (flushedAt.at(-1) ?? 0)).toBeLessThanOrEqual(1300);
       await up.finish();
       expect(readFileSync(target).equals(data)).toBe(true);
     } finally {
-      spy.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
   test("a chunk the disk takes only in part is written on to its end, not counted as whole", async () => {
     const dir = mkdtempSync(join(tmpdir(), "skenovira-short-"));
-    const probe = await open(join(dir, "probe"), "w");
-    const proto = Object.getPrototypeOf(probe) as { write: (...a: unknown[]) => Promise<unknown> };
-    await probe.close();
-    const realWrite = proto.write;
     // A nearly full disk may take fewer bytes than asked; here every write takes at most 1000.
-    const spy = vi.spyOn(proto, "write").mockImplementation(function (this: unknown, ...a: unknown[]) {
-      const [buf, off, len, pos] = a as [Buffer, number, number, number];
-      return realWrite.call(this, buf, off, Math.min(len, 1000), pos);
+    const disk = diskWith((fh) => {
+      const write = fh.write.bind(fh) as (...a: unknown[]) => Promise<unknown>;
+      fh.write = ((buf: Buffer, off: number, len: number, pos: number) =>
+        write(buf, off, Math.min(len, 1000), pos)) as FileHandle["write"];
     });
     try {
       const data = bytes(2500, 11);
       const target = join(dir, "part.wav");
-      const up = await MediaUpload.begin("id", "part.wav", data.length, target);
+      const up = await MediaUpload.begin("id", "part.wav", data.length, target, undefined, disk);
       await up.write(data.subarray(0, 1500));
       await up.write(data.subarray(1500));
       await up.finish();
       expect(readFileSync(target).equals(data)).toBe(true);
     } finally {
-      spy.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -389,7 +439,7 @@ describe("media folder over HTTP", () => {
   });
 
   test("the base answers the JSON listing without hidden files", async () => {
-    const r = await httpRequest(bridge.wsPort, "/media/");
+    const r = await httpRequest(bridge.wsPort, "/media/", { headers: { Origin: CONSOLE_ORIGIN } });
     expect(r.status).toBe(200);
     const files = (JSON.parse(r.body.toString()) as { files: { name: string; size: number }[] }).files;
     expect(files).toContainEqual({ name: file, size: 1000 });
@@ -412,6 +462,29 @@ describe("media folder over HTTP", () => {
     expect(r.headers["content-range"]).toBe(contentRange);
     if (method === "GET") expect(r.body.equals(data.subarray(start, start + length))).toBe(true);
     else expect(r.body.length).toBe(0);
+  });
+
+  test.each([
+    ["no origin (a page of the bridge's own, an SVG in the folder, say)", {}],
+    ["the bridge's own origin", { Origin: "OWN" }],
+    ["a foreign page", { Origin: "https://evil.example" }],
+  ])("the listing is not read by %s", async (_label, headers: Record<string, string>) => {
+    const h = headers.Origin === "OWN" ? { Origin: `http://127.0.0.1:${bridge.wsPort}` } : headers;
+    const r = await httpRequest(bridge.wsPort, "/media/", { headers: h });
+    expect(r.status).toBe(403);
+    expect(r.body.toString()).not.toContain(file);
+  });
+
+  test("a file is served in a sandbox: an SVG in the folder runs no script at the bridge's origin", async () => {
+    writeFileSync(
+      join(mediaDir, "poster.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>fetch("/media/")</script></svg>',
+    );
+    const r = await httpRequest(bridge.wsPort, "/media/poster.svg");
+    expect(r.status).toBe(200);
+    expect(r.headers["content-security-policy"]).toMatch(/(^|;\s*)sandbox(;|$)/);
+    expect(r.headers["content-security-policy"]).toMatch(/script-src 'none'|default-src 'none'/);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   test("a range past the end is 416", async () => {
@@ -471,9 +544,63 @@ describe("media folder over HTTP", () => {
     expect(r.status).toBe(404);
   });
 
+  test.runIf(process.platform === "linux")(
+    "a file swapped for a link while it is asked for never serves anything outside the folder",
+    async () => {
+      const outside = mkdtempSync(join(tmpdir(), "skenovira-outside-"));
+      writeFileSync(join(outside, "secret.txt"), "OUTSIDE");
+      writeFileSync(join(mediaDir, "swap.txt"), "inside");
+      // Another process turns the name into a link to the outside file and back, as fast as it can.
+      const swapper = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const fs = require("node:fs"), p = require("node:path");
+           const [dir, target] = process.argv.slice(1);
+           const name = p.join(dir, "swap.txt"), tmp = p.join(dir, ".swap.tmp");
+           for (let i = 0; ; i++) {
+             try { fs.rmSync(tmp, { force: true });
+               if (i % 2) fs.symlinkSync(target, tmp); else fs.writeFileSync(tmp, "inside");
+               fs.renameSync(tmp, name); } catch {}
+           }`,
+          mediaDir,
+          join(outside, "secret.txt"),
+        ],
+        { stdio: "ignore" },
+      );
+      try {
+        const bodies = new Map<string, number>();
+        let next = 0;
+        const worker = async () => {
+          while (next++ < 20_000) {
+            const r = await httpRequest(bridge.wsPort, "/media/swap.txt");
+            const key = `${r.status} ${r.body.toString()}`;
+            bodies.set(key, (bodies.get(key) ?? 0) + 1);
+          }
+        };
+        await Promise.all(Array.from({ length: 16 }, worker));
+        // Only the folder's own file, or nothing; any other body came from outside (cut to the file's size).
+        expect([...bodies.keys()].filter((k) => k !== "200 inside" && k !== "404 not found")).toEqual([]);
+        // The swap did happen while the file was asked for: both answers were seen.
+        expect(bodies.get("200 inside")).toBeGreaterThan(0);
+        expect(bodies.get("404 not found")).toBeGreaterThan(0);
+      } finally {
+        swapper.kill();
+        await new Promise((r) => swapper.once("exit", r));
+        rmSync(outside, { recursive: true, force: true });
+        rmSync(join(mediaDir, "swap.txt"), { force: true });
+        rmSync(join(mediaDir, ".swap.tmp"), { force: true });
+      }
+    },
+    60_000,
+  );
+
   test("a foreign Host (DNS rebinding) is refused", async () => {
     const r = await httpRequest(bridge.wsPort, "/media/", { headers: { Host: "evil.example" } });
     expect(r.status).toBe(403);
-    expect((await httpRequest(bridge.wsPort, "/media/", { headers: host() })).status).toBe(200);
+    expect(
+      (await httpRequest(bridge.wsPort, "/media/", { headers: { ...host(), Origin: CONSOLE_ORIGIN } }))
+        .status,
+    ).toBe(200);
   });
 });

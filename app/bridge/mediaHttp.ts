@@ -1,7 +1,8 @@
-import { createReadStream } from "node:fs";
-import { lstat, readdir } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { type BridgeFs, nodeFs } from "./ports.js";
 import { pathInside, safeBaseName } from "./safeName.js";
 
 const TYPES: Record<string, string> = {
@@ -27,6 +28,17 @@ const TYPES: Record<string, string> = {
 };
 
 export const MEDIA_PREFIX = "/media/";
+
+/**
+ * Files come from anywhere and are served from the bridge's own origin: opened as a page (an SVG, an
+ * HTML file) one runs in a sandbox of no origin, with no script, so it can read nothing of the bridge.
+ * Played or shown by the console, a file is a resource, which this policy leaves alone.
+ */
+const SANDBOX = {
+  "Content-Security-Policy":
+    "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  "X-Content-Type-Options": "nosniff",
+};
 
 /** CORS for a console origin only; every other origin gets no permission to read. */
 export function corsHeaders(origin: string | undefined, allowed: boolean): Record<string, string> {
@@ -80,13 +92,16 @@ function send(res: ServerResponse, status: number, headers: Record<string, strin
   res.end(body ?? "");
 }
 
-export async function listMedia(dir: string): Promise<{ name: string; size: number }[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
+export async function listMedia(
+  dir: string,
+  fs: BridgeFs = nodeFs,
+): Promise<{ name: string; size: number }[]> {
+  const names = await fs.readdir(dir);
   const files: { name: string; size: number }[] = [];
-  for (const e of entries) {
-    if (!e.isFile() || e.name.startsWith(".")) continue;
-    const st = await lstat(pathInside(dir, e.name) ?? "").catch(() => null);
-    if (st?.isFile()) files.push({ name: e.name, size: st.size });
+  for (const name of names) {
+    if (name.startsWith(".")) continue;
+    const st = await fs.lstat(pathInside(dir, name) ?? "").catch(() => null);
+    if (st?.isFile()) files.push({ name, size: st.size });
   }
   files.sort((a, b) => a.name.localeCompare(b.name));
   return files;
@@ -99,6 +114,8 @@ export async function serveMedia(
   path: string,
   dir: string | null,
   cors: Record<string, string>,
+  fs: BridgeFs = nodeFs,
+  fromConsole = false,
 ): Promise<void> {
   const method = req.method ?? "GET";
   if (method === "OPTIONS") {
@@ -115,7 +132,10 @@ export async function serveMedia(
   if (!dir) return send(res, 404, cors, "no media folder");
 
   if (path === "/media" || path === MEDIA_PREFIX) {
-    const files = await listMedia(dir).catch(() => []);
+    // The names of the folder are the console's business: a page of any other origin, the folder's own
+    // files included, is not told them.
+    if (!fromConsole) return send(res, 403, cors, "the listing is for the console");
+    const files = await listMedia(dir, fs).catch(() => []);
     const body = JSON.stringify({ files });
     res.writeHead(200, {
       ...cors,
@@ -128,33 +148,69 @@ export async function serveMedia(
   }
 
   const name = mediaFileName(path);
-  let full = name ? pathInside(dir, name) : null;
+  const full = name ? pathInside(dir, name) : null;
   if (!full || !name) return send(res, 400, cors, "bad file name");
-  let st = await lstat(full).catch(() => null);
+  let file = await openInFolder(fs, full);
   // An upload is stored under its safe name (a ":" taken out, say) while the show asks by the original one.
-  const stored = st ? null : safeBaseName(name);
+  const stored = file === "missing" ? safeBaseName(name) : null;
   if (stored && stored !== name) {
     const there = pathInside(dir, stored);
-    const found = there ? await lstat(there).catch(() => null) : null;
-    if (there && found) {
-      full = there;
-      st = found;
-    }
+    if (there) file = await openInFolder(fs, there);
   }
-  // lstat: a symbolic link inside the folder could point anywhere, so it is not served.
-  if (!st?.isFile()) return send(res, 404, cors, "not found");
+  if (typeof file === "string") return send(res, 404, cors, "not found");
+  const { fh, st } = file;
+  let handed = false;
+  try {
+    handed = await answerFile(req, res, method, name, fh, st, cors);
+  } finally {
+    if (!handed) await fh.close().catch(() => {});
+  }
+}
 
+/**
+ * Opens a folder entry without following a link and checks the open file itself: a name swapped for a
+ * link between a check by name and the open could otherwise serve any file on the machine.
+ */
+async function openInFolder(
+  fs: BridgeFs,
+  path: string,
+): Promise<{ fh: FileHandle; st: Stats } | "missing" | "refused"> {
+  let fh: FileHandle;
+  try {
+    // Not blocking either: a named pipe put in the folder must not hold the open.
+    fh = await fs.open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : "refused";
+  }
+  const st = await fh.stat().catch(() => null);
+  if (st?.isFile()) return { fh, st };
+  await fh.close().catch(() => {});
+  return "refused";
+}
+
+/** Sends an open file (or its range); true when the handle went to a stream that closes it. */
+async function answerFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  method: string,
+  name: string,
+  fh: FileHandle,
+  st: Stats,
+  cors: Record<string, string>,
+): Promise<boolean> {
   const size = st.size;
   const headers: Record<string, string> = {
     ...cors,
-    "Content-Type": TYPES[extname(name!).toLowerCase()] ?? "application/octet-stream",
+    ...SANDBOX,
+    "Content-Type": TYPES[extname(name).toLowerCase()] ?? "application/octet-stream",
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-cache",
     "Last-Modified": st.mtime.toUTCString(),
   };
   const range = parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {
-    return send(res, 416, { ...headers, "Content-Range": `bytes */${size}` });
+    send(res, 416, { ...headers, "Content-Range": `bytes */${size}` });
+    return false;
   }
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
@@ -164,10 +220,11 @@ export async function serveMedia(
   res.writeHead(range ? 206 : 200, headers);
   if (method === "HEAD" || length === 0) {
     res.end();
-    return;
+    return false;
   }
-  const stream = createReadStream(full, { start, end });
+  const stream = fh.createReadStream({ start, end });
   stream.on("error", () => res.destroy());
   res.on("close", () => stream.destroy());
   stream.pipe(res);
+  return true;
 }

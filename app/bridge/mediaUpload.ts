@@ -1,5 +1,7 @@
-import { type FileHandle, open, rename, rm } from "node:fs/promises";
-import { tempSibling } from "./atomicWrite.js";
+import type { FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import { syncFolder, tempSibling } from "./atomicWrite.js";
+import { type BridgeFs, nodeFs } from "./ports.js";
 
 /**
  * Written bytes are flushed to the disk at least this often. Otherwise a large file sits in the page cache
@@ -25,6 +27,7 @@ export class MediaUpload {
     private readonly tempPath: string,
     private readonly fh: FileHandle,
     private readonly flushEvery: number,
+    private readonly fs: BridgeFs,
   ) {}
 
   static async begin(
@@ -33,10 +36,11 @@ export class MediaUpload {
     size: number,
     finalPath: string,
     flushEvery: number = FLUSH_EVERY,
+    fs: BridgeFs = nodeFs,
   ): Promise<MediaUpload> {
     const temp = tempSibling(finalPath, "part");
-    const fh = await open(temp, "wx", 0o644);
-    return new MediaUpload(id, name, size, finalPath, temp, fh, flushEvery);
+    const fh = await fs.open(temp, "wx", 0o644);
+    return new MediaUpload(id, name, size, finalPath, temp, fh, flushEvery, fs);
   }
 
   /** Appends a chunk; refuses (without writing) one that would pass the declared size. */
@@ -66,7 +70,8 @@ export class MediaUpload {
     await this.fh.sync();
     await this.fh.close();
     this.closed = true;
-    await rename(this.tempPath, this.finalPath);
+    await this.fs.rename(this.tempPath, this.finalPath);
+    await syncFolder(dirname(this.finalPath), this.fs);
   }
 
   /** Drops the partial file; safe to call more than once and after a failed finish. */
@@ -75,6 +80,6 @@ export class MediaUpload {
       this.closed = true;
       await this.fh.close().catch(() => {});
     }
-    await rm(this.tempPath, { force: true }).catch(() => {});
+    await this.fs.rm(this.tempPath, { force: true }).catch(() => {});
   }
 }

@@ -23,6 +23,7 @@ describe("flags", () => {
       artnetPort: 6454,
       remotePort: 8001,
       allowOrigins: [],
+      remoteNames: [],
     });
   });
 
@@ -47,6 +48,9 @@ describe("flags", () => {
       "--remote-on-demand",
       "--allow-origin",
       "http://192.168.1.10:4580/",
+      "--remote-name",
+      "Stage.Local",
+      "--remote-name=pult.lan.",
     ]);
     expect(o).toMatchObject({
       showDir: resolve("shows"),
@@ -63,6 +67,7 @@ describe("flags", () => {
       remotePort: 8101,
       remoteOnDemand: true,
       allowOrigins: ["http://192.168.1.10:4580"],
+      remoteNames: ["stage.local", "pult.lan"],
     });
     expect(parseArgs(["--show-dir", "a", "--media-dir", "/srv/media"]).mediaDir).toBe("/srv/media");
   });
@@ -74,6 +79,8 @@ describe("flags", () => {
     [["--osc-out", "h:0"]],
     [["--osc-allow", "not-an-ip"]],
     [["--allow-origin", "file:///x"]],
+    [["--remote-name", "evil.example:80"]],
+    [["--remote-name", ""]],
     [["--show-dir"]],
     [["--bogus"]],
   ])("refuses %j", (argv) => {
@@ -96,6 +103,7 @@ describe("flags", () => {
       "--remote-host",
       "--remote-session-seconds",
       "--allow-origin",
+      "--remote-name",
     ]) {
       expect(HELP_TEXT).toContain(flag);
     }

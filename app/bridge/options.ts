@@ -21,6 +21,8 @@ export interface BridgeOptions {
   remoteHost: string;
   remoteSessionSeconds: number;
   allowOrigins: string[];
+  /** Host names (lower case, no port) the phone remote answers to besides its own addresses. */
+  remoteNames: string[];
   help: boolean;
 }
 
@@ -43,6 +45,8 @@ Usage: skenovira-bridge [flags]
   --remote-on-demand      keep the phone remote closed until the console enables it
   --remote-session-seconds N
                           how long a phone stays signed in after entering the PIN; default 28800
+  --remote-name NAME      a host name phones reach the remote by (e.g. stage.local); repeatable. The
+                          remote answers only to its own addresses, localhost and these names.
   --allow-origin ORIGIN   another console origin allowed to connect (e.g. http://192.168.1.10:4580);
                           repeatable. Loopback origins (http://127.0.0.1:*, http://localhost:*) always are.
   --help                  show this text
@@ -63,6 +67,7 @@ const VALUE_FLAGS = new Set([
   "--remote-host",
   "--remote-session-seconds",
   "--allow-origin",
+  "--remote-name",
 ]);
 const SWITCHES = new Set(["--remote-on-demand", "--osc-listen-all", "--help", "-h"]);
 
@@ -128,6 +133,13 @@ export function parseArgs(argv: readonly string[]): BridgeOptions {
     if (!n) throw new OptionsError(`--allow-origin: "${o}" is not an http(s) origin`);
     return n;
   });
+  const remoteNames = all("--remote-name").map((n) => {
+    const name = n.trim().toLowerCase().replace(/\.$/, "");
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(name)) {
+      throw new OptionsError(`--remote-name: "${n}" is not a host name`);
+    }
+    return name;
+  });
   const sessionText = last("--remote-session-seconds");
   const remoteSessionSeconds = sessionText === undefined ? 28800 : Number(sessionText);
   if (!Number.isFinite(remoteSessionSeconds) || remoteSessionSeconds <= 0) {
@@ -151,6 +163,7 @@ export function parseArgs(argv: readonly string[]): BridgeOptions {
     remoteHost: last("--remote-host") ?? "0.0.0.0",
     remoteSessionSeconds,
     allowOrigins,
+    remoteNames,
     help: flags.has("--help"),
   };
 }

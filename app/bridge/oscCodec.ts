@@ -1,16 +1,10 @@
 import * as osc from "osc-min";
+import type { WireArg } from "./protocol.js";
 
-export type WireArg = number | string | boolean | null;
-
-export class OscArgError extends Error {}
-
-/** JSON args from the console to typed OSC args: integers i (when they fit), other numbers f, texts s, booleans T/F. */
-export function toOscArgs(args: unknown): osc.OscArgInput[] {
-  if (args === undefined) return [];
-  if (!Array.isArray(args)) throw new OscArgError("args must be a list");
+/** Checked arguments to typed OSC args: integers i (when they fit), other numbers f, texts s, booleans T/F. */
+export function toOscArgs(args: readonly WireArg[]): osc.OscArgInput[] {
   return args.map((a): osc.OscArgInput => {
     if (typeof a === "number") {
-      if (!Number.isFinite(a)) throw new OscArgError("args hold a number that is not finite");
       return Number.isInteger(a) && a >= -0x80000000 && a <= 0x7fffffff
         ? { type: "integer", value: a }
         : { type: "float", value: a };
@@ -18,16 +12,11 @@ export function toOscArgs(args: unknown): osc.OscArgInput[] {
     if (typeof a === "string") return { type: "string", value: a };
     if (a === true) return { type: "true" };
     if (a === false) return { type: "false" };
-    if (a === null) return { type: "null" };
-    throw new OscArgError("args may hold only numbers, texts and booleans");
+    return { type: "null" };
   });
 }
 
-export function isOscAddress(address: unknown): address is string {
-  return typeof address === "string" && address.startsWith("/") && address.length <= 1024;
-}
-
-export function encodeOscMessage(address: string, args: unknown): Buffer {
+export function encodeOscMessage(address: string, args: readonly WireArg[]): Buffer {
   const view = osc.toBuffer({ address, args: toOscArgs(args) });
   return Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 }

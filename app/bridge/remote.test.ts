@@ -7,7 +7,7 @@ import {
   type RunningBridge,
   startBridge,
 } from "../testing/bridgeProcess";
-import { pinAttemptKey } from "./remote";
+import { PhoneRemote, PIN_BUDGET, PIN_WINDOW_MS, pinAttemptKey } from "./remote";
 
 type Remote = { pin: string; urls: string[] };
 
@@ -150,6 +150,16 @@ describe("phone remote, always open", () => {
     }
     expect((await press(bridge.remotePort, cookie, "reset")).status).toBe(400);
   });
+
+  test.each(["__proto__", "constructor", "toString", "hasOwnProperty"])(
+    "a press named %s is no button, and reaches nobody",
+    async (action) => {
+      const cookie = await session(bridge.remotePort, remote.pin);
+      const before = link.messages.length;
+      expect((await press(bridge.remotePort, cookie, action)).status).toBe(400);
+      expect(link.messages.slice(before).filter((m) => m.from === "Phone remote")).toEqual([]);
+    },
+  );
 
   test.each([
     ["a form post from another site", { "Content-Type": "application/x-www-form-urlencoded" }, 415],
@@ -326,4 +336,145 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
   } finally {
     await bridge.stop();
   }
+});
+
+// Many senders are many loopback addresses (127.1.x.y), which only Linux answers on without setup.
+describe.runIf(process.platform === "linux")("guessing the PIN from many addresses", () => {
+  /** A login posted from one loopback address of many, as a network full of senders would. */
+  function loginFrom(port: number, from: string, pin: string) {
+    return new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port,
+          path: "/login",
+          method: "POST",
+          localAddress: from,
+          agent: false,
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on("error", reject);
+      req.end(`pin=${pin}`);
+    });
+  }
+  const address = (i: number) => `127.1.${Math.floor(i / 250)}.${1 + (i % 250)}`;
+
+  async function openRemote(pins: string[]) {
+    const clock = { t: 1_000_000 };
+    const changes: string[] = [];
+    const remote: PhoneRemote = new PhoneRemote({
+      host: "127.0.0.1",
+      port: 0,
+      sessionMs: 3_600_000,
+      onPress: () => true,
+      log: () => {},
+      onInfoChange: () => changes.push(remote.info?.pin ?? ""),
+      now: () => clock.t,
+      newPin: () => pins.shift() ?? "999999",
+    });
+    await remote.open();
+    return { remote, clock, changes };
+  }
+
+  test("a sweep over thousands of addresses finds no PIN within its budget", async () => {
+    // The PIN is among the first guesses the sweep makes; the ones after it are not.
+    const { remote, clock } = await openRemote(["001234", "987654", "876543", "765432", "654321"]);
+    try {
+      const answers = new Map<number, number>();
+      for (let i = 0; i < 3000; i++) {
+        const status = await loginFrom(remote.port, address(i), String(i).padStart(6, "0"));
+        answers.set(status, (answers.get(status) ?? 0) + 1);
+        if (i % 100 === 99) clock.t += 2000;
+      }
+      expect(answers.get(303)).toBeUndefined();
+      // Most guesses were refused unheard: the remote as a whole was closed to sign-ins.
+      expect(answers.get(429)).toBeGreaterThan(2500);
+    } finally {
+      await remote.close();
+    }
+  }, 60_000);
+
+  test("the spent budget makes a new PIN for the console, closes sign-in a minute, and keeps signed-in phones", async () => {
+    const { remote, clock, changes } = await openRemote(["111111", "222222"]);
+    try {
+      const phone = await login(remote.port, "111111");
+      expect(phone.status).toBe(303);
+      const cookie = String(phone.headers["set-cookie"]?.[0]).split(";")[0];
+      for (let i = 0; i < PIN_BUDGET; i++)
+        expect(await loginFrom(remote.port, address(i), "000000")).toBe(403);
+      expect(changes).toEqual(["222222"]);
+      expect(remote.info?.pin).toBe("222222");
+      // Even the new PIN waits out the minute; the old one is dead.
+      expect(await loginFrom(remote.port, address(500), "222222")).toBe(429);
+      clock.t += PIN_WINDOW_MS;
+      expect(await loginFrom(remote.port, address(501), "111111")).toBe(403);
+      expect(await loginFrom(remote.port, address(502), "222222")).toBe(303);
+      expect((await httpRequest(remote.port, "/state", { headers: { Cookie: cookie } })).status).toBe(200);
+    } finally {
+      await remote.close();
+    }
+  });
+
+  test("the console linked to the bridge is sent the new PIN", async () => {
+    const bridge = await startBridge();
+    try {
+      const link = await openConsoleLink(bridge.wsUrl);
+      const { pin } = (await link.next("hello")).remote as Remote;
+      const wrong = String((Number(pin) + 1) % 1_000_000).padStart(6, "0");
+      for (let i = 0; i < PIN_BUDGET; i++) await loginFrom(bridge.remotePort, address(i), wrong);
+      const next = (await link.next("remote-info")).remote as Remote;
+      expect(next.pin).toMatch(/^\d{6}$/);
+      expect(next.pin).not.toBe(pin);
+      expect(bridge.output()).not.toContain(next.pin);
+      await link.close();
+    } finally {
+      await bridge.stop();
+    }
+  });
+});
+
+describe("the Host a request names (DNS rebinding)", () => {
+  let bridge: RunningBridge;
+  let link: ConsoleLink;
+  let pin: string;
+  beforeAll(async () => {
+    bridge = await startBridge({ args: ["--remote-name", "Stage.Local"] });
+    link = await openConsoleLink(bridge.wsUrl);
+    pin = ((await link.next("hello")).remote as Remote).pin;
+  });
+  afterAll(async () => {
+    await link?.close();
+    await bridge?.stop();
+  });
+
+  test.each([
+    ["a foreign name resolving here", "evil.example", 403],
+    ["a look-alike of an offered address", "127.0.0.1.evil.example", 403],
+    ["no port on a foreign name", "evil.example:80", 403],
+    ["the offered address", "127.0.0.1", 200],
+    ["this machine's name for itself", "localhost", 200],
+    ["a name the operator added", "stage.local", 200],
+  ])("%s (%s) → %i", async (_label, host, status) => {
+    const port = host.includes(":") ? "" : `:${bridge.remotePort}`;
+    const headers = { Host: `${host}${port}` };
+    expect((await httpRequest(bridge.remotePort, "/", { headers })).status).toBe(status);
+    const signIn = await login(bridge.remotePort, pin, headers);
+    expect(signIn.status).toBe(status === 200 ? 303 : 403);
+  });
+
+  test("a signed-in phone's cookie does not press GO through a foreign name", async () => {
+    const cookie = await session(bridge.remotePort, pin);
+    const foreign = await press(bridge.remotePort, cookie, "go", {
+      Host: `evil.example:${bridge.remotePort}`,
+    });
+    expect(foreign.status).toBe(403);
+    expect(link.messages.some((m) => m.address === "/go")).toBe(false);
+    expect((await press(bridge.remotePort, cookie, "go")).status).toBe(200);
+    await link.next((m) => m.address === "/go");
+  });
 });

@@ -1,27 +1,15 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { networkInterfaces } from "node:os";
-import { plainIp } from "./origin.js";
+import { isLoopbackAddress, plainIp } from "./origin.js";
+import type { RemoteInfo, RemoteStatus } from "./protocol.js";
 
-export interface RemoteStandby {
-  number: string;
-  name: string;
-  notes?: string;
-}
-
-export interface RemoteStatus {
-  standby: RemoteStandby | null;
-  running: string[];
-  paused: boolean;
-}
-
-export interface RemoteInfo {
-  pin: string;
-  urls: string[];
-}
+export type { RemoteInfo, RemoteStatus };
 
 export const PIN_ATTEMPTS = 5;
+/** Wrong PINs the whole remote takes in one window, from all senders together. */
+export const PIN_BUDGET = 10;
 
 /**
  * Whose wrong PINs count together: an IPv4 address, or an IPv6 /64 (one device can take any address of its
@@ -43,34 +31,20 @@ export function pinAttemptKey(ip: string): string {
     .join(":")}::/64`;
 }
 export const PIN_WINDOW_MS = 60_000;
+const MAX_SENDERS = 10_000;
 const COOKIE = "skenovira_remote";
-const PRESSES: Record<string, string> = { go: "/go", panic: "/panic", next: "/next" };
-
-const cut = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : "");
-
-/** A status record from the console, reduced to what the page shows; junk becomes an empty status. */
-export function remoteStatus(msg: Record<string, unknown>): RemoteStatus {
-  const sb = msg.standby;
-  let standby: RemoteStandby | null = null;
-  if (sb && typeof sb === "object" && !Array.isArray(sb)) {
-    const s = sb as Record<string, unknown>;
-    standby = { number: cut(s.number, 20), name: cut(s.name, 300) };
-    const notes = cut(s.notes, 4000);
-    if (notes) standby.notes = notes;
-  }
-  const running = Array.isArray(msg.running)
-    ? msg.running.filter((n): n is string | number => typeof n === "string" || typeof n === "number")
-    : [];
-  return {
-    standby,
-    running: running.slice(0, 200).map((n) => cut(String(n), 20)),
-    paused: msg.paused === true,
-  };
-}
+/** The phone's buttons and the addresses they send; a Map, so no name reaches an object's own methods. */
+const PRESSES: ReadonlyMap<string, string> = new Map([
+  ["go", "/go"],
+  ["panic", "/panic"],
+  ["next", "/next"],
+]);
 
 export interface PhoneRemoteOptions {
   host: string;
   port: number;
+  /** Names the operator added that phones may reach the remote by (lower case). */
+  names?: readonly string[];
   sessionMs: number;
   /** A press on the phone, as the OSC address the console understands; false when no console heard it. */
   onPress: (address: string, peer: string) => boolean;
@@ -78,6 +52,8 @@ export interface PhoneRemoteOptions {
   /** The addresses changed while open (a network came or went). */
   onInfoChange?: () => void;
   now?: () => number;
+  /** A fresh 6-digit PIN; random by default. */
+  newPin?: () => string;
 }
 
 /**
@@ -90,6 +66,10 @@ export class PhoneRemote {
   private boundPort = 0;
   private sessions = new Map<string, number>();
   private failures = new Map<string, number[]>();
+  /** Wrong PINs against the current PIN, from anyone, within the window. */
+  private spent: number[] = [];
+  /** After the budget is spent nobody signs in until then, whatever PIN they give. */
+  private closedUntil = 0;
   private streams = new Set<{ res: ServerResponse; token: string }>();
   private status: RemoteStatus = { standby: null, running: [], paused: false };
   /** Whether a console is linked: without one the phone's last status is old news. */
@@ -100,6 +80,10 @@ export class PhoneRemote {
 
   constructor(private readonly opts: PhoneRemoteOptions) {
     this.now = opts.now ?? Date.now;
+  }
+
+  private newPin(): string {
+    return this.opts.newPin?.() ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
   }
 
   get isOpen(): boolean {
@@ -131,9 +115,11 @@ export class PhoneRemote {
 
   async open(): Promise<void> {
     if (this.server) return;
-    this.pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    this.pin = this.newPin();
     this.sessions.clear();
     this.failures.clear();
+    this.spent = [];
+    this.closedUntil = 0;
     const server = createServer((req, res) => {
       this.handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
@@ -246,12 +232,55 @@ export class PhoneRemote {
     return recent.length >= PIN_ATTEMPTS ? recent[recent.length - 1] + PIN_WINDOW_MS - now : 0;
   }
 
+  /**
+   * One wrong PIN, for its sender and for the whole remote. Many senders (a sweep over a network's
+   * addresses) spend the remote's budget: the PIN is replaced, the console shown the new one, and sign-in
+   * closed for a window, so a sweep faces each PIN for at most PIN_BUDGET guesses and that many a minute.
+   */
+  private countFailure(ip: string): void {
+    const now = this.now();
+    this.failures.set(ip, [...(this.failures.get(ip) ?? []), now]);
+    if (this.failures.size > MAX_SENDERS) this.forgetSenders();
+    this.spent = this.spent.filter((t) => now - t < PIN_WINDOW_MS);
+    this.spent.push(now);
+    if (this.spent.length < PIN_BUDGET) return;
+    this.spent = [];
+    this.pin = this.newPin();
+    this.closedUntil = now + PIN_WINDOW_MS;
+    this.opts.log("phone remote: too many wrong PINs, a new PIN is shown on the console");
+    this.opts.onInfoChange?.();
+  }
+
+  /** Keeps the table bounded without ever letting a locked sender go: the idle ones go first. */
+  private forgetSenders(): void {
+    for (const ip of [...this.failures.keys()]) this.lockout(ip);
+    for (const [ip, times] of this.failures) {
+      if (this.failures.size <= MAX_SENDERS) break;
+      if (times.length < PIN_ATTEMPTS) this.failures.delete(ip);
+    }
+  }
+
   private pinMatches(given: string): boolean {
     if (!this.pin || !/^\d{6}$/.test(given)) return false;
     return timingSafeEqual(Buffer.from(given), Buffer.from(this.pin));
   }
 
+  /**
+   * The Host a request names must be one the remote is offered on: one of this machine's addresses,
+   * localhost, or a name the operator added. A page on a foreign name that resolves here (DNS rebinding)
+   * names its own.
+   */
+  private ownHost(host: string | undefined): boolean {
+    const name = hostName(host);
+    if (name === null) return false;
+    if (name === "localhost" || this.opts.names?.includes(name)) return true;
+    if (!isIP(name)) return false;
+    if (name === this.opts.host || isLoopbackAddress(name)) return true;
+    return Object.values(networkInterfaces()).some((list) => list?.some((a) => a.address === name));
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.ownHost(req.headers.host)) return plain(res, 403, "forbidden host");
     const url = new URL(req.url ?? "/", "http://remote.invalid");
     const ip = plainIp(req.socket.remoteAddress ?? "");
     const method = req.method ?? "GET";
@@ -295,7 +324,7 @@ export class PhoneRemote {
       } catch {
         return plain(res, 400, "bad JSON");
       }
-      const address = typeof action === "string" ? PRESSES[action] : undefined;
+      const address = typeof action === "string" ? PRESSES.get(action) : undefined;
       if (!address) return plain(res, 400, "unknown button");
       // The stage manager must know when a GO went nowhere.
       if (!this.opts.onPress(address, ip)) return plain(res, 503, "консоль не подключена к мосту");
@@ -310,7 +339,7 @@ export class PhoneRemote {
     // and lock the stage manager out.
     if (!fromOwnPage(req)) return plain(res, 403, "foreign origin");
     const ip = pinAttemptKey(address);
-    const wait = this.lockout(ip);
+    const wait = Math.max(this.lockout(ip), this.closedUntil - this.now());
     if (wait > 0) {
       res.setHeader("Retry-After", String(Math.ceil(wait / 1000)));
       return page(res, 429, loginPage("Слишком много неверных попыток. Подождите минуту."));
@@ -327,8 +356,7 @@ export class PhoneRemote {
     }
     given = given.trim();
     if (!this.pinMatches(given)) {
-      this.failures.set(ip, [...(this.failures.get(ip) ?? []), this.now()]);
-      if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value!);
+      this.countFailure(ip);
       this.opts.log(`phone remote: wrong PIN from ${address}`);
       return page(res, 403, loginPage("Неверный PIN."));
     }
@@ -342,6 +370,14 @@ export class PhoneRemote {
     });
     res.end();
   }
+}
+
+/** The host part of a Host header, lower case, without port, brackets or a trailing dot; null if malformed. */
+export function hostName(host: string | undefined): string | null {
+  if (!host) return null;
+  const m = /^(?:\[([0-9a-f:.]+)\]|([^:[\]]+))(?::\d+)?$/i.exec(host.trim());
+  if (!m) return null;
+  return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, "");
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string> {

@@ -13,6 +13,16 @@ describe("safeBaseName", () => {
     ["", null],
     [42, null],
     ["Вишнёвый сад", "Вишнёвый сад"],
+    // One name, one file: the decomposed form (as some systems write it) becomes the composed one.
+    ["Вишне\u0308вый сад", "Вишнёвый сад"],
+    ["Cafe\u0301.wav", "Caf\u00e9.wav"],
+    // Names some systems cannot open or silently change.
+    ["CON.wav", "_CON.wav"],
+    ["lpt9", "_lpt9"],
+    ["Aux.tar.gz", "_Aux.tar.gz"],
+    ["CONSOLE.wav", "CONSOLE.wav"],
+    ["take 2. ", "take 2"],
+    ["end...", "end"],
   ])("%j → %j", (input, expected) => {
     expect(safeBaseName(input)).toBe(expected);
   });

@@ -1,11 +1,11 @@
-import { createSocket, type RemoteInfo as DgramPeer, type Socket } from "node:dgram";
-import { mkdir, readdir, rm } from "node:fs/promises";
+// First: it must reach the WebSocket package before that loads.
+import "./wsUnmask.js";
+import type { RemoteInfo as DgramPeer } from "node:dgram";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
-import { ArtnetSequencer, artDmxPacket, artnetUniverse, dmxLevels } from "./artnet.js";
-import { writeFileAtomic } from "./atomicWrite.js";
+import { ArtnetSequencer, artDmxPacket } from "./artnet.js";
 import { corsHeaders, MEDIA_PREFIX, serveMedia } from "./mediaHttp.js";
 import { MediaUpload } from "./mediaUpload.js";
 import type { BridgeOptions } from "./options.js";
@@ -17,27 +17,78 @@ import {
   oscSenderAllowed,
   plainIp,
 } from "./origin.js";
-import { decodeOscPacket, encodeOscMessage, isOscAddress, OscArgError } from "./oscCodec.js";
-import { PhoneRemote, remoteStatus } from "./remote.js";
-import { pathInside, safeBaseName } from "./safeName.js";
+import { decodeOscPacket, encodeOscMessage } from "./oscCodec.js";
+import { type BridgePorts, nodePorts, type UdpSocket } from "./ports.js";
+import {
+  type ArtnetOut,
+  type BridgeMessage,
+  type ConsoleMessage,
+  isLiveMessage,
+  type LiveMessage,
+  MAX_SHOW_FRAME,
+  type MediaAbort,
+  type MediaBegin,
+  type MediaEnd,
+  type OscOut,
+  type OscReply,
+  type Read,
+  readConsoleMessage,
+  startsAsSave,
+} from "./protocol.js";
+import { PhoneRemote } from "./remote.js";
+import { fitsFolder, MAX_NAME_BYTES, pathInside, safeBaseName } from "./safeName.js";
+import { type SaveJob, type ShowWriter, workerShowWriter } from "./showSave.js";
 
 export const BRIDGE_VERSION = "0.1.0";
 /** Largest text frame handled, save-show aside; larger ones get an error reply. */
 export const MAX_TEXT_FRAME = 1024 * 1024;
-/** Largest save-show frame: a show of a thousand light cues is several MB of pretty-printed JSON. */
-export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
-/** Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. */
-export const MAX_FRAME = 20 * 1024 * 1024;
+export { MAX_SHOW_FRAME };
+/**
+ * Hard limit of any frame (media chunks are 256 KiB); beyond it the link is closed. Well above the
+ * largest save, so that a save too large is still read far enough to be answered with its error.
+ */
+export const MAX_FRAME = 64 * 1024 * 1024;
 /** How long a peer named in a `from` may be answered with `osc-reply`. */
 export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
-export const SHOW_EXTENSION = ".skenovira.json";
+
+export { SHOW_EXTENSION } from "./showSave.js";
+
 const PHONE_PEER = "Phone remote";
 
-type Json = Record<string, unknown>;
+/**
+ * What may wait unsent on one link. Above the first mark live input (OSC from the network, notices) is
+ * dropped for that link: by the time a link this far behind reads it, it is stale, and a late GO is worse
+ * than none. A link that stays behind that long, or passes the second mark, has stopped reading and is
+ * closed; the other links never wait for it.
+ */
+export const LINK_DROP_BYTES = 1024 * 1024;
+export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
+export const LINK_BEHIND_MS = 3000;
+/**
+ * Work one link may have waiting (saves, uploads; live output never waits): a console sends a chunk or
+ * a save only after the last one's answer, so only a disk that hangs fills this, and then what does not
+ * fit is refused at once rather than held in memory.
+ */
+const MAX_WAITING = 256;
+const MAX_WAITING_BYTES = 3 * 16 * 1024 * 1024;
+/** The largest UDP payload over IPv4. */
+const MAX_DATAGRAM = 65_507;
+/** Most that one link holds back within a turn of the loop before it is written out. */
+const CORK_BYTES = 256 * 1024;
+/** Datagrams the OSC socket holds while the loop is busy (the kernel may cap it lower). */
+const OSC_RECEIVE_BUFFER = 4 * 1024 * 1024;
 
 interface Connection {
   ws: WebSocket;
+  /** The link's TCP socket, held back (corked) while one turn of the loop sends to it. */
+  socket: Duplex;
+  /** Messages from this link waiting for the ones before them (a save, an upload's chunks). */
+  waiting: number;
+  waitingBytes: number;
+  /** Messages not sent to this link because it was behind, and since when it is. */
+  dropped: number;
+  behindSince: number | null;
   queue: Promise<void>;
   upload: MediaUpload | null;
   alive: boolean;
@@ -55,11 +106,11 @@ interface Peer {
 export class Bridge {
   private http: Server | null = null;
   private wss: WebSocketServer | null = null;
-  private oscIn: Socket | null = null;
-  private oscOut: Socket | null = null;
+  private oscIn: UdpSocket | null = null;
+  private oscOut: UdpSocket | null = null;
   /** The local port OSC goes out from, to know our own echoes when they come back in. */
   private oscOutPort = 0;
-  private artnet: Socket | null = null;
+  private artnet: UdpSocket | null = null;
   private readonly sequencer = new ArtnetSequencer();
   private readonly connections = new Set<Connection>();
   private readonly peers = new Map<string, Peer>();
@@ -73,17 +124,23 @@ export class Bridge {
   private lastRefusalLog = Number.NEGATIVE_INFINITY;
   private refusalsUnlogged = 0;
   private readonly sendFailures = new Map<string, { at: number; unlogged: number }>();
-  /** The last write of each show file: saves of one file land in the order they arrived, whatever link. */
-  private readonly showWrites = new Map<string, Promise<void>>();
+  private readonly machine: BridgePorts;
+  /** Links corked in this turn of the loop; uncorked together once the turn's datagrams are handled. */
+  private readonly corked = new Set<Connection>();
+  private readonly shows: ShowWriter;
 
   constructor(
     private readonly opts: BridgeOptions,
     private readonly log: (line: string) => void = (l) => console.log(l),
     private readonly now: () => number = Date.now,
+    ports: Partial<BridgePorts> & { shows?: () => ShowWriter } = {},
   ) {
+    this.machine = { ...nodePorts, ...ports };
+    this.shows = (ports.shows ?? workerShowWriter)();
     this.remote = new PhoneRemote({
       host: opts.remoteHost,
       port: opts.remotePort,
+      names: opts.remoteNames,
       sessionMs: opts.remoteSessionSeconds * 1000,
       onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }) > 0,
       onInfoChange: () => this.broadcast({ type: "remote-info", remote: this.remote.info }),
@@ -118,17 +175,24 @@ export class Bridge {
     // and must not delete the partial files of the one that is running.
     for (const dir of [this.opts.showDir, this.opts.mediaDir]) {
       if (!dir) continue;
-      await mkdir(dir, { recursive: true });
-      await removeStaleTemps(dir);
+      await this.machine.fs.mkdir(dir, { recursive: true });
+      await this.removeStaleTemps(dir);
     }
+
+    if (this.opts.showDir) this.shows.warm();
 
     // Without its OSC port or its remote port the bridge still carries the link, Art-Net and the folders;
     // the console's status shows what is missing.
-    const oscIn = createSocket("udp4");
+    const oscIn = this.machine.udp();
     oscIn.on("message", (data, rinfo) => this.onOsc(data, rinfo));
     try {
       await bindUdp(oscIn, this.opts.oscPort, this.opts.oscListenAll ? "0.0.0.0" : "127.0.0.1");
       oscIn.on("error", (e) => this.log(`OSC socket error: ${e.message}`));
+      try {
+        oscIn.setRecvBufferSize(OSC_RECEIVE_BUFFER);
+      } catch {
+        // a system that refuses keeps its default
+      }
       this.oscIn = oscIn;
       this.oscPort = oscIn.address().port;
     } catch (e) {
@@ -137,12 +201,12 @@ export class Bridge {
       this.log(`OSC in could not open UDP port ${this.opts.oscPort}: ${(e as Error).message}`);
     }
 
-    this.oscOut = createSocket("udp4");
+    this.oscOut = this.machine.udp();
     this.oscOut.on("error", (e) => this.log(`OSC send error: ${e.message}`));
     await bindUdp(this.oscOut, 0, "0.0.0.0");
     this.oscOutPort = this.oscOut.address().port;
 
-    this.artnet = createSocket("udp4");
+    this.artnet = this.machine.udp();
     this.artnet.on("error", (e) => this.log(`Art-Net send error: ${e.message}`));
     await bindUdp(this.artnet, 0, "0.0.0.0");
     this.artnet.setBroadcast(true);
@@ -202,6 +266,7 @@ export class Bridge {
     });
     await Promise.race([finished, given]);
     clearTimeout(timer);
+    await this.shows.close();
     this.connections.clear();
     await this.remote.close();
     this.wss?.close();
@@ -224,6 +289,13 @@ export class Bridge {
 
   private get artnetDescription(): string {
     return `Art-Net → ${this.opts.artnetTarget}:${this.opts.artnetPort}`;
+  }
+
+  /** Partial files left by a crash or kill; they are never valid, and never listed. */
+  private async removeStaleTemps(dir: string): Promise<void> {
+    const fs = this.machine.fs;
+    const names = await fs.readdir(dir).catch(() => [] as string[]);
+    for (const n of names) if (STALE_TEMP.test(n)) await fs.rm(pathInside(dir, n) ?? "", { force: true });
   }
 
   // ---- HTTP: the console link and the media folder -------------------------------------------------
@@ -267,7 +339,7 @@ export class Bridge {
     const path = (req.url ?? "/").split("?")[0];
     const cors = corsHeaders(req.headers.origin, this.consoleOrigin(req));
     if (path === "/media" || path.startsWith(MEDIA_PREFIX)) {
-      await serveMedia(req, res, path, this.opts.mediaDir, cors);
+      await serveMedia(req, res, path, this.opts.mediaDir, cors, this.machine.fs, this.consoleOrigin(req));
       return;
     }
     if (path === "/osc") {
@@ -282,7 +354,17 @@ export class Bridge {
   // ---- WebSocket ------------------------------------------------------------------------------------
 
   private onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const conn: Connection = { ws, queue: Promise.resolve(), upload: null, alive: true };
+    const conn: Connection = {
+      ws,
+      socket: req.socket,
+      waiting: 0,
+      waitingBytes: 0,
+      dropped: 0,
+      behindSince: null,
+      queue: Promise.resolve(),
+      upload: null,
+      alive: true,
+    };
     this.connections.add(conn);
     ws.on("pong", () => {
       conn.alive = true;
@@ -296,18 +378,27 @@ export class Bridge {
           : Buffer.from(data);
       // Light and OSC are live output: they never wait behind a file being written or flushed.
       // Everything else keeps its order on the link (an upload's chunks, saves one after another).
-      const parsed = !isBinary && buf.length <= MAX_TEXT_FRAME ? parseText(buf) : undefined;
-      if (isRecord(parsed) && typeof parsed.type === "string" && LIVE_TYPES.has(parsed.type)) {
+      const read = !isBinary && buf.length <= MAX_TEXT_FRAME ? readText(buf) : undefined;
+      if (read?.ok && isLiveMessage(read.message)) {
         try {
-          this.onLive(conn, parsed);
+          this.onLive(conn, read.message);
         } catch (e) {
           this.log(`message failed: ${(e as Error).message}`);
         }
         return;
       }
+      if (conn.waiting >= MAX_WAITING || conn.waitingBytes + buf.length > MAX_WAITING_BYTES) {
+        return this.refuseBusy(conn, buf, isBinary, read);
+      }
+      conn.waiting++;
+      conn.waitingBytes += buf.length;
       conn.queue = conn.queue
-        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, parsed)))
-        .catch((e) => this.log(`message failed: ${(e as Error).message}`));
+        .then(() => (isBinary ? this.onChunk(conn, buf) : this.onText(conn, buf, read)))
+        .catch((e) => this.log(`message failed: ${(e as Error).message}`))
+        .finally(() => {
+          conn.waiting--;
+          conn.waitingBytes -= buf.length;
+        });
     });
     ws.on("error", (e) => this.log(`console link error: ${e.message}`));
     ws.on("close", () => {
@@ -326,7 +417,22 @@ export class Bridge {
     this.remote.setConsoleLinked(true);
   }
 
-  private hello(): Json {
+  /** A message that finds its link's work full (a disk that hangs) is answered at once as refused. */
+  private refuseBusy(
+    conn: Connection,
+    buf: Buffer,
+    isBinary: boolean,
+    read: Read<ConsoleMessage> | null | undefined,
+  ) {
+    const reason = "мост ещё записывает присланное раньше — не принято, повторите позже";
+    this.log(`console link busy: message refused (${conn.waiting} waiting, ${conn.waitingBytes} bytes)`);
+    if (isBinary) return this.mediaError(conn, conn.upload?.id ?? null, reason);
+    const save = read ? read.ok && read.message.type === "save-show" : startsAsSave(buf);
+    if (save) this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
+    else this.error(conn, reason);
+  }
+
+  private hello(): BridgeMessage {
     return {
       type: "hello",
       version: BRIDGE_VERSION,
@@ -339,10 +445,28 @@ export class Bridge {
     };
   }
 
-  private sendTo(conn: Connection, msg: Json): boolean {
-    if (conn.ws.readyState !== conn.ws.OPEN) return false;
+  private sendTo(conn: Connection, msg: BridgeMessage, text?: string): boolean {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN) return false;
+    const waiting = ws.bufferedAmount;
+    if (waiting <= LINK_DROP_BYTES) conn.behindSince = null;
+    else {
+      const now = this.now();
+      conn.behindSince ??= now;
+      if (waiting > LINK_CLOSE_BYTES || now - conn.behindSince > LINK_BEHIND_MS) {
+        this.log(
+          `console link closed: it stopped reading (${waiting} bytes waiting, ${conn.dropped} dropped)`,
+        );
+        ws.terminate();
+        return false;
+      }
+      if (droppable(msg)) {
+        conn.dropped++;
+        return false;
+      }
+    }
     try {
-      conn.ws.send(JSON.stringify(msg));
+      ws.send(text ?? JSON.stringify(msg));
       return true;
     } catch (e) {
       this.log(`send failed: ${(e as Error).message}`);
@@ -350,28 +474,61 @@ export class Bridge {
     }
   }
 
-  /** Sends to every console; answers how many links took the message. */
-  private broadcast(msg: Json): number {
+  /**
+   * Sends to every console; answers how many links took the message. The messages of one turn of the loop
+   * (a bundle of thousands, a burst of datagrams) leave each link in one write instead of one each: with
+   * a hundred links, a write per message per link is what the loop would spend its time on.
+   */
+  private broadcast(msg: BridgeMessage): number {
+    if (this.connections.size === 0) return 0;
+    const text = JSON.stringify(msg);
     let sent = 0;
-    for (const c of this.connections) if (this.sendTo(c, msg)) sent++;
+    for (const c of this.connections) {
+      this.cork(c);
+      if (this.sendTo(c, msg, text)) sent++;
+      // A big burst goes out in parts: held back whole it would look like a link that stopped reading.
+      if (c.ws.bufferedAmount > CORK_BYTES) this.uncork(c);
+    }
     return sent;
   }
 
-  private error(conn: Connection, reason: string, extra: Json = {}): void {
-    this.sendTo(conn, { type: "error", reason, ...extra });
+  private cork(c: Connection): void {
+    if (this.corked.has(c)) return;
+    if (this.corked.size === 0) setImmediate(() => this.uncorkAll());
+    this.corked.add(c);
+    c.socket.cork();
   }
 
-  private onLive(conn: Connection, m: Json): void {
-    if (m.type === "osc") this.sendOsc(conn, m);
-    else if (m.type === "osc-reply") this.replyOsc(conn, m);
-    else if (m.type === "status") this.remote.setStatus(remoteStatus(m));
-    else if (m.type === "artnet") this.sendArtnet(conn, m);
+  private uncork(c: Connection): void {
+    if (this.corked.delete(c)) c.socket.uncork();
   }
 
-  /** `parsed`: the frame already read as JSON (`MALFORMED` when it was not), or undefined to read it here. */
-  private async onText(conn: Connection, buf: Buffer, parsed?: unknown): Promise<void> {
+  private uncorkAll(): void {
+    for (const c of this.corked) c.socket.uncork();
+    this.corked.clear();
+  }
+
+  private error(conn: Connection, reason: string, to?: string): void {
+    this.sendTo(conn, { type: "error", reason, ...(to !== undefined ? { to } : {}) });
+  }
+
+  private onLive(conn: Connection, m: LiveMessage) {
+    switch (m.type) {
+      case "osc":
+        return this.sendOsc(conn, m);
+      case "osc-reply":
+        return this.replyOsc(conn, m);
+      case "status":
+        return this.remote.setStatus({ standby: m.standby, running: m.running, paused: m.paused });
+      case "artnet":
+        return this.sendArtnet(m);
+    }
+  }
+
+  /** `read`: the frame already read (when it was small enough), or undefined to read it here. */
+  private async onText(conn: Connection, buf: Buffer, read?: Read<ConsoleMessage> | null): Promise<void> {
     const big = buf.length > MAX_TEXT_FRAME;
-    const save = big && /"type"\s*:\s*"save-show"/.test(buf.subarray(0, 256).toString("utf8"));
+    const save = big && startsAsSave(buf);
     if (big && (!save || buf.length > MAX_SHOW_FRAME)) {
       // Not parsed; a save the console is waiting for still gets its answer.
       if (save) {
@@ -383,48 +540,48 @@ export class Bridge {
       } else this.error(conn, "frame larger than 1 MiB ignored");
       return;
     }
-    const msg = parsed === undefined ? parseText(buf) : parsed;
-    if (msg === MALFORMED) return this.error(conn, "malformed JSON");
-    if (!isRecord(msg)) return this.error(conn, "not a JSON object");
-    if (big && msg.type !== "save-show") return this.error(conn, "frame larger than 1 MiB ignored");
-    const m = msg;
+    // A large save is read where it is written, off this loop.
+    if (big) return this.saveShow(conn, { frame: buf });
+    const r = read === undefined ? readText(buf) : read;
+    if (r === null) return this.error(conn, "malformed JSON");
+    if (!r.ok) return this.error(conn, r.reason);
+    const m = r.message;
+    if (isLiveMessage(m)) return this.onLive(conn, m);
     switch (m.type) {
-      case "osc":
-      case "osc-reply":
-      case "status":
-      case "artnet":
-        return this.onLive(conn, m);
       case "remote-enable":
-        return this.remoteEnable(m.enabled === true);
+        return this.remoteEnable(m.enabled);
       case "save-show":
-        return this.saveShow(conn, m);
+        return this.saveShow(conn, { name: m.name, json: m.json });
       case "media-begin":
         return this.mediaBegin(conn, m);
       case "media-end":
         return this.mediaEnd(conn, m);
       case "media-abort":
         return this.mediaAbort(conn, m);
-      default:
-        return this.error(conn, `unknown message type ${JSON.stringify(String(m.type)).slice(0, 80)}`);
     }
   }
 
   // ---- OSC ------------------------------------------------------------------------------------------
 
-  private encode(conn: Connection, m: Json): Buffer | null {
-    if (!isOscAddress(m.address)) {
-      this.error(conn, "OSC address must be a text beginning with /");
-      return null;
-    }
+  private encode(conn: Connection, m: OscOut | OscReply): Buffer | null {
+    let packet: Buffer;
     try {
-      return encodeOscMessage(m.address, m.args);
+      packet = encodeOscMessage(m.address, m.args);
     } catch (e) {
-      this.error(conn, e instanceof OscArgError ? e.message : `OSC encoding failed: ${(e as Error).message}`);
+      this.error(conn, `OSC encoding failed: ${(e as Error).message}`);
       return null;
     }
+    if (packet.length > MAX_DATAGRAM) {
+      // The network would refuse it with no more than a log line; the operator must hear of it.
+      const reason = `OSC-сообщение ${packet.length} байт, больше ${MAX_DATAGRAM} байт одной датаграммы — не отправлено`;
+      this.logSendFailure(`OSC ${m.address}`, new Error(reason));
+      this.sendTo(conn, { type: "osc-refused", address: m.address, reason });
+      return null;
+    }
+    return packet;
   }
 
-  private sendOsc(conn: Connection, m: Json): void {
+  private sendOsc(conn: Connection, m: OscOut): void {
     const packet = this.encode(conn, m);
     if (!packet) return;
     for (const t of this.opts.oscOut) {
@@ -434,13 +591,13 @@ export class Bridge {
     }
   }
 
-  private replyOsc(conn: Connection, m: Json) {
-    const to = typeof m.to === "string" ? m.to : "";
+  private replyOsc(conn: Connection, m: OscReply) {
+    const to = m.to;
     const peer = this.peers.get(to);
     // Only a peer this bridge heard from recently: the link must not aim UDP at arbitrary hosts.
     if (!peer || this.now() - peer.at > PEER_TTL_MS) {
       if (peer) this.peers.delete(to);
-      return this.error(conn, "osc-reply to a peer not heard from recently", { to });
+      return this.error(conn, "osc-reply to a peer not heard from recently", to);
     }
     const packet = this.encode(conn, m);
     if (!packet) return;
@@ -492,10 +649,9 @@ export class Bridge {
 
   // ---- Art-Net --------------------------------------------------------------------------------------
 
-  private sendArtnet(conn: Connection, m: Json) {
-    const universe = artnetUniverse(m.universe);
-    if (universe === null) return this.error(conn, "artnet universe must be an integer 0..32767");
-    const packet = artDmxPacket(universe, dmxLevels(m.data), this.sequencer.next(universe));
+  private sendArtnet(m: ArtnetOut) {
+    const universe = m.universe;
+    const packet = artDmxPacket(universe, m.data, this.sequencer.next(universe));
     this.artnet?.send(packet, this.opts.artnetPort, this.opts.artnetTarget, (e) => {
       if (e) this.logSendFailure(`Art-Net to ${this.opts.artnetTarget}`, e);
     });
@@ -517,42 +673,23 @@ export class Bridge {
 
   // ---- Shows ----------------------------------------------------------------------------------------
 
-  private async saveShow(conn: Connection, m: Json): Promise<void> {
+  /** Parsing, checking and writing go to the save thread; only the answer comes back here. */
+  private async saveShow(conn: Connection, job: DistributiveOmit<SaveJob, "showDir">): Promise<void> {
     const fail = (reason: string) => {
       this.log(`show not saved: ${reason}`);
       this.sendTo(conn, { type: "show-save-error", reason, at: this.now() });
     };
     if (!this.opts.showDir) return fail("мост запущен без папки спектаклей (--show-dir)");
-    const raw = typeof m.name === "string" ? m.name.replace(/\.skenovira\.json$/i, "") : m.name;
-    const base = safeBaseName(raw, 180);
-    const path = base ? pathInside(this.opts.showDir, base + SHOW_EXTENSION) : null;
-    if (!path) return fail("недопустимое имя файла спектакля");
-    if (typeof m.json !== "string") return fail("нет текста спектакля");
-    try {
-      JSON.parse(m.json);
-    } catch {
-      return fail("текст спектакля — не JSON");
-    }
-    // A save from a link that dropped may still be flushing when the console, back on a new link, sends a
-    // newer one: the newer must not be overwritten by the older finishing later.
-    const json = m.json;
-    const write = (this.showWrites.get(path) ?? Promise.resolve()).then(() => writeFileAtomic(path, json));
-    const settled = write.catch(() => {});
-    this.showWrites.set(path, settled);
-    try {
-      await write;
-    } catch (e) {
-      return fail(`не удалось записать файл: ${(e as Error).message}`);
-    } finally {
-      if (this.showWrites.get(path) === settled) this.showWrites.delete(path);
-    }
-    this.log(`show saved: ${path}`);
-    this.sendTo(conn, { type: "show-saved", path, at: this.now() });
+    const answer = await this.shows.save({ ...job, showDir: this.opts.showDir });
+    if (answer.kind === "unread") return this.error(conn, answer.reason);
+    if (answer.kind === "refused") return fail(answer.reason);
+    this.log(`show saved: ${answer.path}`);
+    this.sendTo(conn, { type: "show-saved", path: answer.path, at: this.now() });
   }
 
   // ---- Media upload ---------------------------------------------------------------------------------
 
-  private mediaError(conn: Connection, id: unknown, reason: string): void {
+  private mediaError(conn: Connection, id: string | null, reason: string): void {
     this.sendTo(conn, { type: "media-error", id, reason });
   }
 
@@ -562,24 +699,42 @@ export class Bridge {
     await up?.discard();
   }
 
-  private async mediaBegin(conn: Connection, m: Json): Promise<void> {
-    const id = typeof m.id === "string" ? m.id : String(m.id ?? "");
+  private async mediaBegin(conn: Connection, m: MediaBegin): Promise<void> {
+    const id = m.id;
     // A new begin means the console gave up on any earlier upload.
     await this.dropUpload(conn);
     if (!this.opts.mediaDir) return this.mediaError(conn, id, "мост запущен без папки медиа");
     const name = safeBaseName(m.name);
     const path = name ? pathInside(this.opts.mediaDir, name) : null;
     if (!name || !path) return this.mediaError(conn, id, "недопустимое имя файла");
+    // Checked now, not when the whole file has come and cannot be put in place.
+    if (!fitsFolder(name)) return this.mediaError(conn, id, `имя файла длиннее ${MAX_NAME_BYTES} байт`);
     const size = m.size;
-    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
-      return this.mediaError(conn, id, "неверный размер файла");
+    if (size === null) return this.mediaError(conn, id, "неверный размер файла");
+    const free = await this.freeBytes(this.opts.mediaDir);
+    if (free !== null && size > free) {
+      return this.mediaError(
+        conn,
+        id,
+        `на диске недостаточно места: нужно ${mib(size)} МиБ, свободно ${mib(free)} МиБ`,
+      );
     }
     try {
-      conn.upload = await MediaUpload.begin(id, name, size, path);
+      conn.upload = await MediaUpload.begin(id, name, size, path, undefined, this.machine.fs);
     } catch (e) {
       return this.mediaError(conn, id, `не удалось создать файл: ${(e as Error).message}`);
     }
     this.sendTo(conn, { type: "media-begin-ok", id, name });
+  }
+
+  /** Bytes an unprivileged writer may still put in `dir`; null when the system cannot say. */
+  private async freeBytes(dir: string): Promise<number | null> {
+    try {
+      const st = await this.machine.fs.statfs(dir);
+      return st.bavail * st.bsize;
+    } catch {
+      return null;
+    }
   }
 
   private async onChunk(conn: Connection, chunk: Buffer): Promise<void> {
@@ -594,10 +749,10 @@ export class Bridge {
     this.sendTo(conn, { type: "media-chunk-ok", id: up.id, received: up.received });
   }
 
-  private async mediaEnd(conn: Connection, m: Json): Promise<void> {
+  private async mediaEnd(conn: Connection, m: MediaEnd): Promise<void> {
     const up = conn.upload;
-    if (!up) return this.mediaError(conn, m.id, "нет начатой передачи файла");
-    if (m.id !== undefined && String(m.id) !== up.id) {
+    if (!up) return this.mediaError(conn, m.id ?? null, "нет начатой передачи файла");
+    if (m.id !== undefined && m.id !== up.id) {
       await this.dropUpload(conn);
       return this.mediaError(conn, m.id, "передача файла перепутана");
     }
@@ -612,36 +767,34 @@ export class Bridge {
     this.sendTo(conn, { type: "media-saved", id: up.id, name: up.name, bytes: up.size, path: up.finalPath });
   }
 
-  private async mediaAbort(conn: Connection, m: Json): Promise<void> {
+  private async mediaAbort(conn: Connection, m: MediaAbort): Promise<void> {
     if (!conn.upload) return;
-    if (m.id !== undefined && String(m.id) !== conn.upload.id) return;
+    if (m.id !== undefined && m.id !== conn.upload.id) return;
     await this.dropUpload(conn);
   }
 }
 
-/** Messages handled the moment they arrive (see the link's message handler). */
-const LIVE_TYPES = new Set(["osc", "osc-reply", "status", "artnet"]);
-const MALFORMED = Symbol("malformed JSON");
+const mib = (bytes: number) => Math.ceil(bytes / (1024 * 1024));
 
-function parseText(buf: Buffer): unknown {
-  try {
-    return JSON.parse(buf.toString("utf8"));
-  } catch {
-    return MALFORMED;
-  }
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** Live input and notices: what a link far behind can do without (see LINK_DROP_BYTES). */
+function droppable(msg: BridgeMessage): boolean {
+  return msg.type === undefined || msg.type === "error" || msg.type === "osc-refused";
 }
 
-function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+/** The frame read as a message; null when it is not JSON at all. */
+function readText(buf: Buffer): Read<ConsoleMessage> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(buf.toString("utf8"));
+  } catch {
+    return null;
+  }
+  return readConsoleMessage(value);
 }
 
 const STALE_TEMP = /^\..+\.[0-9a-f]{12}\.(tmp|part)$/;
-
-/** Partial files left by a crash or kill; they are never valid, and never listed. */
-async function removeStaleTemps(dir: string): Promise<void> {
-  const names = await readdir(dir).catch(() => [] as string[]);
-  for (const n of names) if (STALE_TEMP.test(n)) await rm(pathInside(dir, n) ?? "", { force: true });
-}
 
 function listen(server: Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -653,7 +806,7 @@ function listen(server: Server, port: number, host: string): Promise<void> {
   });
 }
 
-function bindUdp(socket: Socket, port: number, host: string): Promise<void> {
+function bindUdp(socket: UdpSocket, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.once("error", reject);
     socket.bind(port, host, () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { offlineServices } from "../offline/offlineServices";
 import { ConsoleScreen } from "./ConsoleScreen";
 import { type ConsoleServices, createConsoleServices } from "./consoleServices";
 import { FailureScreen } from "./dialogs/FailureScreen";
@@ -12,7 +13,7 @@ let shared: ConsoleServices | null = null;
 
 /** One set of services per window, made on first use. */
 export function consoleServices(): ConsoleServices {
-  if (!shared) shared = createConsoleServices({ buildLabel });
+  if (!shared) shared = createConsoleServices({ buildLabel, offline: offlineServices() });
   return shared;
 }
 
@@ -37,6 +38,9 @@ export function App() {
   );
 
   useEffect(() => installFileDropGuard(window), []);
+
+  // Registers the offline cache once the console runs; updates wait while it is busy.
+  useEffect(() => services.offline?.updates.start(() => c.isBusy()), [services, c]);
 
   // The audio output may start only after a gesture.
   useEffect(() => {

@@ -1,4 +1,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { InstallButton } from "../offline/InstallButton";
+import type { OfflineServices } from "../offline/offlineServices";
+import { UpdateBanner } from "../offline/UpdateBanner";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -60,6 +63,7 @@ export interface ScreenServices {
   desktop?: boolean;
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
+  offline?: OfflineServices;
 }
 
 /** The tables the screens plug into; tests give their own. */
@@ -282,6 +286,15 @@ export function ConsoleScreen({
         desktop={services.desktop}
         buildLabel={services.buildLabel}
         commands={barCommands}
+        installButton={
+          services.offline && (
+            <InstallButton
+              install={services.offline.install}
+              onFallback={() => screen.commands.ui.setOpen("install", true)}
+              showLabel={services.desktop}
+            />
+          )
+        }
       />
     ),
     [show, ui.view, perf, recording, disk, mediaUpload, scale, services, tables, screen, barCommands],
@@ -290,6 +303,9 @@ export function ConsoleScreen({
   return (
     <DialogsClosed.Provider value={ui.dialogsClosed}>
       <div className="flex h-screen flex-col overflow-hidden" style={{ zoom: scale / 100 }}>
+        {services.offline && (
+          <UpdateBanner updates={services.offline.updates} cueActive={activeCues.length > 0} />
+        )}
         {ui.sharedShowTitle && (
           <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
             <span className="flex-1">

@@ -10,6 +10,7 @@ import { sharedSteadyClock } from "../engine/steadyClock";
 import { UndoHistory } from "../engine/undoHistory";
 import { CueLightLamps, DmxLevelEngine } from "../lighting/dmxLevelEngine";
 import { ArtNetSwitch } from "../lighting/dmxOutputs";
+import type { OfflineServices } from "../offline/offlineServices";
 import { unplayableVideos } from "../projection/formatCheck";
 import { QuietMode, StageCompositor } from "../projection/stageCompositor";
 import { VideoEngine } from "../projection/videoEngine";
@@ -60,6 +61,12 @@ export interface ConsoleServicesOptions {
   /** Window-wide failure reporting; the page's handlers by default. */
   installFailureReporting?: (report: (failure: unknown) => void) => () => void;
   buildLabel?: string;
+  offline?: OfflineServices;
+}
+
+function isInstallAddress(search: string): boolean {
+  const query = new URLSearchParams(search);
+  return query.has("install") && !query.has("desktop");
 }
 
 function windowFailureReporting(report: (failure: unknown) => void): () => void {
@@ -222,7 +229,8 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     rehearsal: rehearsalStore,
     download: { saveText: (name, text, mime) => saveDownload(new Blob([text], { type: mime }), name) },
     installFailureReporting: options.installFailureReporting ?? windowFailureReporting,
-    installOpen: typeof location !== "undefined" && new URLSearchParams(location.search).has("install"),
+    // Inside the desktop shell nothing is offered for installing.
+    installOpen: typeof location !== "undefined" && isInstallAddress(location.search),
   });
   warn = (t) => controller.toast(t, "warning");
 
@@ -329,6 +337,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     keepAwake,
     clock,
     buildLabel: options.buildLabel,
+    offline: options.offline,
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
     audio: {
       subscribeMeters: (l) => audioEngine.subscribeMeters(l),

@@ -1,4 +1,5 @@
 import type { ComponentType, LazyExoticComponent } from "react";
+import { lazyScreen } from "../chunkReload";
 import type { DialogName } from "../consoleController";
 import type { ScreenProps } from "./screenProps";
 
@@ -12,4 +13,6 @@ export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<Compone
 // One line per dialog, loaded on demand through `lazyScreen`, e.g.
 // log: lazyScreen(() => import("../dialogs/LogDialog")),
 // A dialog is drawn while the controller's open flag of its name is on.
-export const DIALOGS: DialogTable = {};
+export const DIALOGS: DialogTable = {
+  install: lazyScreen(() => import("../../offline/InstallDialogScreen")),
+};

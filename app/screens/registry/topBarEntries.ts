@@ -1,7 +1,9 @@
 import type { LucideIcon } from "lucide-react";
+import { INSTALL_TEXTS } from "../../offline/texts";
 import type { ScreenProps } from "./screenProps";
 
-export type MoreMenuSection = "Файл" | "Копия на диске" | "Демо-спектакли" | "Справка";
+/** "top": above the sections, with no heading. */
+export type MoreMenuSection = "top" | "Файл" | "Копия на диске" | "Демо-спектакли" | "Справка";
 
 /** An entry of the «Ещё» menu, shown at the end of its section. */
 export interface MoreMenuEntry {
@@ -23,6 +25,13 @@ export interface TopBarButton {
 }
 
 // e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
-export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [];
+export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
+  {
+    id: "install",
+    section: "top",
+    label: INSTALL_TEXTS.menuEntry,
+    run: (s) => s.commands.ui.setOpen("install", true),
+  },
+];
 
 export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];

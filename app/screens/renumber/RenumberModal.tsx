@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { RenumberOptions } from "../../show/numbering";
-import { useFocusReturn } from "../dialogs/focusReturn";
+import { ModalFrame } from "../dialogs/ModalFrame";
 
 /** Start and step text: trimmed, first comma as a point; empty reads as 0; null when not a number. */
 export function readRenumberNumber(text: string): number | null {
@@ -24,22 +24,11 @@ export function RenumberModal({
   const [prefix, setPrefix] = useState("");
   const [suffix, setSuffix] = useState("");
   const titleId = useId();
-  useFocusReturn(true);
-  // Escape is PANIC, which closes every dialog: this screen goes with them, wherever the focus is.
   // Keys typed into the open screen belong to it, not to the cue hotkeys behind it.
   const startField = useRef<HTMLInputElement>(null);
   useEffect(() => {
     startField.current?.focus();
     startField.current?.select();
-  }, []);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.code === "Escape" || e.key === "Escape") close.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
   const s = readRenumberNumber(start);
   const st = readRenumberNumber(step);
@@ -56,79 +45,70 @@ export function RenumberModal({
   };
   const input = "mt-1 w-full rounded border border-neutral-700 bg-neutral-950 px-2 py-1 text-sm";
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative w-[min(92vw,26rem)] space-y-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5"
-      >
-        <h2 id={titleId} className="font-semibold">
-          Перенумеровать выбранные
-        </h2>
-        <p className="text-sm text-neutral-300">
-          Кью будет перенумеровано: {count}. Номера, занятые остальными кью, пропускаются — одинаковых номеров
-          не появится. Отменить можно через Ctrl+Z.
-        </p>
-        <div className="grid grid-cols-2 gap-2 text-xs text-neutral-400">
-          <label title="Первое число">
-            Начать с
-            <input
-              ref={startField}
-              className={input}
-              value={start}
-              onChange={(e) => setStart(e.target.value)}
-              onKeyDown={onKey}
-            />
-          </label>
-          <label title="Прибавляется для каждого следующего кью">
-            Шаг
-            <input
-              className={input}
-              value={step}
-              onChange={(e) => setStep(e.target.value)}
-              onKeyDown={onKey}
-            />
-          </label>
-          <label>
-            Префикс (необязательно)
-            <input
-              className={input}
-              value={prefix}
-              onChange={(e) => setPrefix(e.target.value)}
-              onKeyDown={onKey}
-            />
-          </label>
-          <label>
-            Суффикс (необязательно)
-            <input
-              className={input}
-              value={suffix}
-              onChange={(e) => setSuffix(e.target.value)}
-              onKeyDown={onKey}
-            />
-          </label>
-        </div>
-        {!valid && (
-          <p className="text-xs text-red-400">
-            Число начала и шаг должны быть числами, шаг не может быть нулём.
-          </p>
-        )}
-        <div className="flex justify-end gap-2">
-          <button type="button" className="rounded px-3 py-1 text-sm hover:bg-neutral-800" onClick={onClose}>
-            Отмена
-          </button>
-          <button
-            type="button"
-            disabled={!valid || count === 0}
-            className="rounded bg-amber-400 px-3 py-1 text-sm font-semibold text-black disabled:opacity-40"
-            onClick={apply}
-          >
-            Перенумеровать
-          </button>
-        </div>
+    <ModalFrame
+      labelledBy={titleId}
+      onClose={onClose}
+      className="w-[min(92vw,26rem)] space-y-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5"
+    >
+      <h2 id={titleId} className="font-semibold">
+        Перенумеровать выбранные
+      </h2>
+      <p className="text-sm text-neutral-300">
+        Кью будет перенумеровано: {count}. Номера, занятые остальными кью, пропускаются — одинаковых номеров
+        не появится. Отменить можно через Ctrl+Z.
+      </p>
+      <div className="grid grid-cols-2 gap-2 text-xs text-neutral-400">
+        <label title="Первое число">
+          Начать с
+          <input
+            ref={startField}
+            className={input}
+            value={start}
+            onChange={(e) => setStart(e.target.value)}
+            onKeyDown={onKey}
+          />
+        </label>
+        <label title="Прибавляется для каждого следующего кью">
+          Шаг
+          <input className={input} value={step} onChange={(e) => setStep(e.target.value)} onKeyDown={onKey} />
+        </label>
+        <label>
+          Префикс (необязательно)
+          <input
+            className={input}
+            value={prefix}
+            onChange={(e) => setPrefix(e.target.value)}
+            onKeyDown={onKey}
+          />
+        </label>
+        <label>
+          Суффикс (необязательно)
+          <input
+            className={input}
+            value={suffix}
+            onChange={(e) => setSuffix(e.target.value)}
+            onKeyDown={onKey}
+          />
+        </label>
       </div>
-    </div>
+      {!valid && (
+        <p className="text-xs text-red-400">
+          Число начала и шаг должны быть числами, шаг не может быть нулём.
+        </p>
+      )}
+      <div className="flex justify-end gap-2">
+        <button type="button" className="rounded px-3 py-1 text-sm hover:bg-neutral-800" onClick={onClose}>
+          Отмена
+        </button>
+        <button
+          type="button"
+          disabled={!valid || count === 0}
+          className="rounded bg-amber-400 px-3 py-1 text-sm font-semibold text-black disabled:opacity-40"
+          onClick={apply}
+        >
+          Перенумеровать
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

@@ -77,6 +77,8 @@ export interface TopBarProps {
   buttons?: readonly TopBarSlot[];
   menuEntries?: readonly MoreMenuSlot[];
   platform?: Pick<ScreenPlatform, "fullscreenSupported" | "isFullscreen" | "toggleFullscreen">;
+  /** Shown while the platform offers installation (it hides itself otherwise). */
+  installButton?: React.ReactNode;
 }
 
 const VIEW_ACCENT: Record<ConsoleView, string> = {
@@ -326,6 +328,7 @@ export function TopBar(props: TopBarProps) {
             ))}
           </div>
         )}
+        {props.installButton}
         {!props.desktop && (
           <div className="relative" ref={menuRef}>
             <button
@@ -355,6 +358,7 @@ export function TopBar(props: TopBarProps) {
                 role="menu"
                 className="absolute top-full right-0 z-50 mt-1 max-h-[80vh] w-80 overflow-auto rounded border border-neutral-700 bg-neutral-900 py-1 shadow-xl"
               >
+                {extras("top")}
                 {!perf && <div className="md:hidden">{entry("Сохранить", cmd.save)}</div>}
                 {section("Файл")}
                 {entry("Экспорт скеновиры (.json)", cmd.exportShow)}
