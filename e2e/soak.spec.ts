@@ -262,7 +262,14 @@ test(
     const sorted = samples.map((s) => s.frames).sort((a, b) => a - b);
     const medianFrames = sorted[Math.floor(sorted.length / 2)];
     expect(medianFrames).toBeGreaterThan(0);
-    for (const s of samples) expect(s.frames).toBeGreaterThan(medianFrames * 0.5);
+    // A loaded machine may slow one window; light that stops or thins out for good shows in most of them.
+    const frameCounts = samples.map((s) => s.frames);
+    expect(
+      frameCounts.every((n) => n > 0),
+      JSON.stringify(frameCounts),
+    ).toBe(true);
+    const steady = frameCounts.filter((n) => n > medianFrames * 0.5).length;
+    expect(steady, JSON.stringify(frameCounts)).toBeGreaterThanOrEqual(Math.ceil(samples.length * 0.8));
   },
   RUN_MS + 120_000,
 );

@@ -33,6 +33,17 @@ describe("what the console sends, as the bridge reads it", () => {
       { type: "media-begin", id: "7", name: "a.wav", size: null },
     ],
     ["media-end without id", { type: "media-end" }, { type: "media-end", id: undefined }],
+    // JSON can carry a field named toString, which makes the value refuse to become text.
+    [
+      "media-end with an id that refuses to be text",
+      JSON.parse('{"type":"media-end","id":{"toString":1}}'),
+      { type: "media-end", id: "" },
+    ],
+    [
+      "media-abort with such an id",
+      JSON.parse('{"type":"media-abort","id":[{"toString":1}]}'),
+      { type: "media-abort", id: "" },
+    ],
   ])("%s", (_label, input, expected) => {
     expect(readConsoleMessage(input)).toEqual({ ok: true, message: expected });
   });

@@ -272,7 +272,16 @@ export function readRemoteStatus(msg: Json): RemoteStatus {
   };
 }
 
-const idText = (v: unknown): string | undefined => (v === undefined ? undefined : String(v));
+/** A value as text; one that refuses to become text (`{"toString": 1}` from the wire) is empty. */
+function asText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return "";
+  }
+}
+
+const idText = (v: unknown): string | undefined => (v === undefined ? undefined : asText(v));
 
 /**
  * Reads one text frame's JSON from the console. Refusals are what the bridge answers with an `error`;
@@ -306,14 +315,14 @@ export function readConsoleMessage(value: unknown): Read<ConsoleMessage> {
     }
     case "media-begin": {
       const size = typeof m.size === "number" && Number.isSafeInteger(m.size) && m.size > 0 ? m.size : null;
-      return ok({ type: "media-begin", id: String(m.id ?? ""), name: text(m.name), size });
+      return ok({ type: "media-begin", id: asText(m.id ?? ""), name: text(m.name), size });
     }
     case "media-end":
       return ok({ type: "media-end", id: idText(m.id) });
     case "media-abort":
       return ok({ type: "media-abort", id: idText(m.id) });
     default:
-      return { ok: false, reason: `unknown message type ${JSON.stringify(String(m.type)).slice(0, 80)}` };
+      return { ok: false, reason: `unknown message type ${JSON.stringify(asText(m.type)).slice(0, 80)}` };
   }
 }
 

@@ -226,6 +226,8 @@ export interface ConsoleLink {
   messages: BridgeMessage[];
   send(msg: BridgeMessage): void;
   sendBinary(data: Uint8Array): void;
+  /** A text frame as it is, JSON or not. */
+  sendText(text: string): void;
   /** The first message not yet taken by an earlier `next` for which `match` holds (a type or a test). */
   next(match: string | ((m: BridgeMessage) => boolean), timeoutMs?: number): Promise<BridgeMessage>;
   close(): Promise<void>;
@@ -259,6 +261,7 @@ export async function openConsoleLink(
     messages,
     send: (msg) => ws.send(JSON.stringify(msg)),
     sendBinary: (data) => ws.send(data, { binary: true }),
+    sendText: (text) => ws.send(text),
     next(match, timeoutMs = 5000) {
       const test = typeof match === "string" ? (m: BridgeMessage) => m.type === match : match;
       return new Promise((resolve, reject) => {
