@@ -112,15 +112,19 @@ export function runLauncher(args: readonly string[], io: LauncherIo = {}): Promi
   print(`Запускаю оболочку: ${command.join(" ")} (окно: ${browser})`);
   return new Promise((done) => {
     const child = spawn(command[0], command.slice(1), { env, stdio: "inherit" });
-    // Ctrl+C reaches the shell too; it closes its window and the bridge, and its status is ours.
+    // Ctrl+C reaches the shell too; it closes its window and the bridge, and its status is ours. A stop asked of
+    // the launcher alone is passed on.
     const ignore = () => {};
+    const pass = () => child.kill("SIGTERM");
     process.on("SIGINT", ignore);
+    process.on("SIGTERM", pass);
     child.on("error", (e) => {
       print(`Оболочка не запустилась: ${e.message}`);
       done(1);
     });
     child.on("exit", (code) => {
       process.off("SIGINT", ignore);
+      process.off("SIGTERM", pass);
       done(code ?? 0);
     });
   });

@@ -1,0 +1,43 @@
+// The shell's operator texts.
+import { BUILD_COMMAND } from "./paths.js";
+
+export const SHELL_TEXTS = {
+  windowTitle: "Скеновира",
+  starting: "Оболочка запускается: ",
+  startFailed: "Приложение не запустилось:",
+  noBuild: `Нет сборки: сначала выполните ${BUILD_COMMAND}`,
+  alreadyRunning: "«Скеновира» уже запущена — показываю её окно",
+  secondLaunch: "Второй запуск: показываю окно",
+  folderTitle: "Папка спектакля",
+  folderMessage: "Где хранить спектакли и медиа? Эту папку можно скопировать на другую машину целиком.",
+  folderButton: "Выбрать папку",
+  folderCancel: "Отмена",
+  folderPlaceholder: "Полный путь к папке",
+  folderNotAbsolute: "Укажите полный путь к папке.",
+  folderCannotMake: (why: string) => `Эту папку не создать: ${why}`,
+  folderSet: (dir: string) => `✓ Папка спектакля: ${dir}`,
+  folderUnset: "• Папка спектакля не задана: спектакли и медиа останутся в хранилище браузера",
+  configAt: (file: string) => `• Настройка приложения: ${file}`,
+  consoleLogPrefix: "[консоль] ",
+  windowErrorTitle: "Скеновира: не удалось открыть окно",
+  portBusyLog: (port: number) => `Порт ${port} занят другой копией приложения`,
+  portBusy: (port: number) =>
+    `Порт ${port} уже занят. Скорее всего «Скеновира» уже запущена — откройте её окно.`,
+  serverFailedLog: "Консоль не удалось запустить:",
+  serverFailed: (message: string) => `Не удалось запустить консоль: ${message}`,
+  consoleAt: (url: string) => `✓ Консоль: ${url}`,
+  linkNotOpened: (url: string) => `Ссылка не открыта (не http/https): ${url}`,
+  linkToSystem: (url: string) => `Открываю в системе: ${url}`,
+  navigationCancelled: (url: string) => `Переход отменён: ${url}`,
+  bridgeStoppedTitle: "Скеновира: мост остановился",
+  bridgeStopped:
+    "Мост, через который идут свет, OSC и пульт помрежа, несколько раз подряд завершился с ошибкой. Звук и видео продолжают работать. Перезапустите приложение; если повторится — пришлите файл app.log из папки настроек.",
+  serialTitle: "Скеновира: USB-DMX",
+  serialQuestion: "Какой порт использовать для DMX?",
+  serialCancel: "Отмена",
+  boxOk: "OK",
+  quitting: "Оболочка закрывается",
+  devtoolsOpen: (port: number) => `Отладочный порт окна открыт: 127.0.0.1:${port}`,
+  downloadSaved: (file: string) => `Файл сохранён: ${file}`,
+  downloadFailed: "Файл не сохранён:",
+} as const;

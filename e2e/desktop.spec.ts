@@ -1,0 +1,257 @@
+// The desktop application as a new user meets it: one command opens the console in its own window with the
+// bridge started; the window keeps to the console; a second start shows the first window; the answers given
+// once hold at the next start.
+import { createSocket, type Socket } from "node:dgram";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fromBuffer } from "osc-min";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  minimiseAll,
+  newHome,
+  RECORDER,
+  type RunningDesktop,
+  removeHome,
+  shownWindows,
+  startDesktop,
+  startXvfb,
+  type VirtualDisplay,
+  watchWindowManagerRequests,
+} from "./desktopSupport";
+
+let display: VirtualDisplay;
+const homes: string[] = [];
+const desktops: RunningDesktop[] = [];
+
+beforeAll(async () => {
+  display = await startXvfb();
+});
+afterAll(async () => {
+  for (const d of desktops) await d.stop();
+  await display?.stop();
+  for (const h of homes) removeHome(h);
+});
+
+async function launch(options: Parameters<typeof startDesktop>[0]): Promise<RunningDesktop> {
+  const d = await startDesktop(options);
+  desktops.push(d);
+  if (!homes.includes(d.home)) homes.push(d.home);
+  return d;
+}
+
+describe("a first start", () => {
+  let desktop: RunningDesktop;
+  let browser: Browser;
+  let page: Page;
+  let osc: Socket;
+  const oscIn: string[] = [];
+  let home = "";
+
+  beforeAll(async () => {
+    osc = createSocket("udp4");
+    await new Promise<void>((done) => osc.bind(0, "127.0.0.1", done));
+    osc.on("message", (m) => {
+      try {
+        oscIn.push((fromBuffer(m) as { address: string }).address);
+      } catch {
+        // not OSC
+      }
+    });
+    home = newHome();
+    const showDir = join(home, "Спектакли");
+    desktop = await launch({
+      display: display.display,
+      home,
+      oscOutPort: osc.address().port,
+      tools: {
+        zenity: RECORDER("zenity", `printf '%s\\n' '${showDir}'`),
+        "xdg-open": RECORDER("xdg-open"),
+        "systemd-inhibit": RECORDER("systemd-inhibit", "exec /bin/cat"),
+      },
+    });
+    browser = await desktop.connect();
+    page = await desktop.consolePage(browser);
+  });
+  afterAll(() => osc?.close());
+
+  test("the window shows the console's desktop layout, connected to the bridge the shell started", async () => {
+    expect(page.url()).toBe(`http://127.0.0.1:${desktop.port}/?desktop=1`);
+    await page.waitForFunction("!!window.__skenovira");
+    expect(await page.title()).toBe("Скеновира");
+    await expect
+      .poll(() => page.evaluate("window.__skenovira.bridge.getStatus().isConnected"), { timeout: 20_000 })
+      .toBe(true);
+    expect(await page.evaluate("window.__skenovira.bridge.getStatus().bridgeUrl")).toBe(
+      `ws://127.0.0.1:${desktop.wsPort}/osc`,
+    );
+    expect(await page.getByRole("button", { name: "Ещё" }).count()).toBe(0);
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    expect(size).toEqual([1440, 900]);
+    await desktop.waitForLog(new RegExp(`✓ Консоль: http://127\\.0\\.0\\.1:${desktop.port}/`));
+  });
+
+  test("a GO in the window reaches an OSC listener through that bridge", async () => {
+    await page.bringToFront();
+    await page.locator("body").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Space");
+    await expect.poll(() => oscIn.some((a) => /^\/cue\/[^/]+\/go$/.test(a)), { timeout: 10_000 }).toBe(true);
+  });
+
+  test("the show folder was asked once in the system's dialog and the bridge keeps its shows there", async () => {
+    expect(desktop.calls("zenity")).toEqual([
+      [
+        "--file-selection",
+        "--directory",
+        "--title=Папка спектакля — Где хранить спектакли и медиа? Эту папку можно скопировать на другую машину целиком.",
+      ],
+    ]);
+    const config = JSON.parse(readFileSync(join(home, "config", "skenovira", "config.json"), "utf8"));
+    expect(config).toEqual({ showDir: join(home, "Спектакли"), port: desktop.port, askedFolder: true });
+    expect(desktop.log()).toContain(
+      `[мост] запускаю: node --show-dir ${join(home, "Спектакли")} --remote-on-demand`,
+    );
+    expect(desktop.log()).toContain(`✓ Папка спектакля: ${join(home, "Спектакли")}`);
+  });
+
+  test("the system is kept from sleeping while the shell runs", () => {
+    expect(desktop.calls("systemd-inhibit")[0]).toEqual([
+      "--what=idle:sleep",
+      "--who=Скеновира",
+      "--why=Идёт спектакль",
+      "--mode=block",
+      "cat",
+    ]);
+  });
+  test("an outside link is handed to the system; a navigation away is cancelled; a window to an outside page is refused", async () => {
+    await page.evaluate("window.__stillHere = 1");
+    const pagesBefore = () => browser.contexts().flatMap((c) => c.pages()).length;
+    const before = pagesBefore();
+    // a link with a target in a show's notes
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "https://example.invalid/notes";
+      a.target = "_blank";
+      a.textContent = "outside";
+      document.body.append(a);
+      a.click();
+      a.remove();
+    });
+    await expect
+      .poll(() => desktop.calls("xdg-open"), { timeout: 10_000 })
+      .toEqual([["https://example.invalid/notes"]]);
+    // the window opened for it is gone again
+    await expect.poll(pagesBefore, { timeout: 10_000 }).toBe(before);
+
+    await page.evaluate(() => {
+      window.open("http://127.0.0.2:9/other-site", "_blank");
+    });
+    await expect.poll(() => desktop.calls("xdg-open").length, { timeout: 10_000 }).toBe(2);
+    expect(desktop.calls("xdg-open")[1]).toEqual(["http://127.0.0.2:9/other-site"]);
+    await expect.poll(pagesBefore, { timeout: 10_000 }).toBe(before);
+
+    // the console itself asked to go elsewhere
+    await page.evaluate(() => {
+      location.href = "https://example.invalid/away";
+    });
+    await expect.poll(() => desktop.calls("xdg-open").length, { timeout: 10_000 }).toBe(3);
+    expect(page.url()).toBe(`http://127.0.0.1:${desktop.port}/?desktop=1`);
+    expect(await page.evaluate("window.__stillHere")).toBe(1);
+    await desktop.waitForLog(/Открываю в системе: https:\/\/example\.invalid\/away/);
+  });
+
+  test("the stage window (opened blank, filled by the console) is allowed", async () => {
+    const stage = await Promise.all([
+      page.context().waitForEvent("page"),
+      page.evaluate(() => {
+        window.open("", "Skenovira_Stage_Output", "popup,width=400,height=300");
+      }),
+    ]).then(([p]) => p);
+    await page.evaluate(() => {
+      const w = window.open("", "Skenovira_Stage_Output");
+      w?.document.write("<title>stage</title><p>stage</p>");
+    });
+    await expect.poll(() => stage.title()).toBe("stage");
+    expect(stage.isClosed()).toBe(false);
+    await stage.close();
+  });
+
+  test("timers keep their full rate with the window minimised", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    expect(await minimiseAll(display.display)).toBeGreaterThan(0);
+    await expect
+      .poll(
+        async () =>
+          ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } })
+            .bounds.windowState,
+      )
+      .toBe("minimized");
+    // 40 timers of 50 ms back to back, as the console's main loop runs them; a throttled window runs them once a second
+    const lateness = (await page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const late: number[] = [];
+          let t = performance.now();
+          const step = () => {
+            const now = performance.now();
+            late.push(now - t - 50);
+            t = now;
+            if (late.length < 40) setTimeout(step, 50);
+            else done(late);
+          };
+          setTimeout(step, 50);
+        }),
+    )) as number[];
+    lateness.sort((a, b) => a - b);
+    expect(lateness[20]).toBeLessThan(20);
+    expect(lateness[39]).toBeLessThan(250);
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.detach();
+  });
+
+  test("a second start opens no second window and brings the first one forward", async () => {
+    await minimiseAll(display.display);
+    await expect.poll(() => shownWindows(display.display)).toBe(0);
+    const pages = browser.contexts().flatMap((c) => c.pages()).length;
+    const wm = await watchWindowManagerRequests(display.display);
+    const second = await launch({ display: display.display, home, tools: {} });
+    expect(await second.exited).toBe(0);
+    expect(second.log()).toContain("«Скеновира» уже запущена — показываю её окно");
+    await desktop.waitForLog(/Второй запуск: показываю окно/);
+    // the shell asked for its window back, and it is on the screen again
+    await expect.poll(() => wm.restoreRequested(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shownWindows(display.display), { timeout: 10_000 }).toBeGreaterThan(0);
+    wm.stop();
+    expect(browser.contexts().flatMap((c) => c.pages()).length).toBe(pages);
+  });
+
+  test("closing the window stops the bridge and lets the system sleep; the next start uses the same port and folder", async () => {
+    await page.evaluate(() => localStorage.setItem("desktop-test-marker", "kept"));
+    await page.close();
+    expect(await desktop.exited).toBe(0);
+    expect(desktop.log()).toContain("Оболочка закрывается");
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${desktop.port}/`).then(
+          () => "up",
+          () => "down",
+        ),
+      )
+      .toBe("down");
+
+    const again = await launch({
+      display: display.display,
+      home,
+      tools: { zenity: RECORDER("zenity-again") },
+    });
+    const b = await again.connect();
+    const p = await again.consolePage(b);
+    expect(again.port).toBe(desktop.port);
+    expect(p.url()).toBe(`http://127.0.0.1:${desktop.port}/?desktop=1`);
+    expect(await p.evaluate(() => localStorage.getItem("desktop-test-marker"))).toBe("kept");
+    expect(again.calls("zenity-again")).toEqual([]);
+    await again.waitForLog(new RegExp(`\\[мост\\] запускаю: node --show-dir ${join(home, "Спектакли")} `));
+    await again.stop();
+  });
+});
