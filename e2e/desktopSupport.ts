@@ -69,6 +69,8 @@ export interface DesktopOptions {
   port?: number;
   /** Where the bridge sends OSC; a free port nobody reads by default. */
   oscOutPort?: number;
+  /** Further fields of the config.json written into a fresh settings folder. */
+  config?: Record<string, unknown>;
 }
 
 export interface RunningDesktop {
@@ -110,7 +112,7 @@ export async function startDesktop(o: DesktopOptions): Promise<RunningDesktop> {
     else {
       port = await freeTcpPort();
       mkdirSync(join(configDir, "skenovira"), { recursive: true });
-      writeFileSync(configFile, JSON.stringify({ port }));
+      writeFileSync(configFile, JSON.stringify({ port, ...o.config }));
     }
   }
   const devtoolsPort = await freeTcpPort();
