@@ -2,7 +2,9 @@
 // bridge started; the window keeps to the console; a second start shows the first window; the answers given
 // once hold at the next start.
 import { createSocket, type Socket } from "node:dgram";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fromBuffer } from "osc-min";
 import type { Browser, Page } from "playwright-core";
@@ -253,5 +255,96 @@ describe("a first start", () => {
     expect(again.calls("zenity-again")).toEqual([]);
     await again.waitForLog(new RegExp(`\\[мост\\] запускаю: node --show-dir ${join(home, "Спектакли")} `));
     await again.stop();
+  });
+});
+
+describe("without a folder dialog of the system", () => {
+  async function questionPage(d: RunningDesktop): Promise<{ browser: Browser; question: Page }> {
+    const b = await d.connect();
+    let question: Page | undefined;
+    await expect
+      .poll(
+        async () => {
+          for (const p of b.contexts().flatMap((c) => c.pages())) {
+            if ((await p.title().catch(() => "")) === "Папка спектакля") question = p;
+          }
+          return !!question;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    return { browser: b, question: question as Page };
+  }
+
+  test("the question is asked in the window; a folder that is no full path is asked again; the chosen one is made", async () => {
+    const d = await launch({ display: display.display });
+    const { browser: b, question } = await questionPage(d);
+    await expect.poll(() => question.getByText("Где хранить спектакли и медиа?").count()).toBe(1);
+    const field = question.getByRole("textbox", { name: "Папка спектакля" });
+    await field.fill("Спектакли");
+    await question.getByRole("button", { name: "Выбрать папку" }).click();
+    await expect.poll(() => question.getByRole("alert").textContent()).toBe("Укажите полный путь к папке.");
+    const folder = join(d.home, "новая папка", "Спектакли");
+    await field.fill(folder);
+    await question.getByRole("button", { name: "Выбрать папку" }).click();
+    const page = await d.consolePage(b);
+    expect(page.url()).toBe(`http://127.0.0.1:${d.port}/?desktop=1`);
+    expect(existsSync(folder)).toBe(true);
+    await d.waitForLog(/\[мост\] запускаю: node --show-dir .*новая папка\/Спектакли --remote-on-demand/);
+    expect(
+      JSON.parse(readFileSync(join(d.home, "config", "skenovira", "config.json"), "utf8")),
+    ).toMatchObject({
+      showDir: folder,
+      askedFolder: true,
+    });
+    await d.stop();
+  });
+
+  test("cancelling starts without a show folder, and the next start does not ask again", async () => {
+    const d = await launch({ display: display.display });
+    const { browser: b, question } = await questionPage(d);
+    await question.getByRole("button", { name: "Отмена" }).click();
+    await d.consolePage(b);
+    await d.waitForLog(/\[мост\] запускаю: node --remote-on-demand/);
+    expect(d.log()).toContain(
+      "• Папка спектакля не задана: спектакли и медиа останутся в хранилище браузера",
+    );
+    await d.stop();
+    const again = await launch({ display: display.display, home: d.home });
+    const b2 = await again.connect();
+    await again.consolePage(b2);
+    expect(again.log().match(/Папка спектакля не задана/g)).toHaveLength(2);
+    await again.stop();
+  });
+
+  test("a port another program holds gives the error box, and the shell ends", async () => {
+    const blocker = createServer(() => {});
+    await new Promise<void>((done) => blocker.listen(0, "127.0.0.1", done));
+    const port = (blocker.address() as AddressInfo).port;
+    try {
+      const d = await launch({ display: display.display, port, config: { askedFolder: true } });
+      const b = await d.connect();
+      let box: Page | undefined;
+      await expect
+        .poll(
+          async () => {
+            for (const p of b.contexts().flatMap((c) => c.pages())) {
+              if ((await p.title().catch(() => "")) === "Скеновира: не удалось открыть окно") box = p;
+            }
+            return !!box;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      expect(await box?.locator("#text").textContent()).toBe(
+        `Порт ${port} уже занят. Скорее всего «Скеновира» уже запущена — откройте её окно.`,
+      );
+      expect(d.log()).toContain(`Порт ${port} занят другой копией приложения`);
+      expect(d.log()).not.toContain("[мост] запускаю");
+      await box?.getByRole("button", { name: "OK" }).click();
+      expect(await d.exited).toBe(1);
+    } finally {
+      blocker.close();
+    }
   });
 });

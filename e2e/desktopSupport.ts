@@ -65,7 +65,7 @@ export interface DesktopOptions {
   /** Helper programs on the PATH by name → script text. */
   tools?: Record<string, string>;
   env?: Record<string, string>;
-  /** The console's port; a free one by default (written to config.json of a fresh folder). */
+  /** The console's port for a fresh settings folder (written to its config.json); a free one by default. */
   port?: number;
   /** Where the bridge sends OSC; a free port nobody reads by default. */
   oscOutPort?: number;
@@ -106,14 +106,12 @@ export async function startDesktop(o: DesktopOptions): Promise<RunningDesktop> {
     chmodSync(join(bin, name), 0o755);
   }
   const configFile = join(configDir, "skenovira", "config.json");
-  let port = o.port ?? 0;
-  if (!port) {
-    if (existsSync(configFile)) port = JSON.parse(readFileSync(configFile, "utf8")).port;
-    else {
-      port = await freeTcpPort();
-      mkdirSync(join(configDir, "skenovira"), { recursive: true });
-      writeFileSync(configFile, JSON.stringify({ port, ...o.config }));
-    }
+  let port: number;
+  if (existsSync(configFile)) port = JSON.parse(readFileSync(configFile, "utf8")).port;
+  else {
+    port = o.port ?? (await freeTcpPort());
+    mkdirSync(join(configDir, "skenovira"), { recursive: true });
+    writeFileSync(configFile, JSON.stringify({ port, ...o.config }));
   }
   const devtoolsPort = await freeTcpPort();
   const wsPort = await freeTcpPort();

@@ -22,6 +22,11 @@ export interface ChromiumHostOptions {
   downloadsDir?: string;
 }
 
+// What the window shows before the console or a question fills it.
+const BLANK_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><title>Скеновира</title><body style="background:#0a0a0a"></body>',
+)}`;
+
 /** The browser's flags: an application window that keeps its timers at full rate in the background. */
 export function windowFlags(o: {
   profileDir: string;
@@ -36,7 +41,7 @@ export function windowFlags(o: {
     ...(o.devtoolsPort
       ? [`--remote-debugging-port=${o.devtoolsPort}`, "--remote-debugging-address=127.0.0.1"]
       : []),
-    "--app=about:blank",
+    `--app=${BLANK_PAGE}`,
     `--window-size=${o.width},${o.height}`,
     "--no-first-run",
     "--no-default-browser-check",
