@@ -102,23 +102,35 @@ export class BridgeSupervisor {
     this.child = child;
     this.readyUrl = null;
     if (child.pid) log(`[мост] процесс ${child.pid}`);
-    let pending = "";
-    const take = (chunk: Buffer) => {
-      const text = chunk.toString();
-      log(`[мост] ${text.trimEnd()}`);
-      pending = (pending + text).slice(-4096);
-      const m = READY.exec(pending);
-      if (m && this.child === child) {
-        this.readyUrl = m[1];
-        pending = "";
+    // every line the bridge writes becomes one log line; a part line waits for its end
+    const partial = { out: "", err: "" };
+    const line = (text: string) => {
+      log(`[мост] ${text}`);
+      const m = READY.exec(text);
+      if (m && this.child === child) this.readyUrl = m[1];
+    };
+    const take = (stream: "out" | "err") => (chunk: Buffer) => {
+      const lines = (partial[stream] + chunk.toString()).split(/\r?\n/);
+      partial[stream] = lines.pop() ?? "";
+      if (partial[stream].length > 64 * 1024) {
+        lines.push(partial[stream]);
+        partial[stream] = "";
+      }
+      for (const l of lines) line(l);
+    };
+    const flush = () => {
+      for (const stream of ["out", "err"] as const) {
+        if (partial[stream]) line(partial[stream]);
+        partial[stream] = "";
       }
     };
-    child.stdout?.on("data", take);
-    child.stderr?.on("data", take);
+    child.stdout?.on("data", take("out"));
+    child.stderr?.on("data", take("err"));
     let ended = false;
     const fell = (how: string) => {
       if (ended) return;
       ended = true;
+      flush();
       log(`Мост остановлен (код ${how})`);
       this.onFall(child);
     };

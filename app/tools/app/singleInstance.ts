@@ -1,12 +1,13 @@
 // One copy of the shell per settings folder: the first holds a local socket; a later one knocks on it, which
 // brings the first one's window forward, and then leaves.
 import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 const KNOCK = "show-window\n";
+const isPipe = (address: string) => address.startsWith("\\\\.\\pipe\\");
 
 /** The lock's socket: in the settings folder where the path is short enough, else in the temporary folder. */
 export function lockAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -53,6 +54,7 @@ export async function acquireSingleInstance(
   address: string,
   onSecondLaunch: () => void,
 ): Promise<InstanceLock | null> {
+  if (!isPipe(address)) mkdirSync(dirname(address), { recursive: true });
   for (let attempt = 0; attempt < 2; attempt++) {
     const got = await listen(address, onSecondLaunch);
     if (!(got instanceof Error)) {
@@ -61,7 +63,7 @@ export async function acquireSingleInstance(
     if (got.code !== "EADDRINUSE") throw got;
     if (await knock(address)) return null;
     // a socket left behind by a copy that ended without cleaning up
-    if (!address.startsWith("\\\\.\\pipe\\")) rmSync(address, { force: true });
+    if (!isPipe(address)) rmSync(address, { force: true });
   }
   throw new Error(`instance lock ${address} cannot be taken`);
 }
