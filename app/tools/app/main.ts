@@ -98,6 +98,8 @@ export interface ShellDeps {
 }
 
 export interface RunningShell {
+  /** Settles when the start-up sequence has run (the window is open, or the shell gave up); fails with it. */
+  ready: Promise<void>;
   /** Settles when the shell has quit, with its exit status. */
   done: Promise<number>;
   quit(): Promise<void>;
@@ -113,8 +115,8 @@ function folderCheck(folder: string): string | null {
   }
 }
 
-/** The start-up sequence; its promise settles once the window is open (or the shell gave up). */
-export async function startShell(deps: ShellDeps): Promise<RunningShell> {
+/** Starts the start-up sequence; the shell can be asked to quit at any point of it. */
+export function startShell(deps: ShellDeps): RunningShell {
   const { env, paths, log, host } = deps;
   let quitting = false;
   let bridge: BridgeSupervisor | null = null;
@@ -143,78 +145,83 @@ export async function startShell(deps: ShellDeps): Promise<RunningShell> {
     await host.close();
     finish(code);
   };
-  const shell: RunningShell = { done, quit: () => quit(0), window: () => win };
-
-  log(`${T.starting}${host.versions()}`);
-  if (!existsSync(join(paths.distDir, "index.html"))) {
-    log(T.noBuild);
-    await quit(1);
-    return shell;
-  }
-
-  let config = loadConfig(paths.configFile);
-  if (!config.showDir && !config.askedFolder) {
-    const chosen = await host.chooseFolder({
-      title: T.folderTitle,
-      message: T.folderMessage,
-      button: T.folderButton,
-      check: folderCheck,
-    });
-    config = saveConfig(paths.configFile, { showDir: chosen ?? "", askedFolder: true });
-  }
-  log(config.showDir ? T.folderSet(config.showDir) : T.folderUnset);
-  log(T.configAt(paths.configFile));
-
-  const port = env.SKENOVIRA_APP_PORT ? Number(env.SKENOVIRA_APP_PORT) : config.port;
-
-  bridge = new BridgeSupervisor({
-    script: paths.bridgeScript,
-    showDir: config.showDir,
-    extraArgs: env.SKENOVIRA_BRIDGE_ARGS ?? "",
-    log,
-    env,
-    onGiveUp: () => void host.errorBox(T.bridgeStoppedTitle, T.bridgeStopped),
-  });
-  const b = bridge;
-  server = createStaticServer(paths.distDir, (line) => log(`${T.consoleLogPrefix}${line}`), {
-    handlers: [launcherInfoHandler(() => b.bridgeUrl()), ...(deps.handlers ?? [])],
-  });
-  const listening = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-    server?.once("error", (e) => resolve(e));
-    server?.listen(port, SERVER_HOST, () => resolve(null));
-  });
-  if (listening) {
-    server = null;
-    if (listening.code === "EADDRINUSE") {
-      log(T.portBusyLog(port));
-      await host.errorBox(T.windowErrorTitle, T.portBusy(port));
-    } else {
-      log(T.serverFailedLog, listening);
-      await host.errorBox(T.windowErrorTitle, T.serverFailed(listening.message));
+  const shell: RunningShell = { ready: Promise.resolve(), done, quit: () => quit(0), window: () => win };
+  shell.ready = (async () => {
+    log(`${T.starting}${host.versions()}`);
+    if (!existsSync(join(paths.distDir, "index.html"))) {
+      log(T.noBuild);
+      await quit(1);
+      return;
     }
-    bridge = null;
-    await quit(1);
-    return shell;
-  }
-  const realPort = (server.address() as AddressInfo).port;
 
-  bridge.start();
-  releaseSleep = host.preventDisplaySleep();
-  host.onSerialPortRequest?.((ports) =>
-    chooseSerialPort(
-      ports,
-      (title, text, buttons) => host.questionBox?.(title, text, buttons) ?? Promise.resolve(null),
-    ),
-  );
+    let config = loadConfig(paths.configFile);
+    if (!config.showDir && !config.askedFolder) {
+      const chosen = await host.chooseFolder({
+        title: T.folderTitle,
+        message: T.folderMessage,
+        button: T.folderButton,
+        check: folderCheck,
+      });
+      // the shell was closed while asking: no answer was given
+      if (quitting) return;
+      config = saveConfig(paths.configFile, { showDir: chosen ?? "", askedFolder: true });
+    }
+    log(config.showDir ? T.folderSet(config.showDir) : T.folderUnset);
+    log(T.configAt(paths.configFile));
 
-  win = await host.openWindow({
-    url: consoleUrl(realPort),
-    title: T.windowTitle,
-    ...WINDOW,
-    policy: windowPolicy(realPort, log),
-  });
-  log(T.consoleAt(`http://${SERVER_HOST}:${realPort}/`));
-  void win.closed.then(() => quit(0));
+    const port = env.SKENOVIRA_APP_PORT ? Number(env.SKENOVIRA_APP_PORT) : config.port;
+
+    bridge = new BridgeSupervisor({
+      script: paths.bridgeScript,
+      showDir: config.showDir,
+      extraArgs: env.SKENOVIRA_BRIDGE_ARGS ?? "",
+      log,
+      env,
+      onGiveUp: () => void host.errorBox(T.bridgeStoppedTitle, T.bridgeStopped),
+    });
+    const b = bridge;
+    server = createStaticServer(paths.distDir, (line) => log(`${T.consoleLogPrefix}${line}`), {
+      handlers: [launcherInfoHandler(() => b.bridgeUrl()), ...(deps.handlers ?? [])],
+    });
+    const listening = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
+      server?.once("error", (e) => resolve(e));
+      server?.listen(port, SERVER_HOST, () => resolve(null));
+    });
+    if (listening) {
+      server = null;
+      if (listening.code === "EADDRINUSE") {
+        log(T.portBusyLog(port));
+        await host.errorBox(T.windowErrorTitle, T.portBusy(port));
+      } else {
+        log(T.serverFailedLog, listening);
+        await host.errorBox(T.windowErrorTitle, T.serverFailed(listening.message));
+      }
+      bridge = null;
+      await quit(1);
+      return;
+    }
+    const realPort = (server.address() as AddressInfo).port;
+
+    if (quitting) return;
+    bridge.start();
+    releaseSleep = host.preventDisplaySleep();
+    host.onSerialPortRequest?.((ports) =>
+      chooseSerialPort(
+        ports,
+        (title, text, buttons) => host.questionBox?.(title, text, buttons) ?? Promise.resolve(null),
+      ),
+    );
+
+    if (quitting) return;
+    win = await host.openWindow({
+      url: consoleUrl(realPort),
+      title: T.windowTitle,
+      ...WINDOW,
+      policy: windowPolicy(realPort, log),
+    });
+    log(T.consoleAt(`http://${SERVER_HOST}:${realPort}/`));
+    void win.closed.then(() => quit(0));
+  })();
   return shell;
 }
 
@@ -266,18 +273,19 @@ export async function runShell(env: NodeJS.ProcessEnv = process.env): Promise<nu
     height: 900,
     devtoolsPort: Number.isInteger(devtools) && devtools > 0 ? devtools : undefined,
   });
-  try {
-    shell = await startShell({ env, paths, log, host });
-  } catch (e) {
-    log(T.startFailed, e);
-    await host.close().catch(() => {});
-    await lock.release();
-    return 1;
-  }
-  const s = shell;
+  const s = startShell({ env, paths, log, host });
+  shell = s;
   const onSignal = () => void s.quit();
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  try {
+    await s.ready;
+  } catch (e) {
+    log(T.startFailed, e);
+    await s.quit();
+    await lock.release();
+    return 1;
+  }
   const code = await s.done;
   await lock.release();
   return code;
