@@ -10,6 +10,7 @@ import { fromBuffer } from "osc-min";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  evaluateInPage,
   minimiseAll,
   newHome,
   RECORDER,
@@ -346,5 +347,31 @@ describe("without a folder dialog of the system", () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe("files the console saves", () => {
+  test("land in the Downloads folder, beside an earlier one of the same name", async () => {
+    const d = await launch({ display: display.display, config: { askedFolder: true } });
+    await d.waitForLog(/✓ Консоль: /);
+    // no locale in this session (the shell gives the browser UTF-8 file names); over the bare DevTools protocol,
+    // since a second automation client would take the downloads over
+    const save = `(() => {
+      const a = document.createElement("a");
+      a.href = URL.createObjectURL(new Blob(['{"title":"Вишнёвый сад"}'], { type: "application/json" }));
+      a.download = "Вишнёвый сад.skenovira.json";
+      document.body.append(a);
+      a.click();
+      a.remove();
+    })()`;
+    await evaluateInPage(d.devtoolsPort, `http://127.0.0.1:${d.port}/`, save);
+    const first = join(d.home, "Downloads", "Вишнёвый сад.skenovira.json");
+    await expect.poll(() => existsSync(first), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(first, "utf8")).toBe('{"title":"Вишнёвый сад"}');
+    await evaluateInPage(d.devtoolsPort, `http://127.0.0.1:${d.port}/`, save);
+    const second = join(d.home, "Downloads", "Вишнёвый сад.skenovira (1).json");
+    await expect.poll(() => existsSync(second), { timeout: 10_000 }).toBe(true);
+    await d.waitForLog(/Файл сохранён: .*Вишнёвый сад\.skenovira \(1\)\.json/);
+    await d.stop();
   });
 });

@@ -6,6 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import WebSocket from "ws";
 import { freeTcpPort, freeUdpPort } from "../app/testing/bridgeProcess";
 import { findChromium } from "../app/testing/chromium";
 import { repoRoot } from "./support";
@@ -234,7 +235,6 @@ function portOpen(port: number): Promise<boolean> {
 }
 
 export function removeHome(home: string): void {
-  if (process.env.KEEP_DESKTOP_HOME) return;
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
@@ -396,4 +396,38 @@ export async function watchWindowManagerRequests(display: string) {
       x.end();
     },
   };
+}
+
+/** Evaluates an expression in the window's page at `urlPrefix` over the bare DevTools protocol. */
+export async function evaluateInPage(
+  devtoolsPort: number,
+  urlPrefix: string,
+  expression: string,
+): Promise<void> {
+  const targets = (await (await fetch(`http://127.0.0.1:${devtoolsPort}/json/list`)).json()) as {
+    type: string;
+    url: string;
+    webSocketDebuggerUrl: string;
+  }[];
+  const target = targets.find((t) => t.type === "page" && t.url.startsWith(urlPrefix));
+  if (!target) throw new Error(`no page at ${urlPrefix}: ${JSON.stringify(targets)}`);
+  const ws = new WebSocket(target.webSocketDebuggerUrl);
+  await new Promise<void>((done, fail) => {
+    ws.once("open", () => done());
+    ws.once("error", fail);
+  });
+  await new Promise<void>((done, fail) => {
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as {
+        id?: number;
+        error?: unknown;
+        result?: { exceptionDetails?: unknown };
+      };
+      if (m.id !== 1) return;
+      if (m.error || m.result?.exceptionDetails) fail(new Error(JSON.stringify(m)));
+      else done();
+    });
+    ws.send(JSON.stringify({ id: 1, method: "Runtime.evaluate", params: { expression, userGesture: true } }));
+  });
+  ws.close();
 }

@@ -64,6 +64,15 @@ export function windowFlags(o: {
   ];
 }
 
+/**
+ * Without a locale the browser takes file names for plain ASCII and saves a show titled in Cyrillic as
+ * "download"; a session started without one (a kiosk, a service) gets UTF-8.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.LC_ALL || env.LC_CTYPE || env.LANG) return env;
+  return { ...env, LANG: "C.UTF-8" };
+}
+
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const PAGE_STYLE = `body{margin:0;background:#0a0a0a;color:#e5e5e5;font:15px system-ui,sans-serif;display:flex;
@@ -151,7 +160,7 @@ export class ChromiumHost implements ShellHost {
       viewport: null,
       ignoreDefaultArgs: true,
       args: windowFlags({ ...this.o, sandbox }),
-      env: this.o.env,
+      env: browserEnv(this.o.env),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

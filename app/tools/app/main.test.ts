@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { freeDownloadName } from "./chromiumHost";
+import { browserEnv, freeDownloadName } from "./chromiumHost";
 import { createLog, logLine } from "./log";
 import { chooseSerialPort, isExternalWebUrl, isOwnUrl, navigationDecision, windowOpenDecision } from "./main";
 import type { SerialPortInfo } from "./shell";
@@ -181,5 +181,13 @@ describe("downloads", () => {
   ])("%j with %j present is saved as %j", (suggested, present, expected) => {
     const existing = new Set(present.map((p) => join("/dl", p)));
     expect(freeDownloadName("/dl", suggested, (f) => existing.has(f))).toBe(join("/dl", expected));
+  });
+
+  test.each([
+    [{ PATH: "/bin" }, "C.UTF-8"],
+    [{ LANG: "ru_RU.UTF-8" }, "ru_RU.UTF-8"],
+    [{ LC_ALL: "de_DE.UTF-8" }, undefined],
+  ])("the browser of a session with %j gets LANG %j", (env, lang) => {
+    expect(browserEnv(env).LANG).toBe(lang);
   });
 });
