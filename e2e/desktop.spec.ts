@@ -13,6 +13,7 @@ import {
   evaluateInPage,
   minimiseAll,
   newHome,
+  pageTitled,
   RECORDER,
   type RunningDesktop,
   removeHome,
@@ -262,19 +263,7 @@ describe("a first start", () => {
 describe("without a folder dialog of the system", () => {
   async function questionPage(d: RunningDesktop): Promise<{ browser: Browser; question: Page }> {
     const b = await d.connect();
-    let question: Page | undefined;
-    await expect
-      .poll(
-        async () => {
-          for (const p of b.contexts().flatMap((c) => c.pages())) {
-            if ((await p.title().catch(() => "")) === "Папка спектакля") question = p;
-          }
-          return !!question;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    return { browser: b, question: question as Page };
+    return { browser: b, question: await pageTitled(b, "Папка спектакля") };
   }
 
   test("the question is asked in the window; a folder that is no full path is asked again; the chosen one is made", async () => {
@@ -324,25 +313,13 @@ describe("without a folder dialog of the system", () => {
     const port = (blocker.address() as AddressInfo).port;
     try {
       const d = await launch({ display: display.display, port, config: { askedFolder: true } });
-      const b = await d.connect();
-      let box: Page | undefined;
-      await expect
-        .poll(
-          async () => {
-            for (const p of b.contexts().flatMap((c) => c.pages())) {
-              if ((await p.title().catch(() => "")) === "Скеновира: не удалось открыть окно") box = p;
-            }
-            return !!box;
-          },
-          { timeout: 30_000 },
-        )
-        .toBe(true);
-      expect(await box?.locator("#text").textContent()).toBe(
+      const box = await pageTitled(await d.connect(), "Скеновира: не удалось открыть окно");
+      expect(await box.locator("#text").textContent()).toBe(
         `Порт ${port} уже занят. Скорее всего «Скеновира» уже запущена — откройте её окно.`,
       );
       expect(d.log()).toContain(`Порт ${port} занят другой копией приложения`);
       expect(d.log()).not.toContain("[мост] запускаю");
-      await box?.getByRole("button", { name: "OK" }).click();
+      await box.getByRole("button", { name: "OK" }).click();
       expect(await d.exited).toBe(1);
     } finally {
       blocker.close();

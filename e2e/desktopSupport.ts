@@ -431,3 +431,18 @@ export async function evaluateInPage(
   });
   ws.close();
 }
+
+/** The window's page with this title, once there is one. */
+export async function pageTitled(browser: Browser, title: string): Promise<Page> {
+  let found: Page | undefined;
+  await until(
+    async () => {
+      for (const p of browser.contexts().flatMap((c) => c.pages())) {
+        if ((await p.title().catch(() => "")) === title) found = p;
+      }
+      return !!found;
+    },
+    () => `a window titled ${title}`,
+  );
+  return found as Page;
+}

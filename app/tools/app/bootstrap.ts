@@ -1,9 +1,10 @@
 // The shell's first module: it loads the main process and, when that fails, leaves a startup error file that
 // can be read on a machine without a terminal window.
-import { appendFileSync, mkdirSync, realpathSync } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isEntryModule } from "./paths.js";
 
 export function startupErrorBlock(error: unknown, modulePath: string, at: Date = new Date()): string {
   const trace = error instanceof Error ? (error.stack ?? String(error)) : String(error);
@@ -46,16 +47,6 @@ export async function bootstrap(modulePath: string, shellDir: string): Promise<v
   process.exit(await main.runShell());
 }
 
-function isEntry(): boolean {
-  try {
-    return (
-      !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))
-    );
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) {
+if (isEntryModule(import.meta.url)) {
   void bootstrap(new URL("./main.js", import.meta.url).href, dirname(fileURLToPath(import.meta.url)));
 }

@@ -2,10 +2,10 @@
 // starts the shell with it. No browser is ever fetched on demand: without one it says how to get one or how to
 // run the server alone.
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, realpathSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { appDirFrom, BUILD_COMMAND } from "./paths.js";
+import { appDirFrom, BUILD_COMMAND, isEntryModule } from "./paths.js";
 
 const PATH_NAMES = [
   "chromium",
@@ -130,14 +130,5 @@ export function runLauncher(args: readonly string[], io: LauncherIo = {}): Promi
   });
 }
 
-function isEntry(): boolean {
-  try {
-    return (
-      !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url))
-    );
-  } catch {
-    return false;
-  }
-}
-
-if (isEntry()) void runLauncher(process.argv.slice(2)).then((code) => process.exit(code));
+if (isEntryModule(import.meta.url))
+  void runLauncher(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,7 +1,8 @@
 // Where the shell finds the console and the bridge, and where it keeps its own files.
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 export const APP_FOLDER_NAME = "skenovira";
 export const BUILD_COMMAND = "npm run build";
@@ -49,4 +50,13 @@ export function shellPaths(appDir: string, userDataDir: string): ShellPaths {
     logFile: join(userDataDir, "app.log"),
     profileDir: join(userDataDir, "window-profile"),
   };
+}
+
+/** Whether the module at `moduleUrl` is the script Node was started with. */
+export function isEntryModule(moduleUrl: string): boolean {
+  try {
+    return !!process.argv[1] && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(moduleUrl));
+  } catch {
+    return false;
+  }
 }
