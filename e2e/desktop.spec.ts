@@ -164,6 +164,24 @@ describe("a first start", () => {
     await desktop.waitForLog(/Открываю в системе: https:\/\/example\.invalid\/away/);
   });
 
+  test("a mail link goes to the system's mail program; a link of another scheme is logged and not opened", async () => {
+    const before = desktop.calls("xdg-open").length;
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "mailto:sm@theatre.invalid";
+      document.body.append(a);
+      a.click();
+      a.remove();
+      window.open("ftp://example.invalid/file");
+    });
+    await expect
+      .poll(() => desktop.calls("xdg-open").slice(before), { timeout: 10_000 })
+      .toEqual([["mailto:sm@theatre.invalid"]]);
+    await desktop.waitForLog(/Ссылка не открыта \(не http\/https\): ftp:\/\/example\.invalid\/file/);
+    expect(desktop.calls("xdg-open")).toHaveLength(before + 1);
+    expect(page.url()).toBe(`http://127.0.0.1:${desktop.port}/?desktop=1`);
+  });
+
   test("the stage window (opened blank, filled by the console) is allowed", async () => {
     const stage = await Promise.all([
       page.context().waitForEvent("page"),

@@ -73,6 +73,33 @@ export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, LANG: "C.UTF-8" };
 }
 
+const LINK_MARK = "skenovira-shell-link";
+
+/** Page script: a link or window of a scheme other than the web's is reported on the page's log, not followed. */
+function otherSchemeReporter(origin: string): string {
+  return `(() => {
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  const web = /^(https?|blob|data|about|javascript):/i;
+  const scheme = /^[a-z][a-z0-9+.-]*:/i;
+  const report = (href) => console.debug(${JSON.stringify(LINK_MARK)} + " " + href);
+  document.addEventListener("click", (e) => {
+    const a = e.target instanceof Element ? e.target.closest("a[href]") : null;
+    if (!a || web.test(a.href)) return;
+    e.preventDefault();
+    report(a.href);
+  }, true);
+  const open = window.open;
+  window.open = function (url, ...rest) {
+    const href = url == null ? "" : String(url);
+    if (scheme.test(href) && !web.test(href)) {
+      report(href);
+      return null;
+    }
+    return open.call(this, url, ...rest);
+  };
+})();`;
+}
+
 const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const PAGE_STYLE = `body{margin:0;background:#0a0a0a;color:#e5e5e5;font:15px system-ui,sans-serif;display:flex;
@@ -187,6 +214,14 @@ export class ChromiumHost implements ShellHost {
     if (this.watched.has(page)) return;
     this.watched.add(page);
     page.on("download", (d) => void this.saveDownload(d));
+    page.on("console", (m) => {
+      if (m.type() !== "debug" || !m.text().startsWith(`${LINK_MARK} `)) return;
+      const url = m.text().slice(LINK_MARK.length + 1);
+      const decision = this.policy.windowOpen(url);
+      if (decision === "allow") return;
+      this.policy.refused(url, decision);
+      if (decision === "external") this.o.tools.openExternal(url);
+    });
   }
 
   private async saveDownload(download: Download): Promise<void> {
@@ -238,6 +273,9 @@ export class ChromiumHost implements ShellHost {
   document.addEventListener("DOMContentLoaded", () => { document.title = ${JSON.stringify(spec.title)}; });
 }`,
     });
+    // Links of other schemes never reach the network, so the console's pages report them here instead of
+    // letting the browser hand them to whatever the system has registered.
+    await context.addInitScript({ content: otherSchemeReporter(own) });
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(spec.background) });
     await cdp.detach();
