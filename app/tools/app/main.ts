@@ -12,6 +12,7 @@ import { findBrowser, noBrowserText } from "./launch.js";
 import { launcherInfoHandler } from "./launcherInfo.js";
 import { createLog, type ShellLog } from "./log.js";
 import { appDirFrom, type ShellPaths, shellPaths, userDataDirFor } from "./paths.js";
+import { consoleServiceHandlers } from "./services.js";
 import type { AddressDecision, SerialPortInfo, ShellHost, ShellWindow, WindowPolicy } from "./shell.js";
 import { acquireSingleInstance, lockAddress } from "./singleInstance.js";
 import { createStaticServer, type ExtraHandler } from "./staticServer.js";
@@ -93,7 +94,7 @@ export interface ShellDeps {
   paths: ShellPaths;
   log: ShellLog;
   host: ShellHost;
-  /** Extra request handlers of the console's server (services that live beside the console). */
+  /** Extra request handlers of the console's server; the services of services.ts by default. */
   handlers?: readonly ExtraHandler[];
 }
 
@@ -181,11 +182,16 @@ export function startShell(deps: ShellDeps): RunningShell {
     });
     const b = bridge;
     server = createStaticServer(paths.distDir, (line) => log(`${T.consoleLogPrefix}${line}`), {
-      handlers: [launcherInfoHandler(() => b.bridgeUrl()), ...(deps.handlers ?? [])],
+      handlers: [launcherInfoHandler(() => b.bridgeUrl()), ...(deps.handlers ?? consoleServiceHandlers(env))],
     });
     const listening = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
       server?.once("error", (e) => resolve(e));
-      server?.listen(port, SERVER_HOST, () => resolve(null));
+      try {
+        server?.listen(port, SERVER_HOST, () => resolve(null));
+      } catch (e) {
+        // a port that is no port number at all
+        resolve(e as NodeJS.ErrnoException);
+      }
     });
     if (listening) {
       server = null;

@@ -3,6 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { BridgeSupervisor } from "./bridge.js";
 import { launcherInfoHandler } from "./launcherInfo.js";
+import { consoleServiceHandlers } from "./services.js";
 import { createStaticServer } from "./staticServer.js";
 
 export interface ServeOptions {
@@ -31,7 +32,10 @@ export async function serveConsole(options: ServeOptions): Promise<Serving> {
       })
     : null;
   const server = createStaticServer(options.distDir, () => {}, {
-    handlers: [launcherInfoHandler(() => bridge?.bridgeUrl() ?? null)],
+    handlers: [
+      launcherInfoHandler(() => bridge?.bridgeUrl() ?? null),
+      ...consoleServiceHandlers(process.env),
+    ],
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);

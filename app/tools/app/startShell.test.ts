@@ -167,4 +167,17 @@ describe("the start-up sequence", () => {
       blocker.close();
     }
   });
+
+  test("a port that is no number gives the error box with the reason, and ends", async () => {
+    const paths = appFolder(true);
+    mkdirSync(paths.userDataDir, { recursive: true });
+    writeFileSync(paths.configFile, JSON.stringify({ askedFolder: true }));
+    const host = new FakeHost();
+    const { shell, lines } = run(paths, host, { SKENOVIRA_APP_PORT: "not-a-port" });
+    expect(await shell.done).toBe(1);
+    expect(host.boxes).toHaveLength(1);
+    expect(host.boxes[0][0]).toBe("Скеновира: не удалось открыть окно");
+    expect(host.boxes[0][1]).toMatch(/^Не удалось запустить консоль: .+/);
+    expect(lines.some((l) => l.startsWith("Консоль не удалось запустить:"))).toBe(true);
+  });
 });
