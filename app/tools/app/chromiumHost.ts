@@ -201,9 +201,9 @@ export class ChromiumHost implements ShellHost {
       this.consolePage = null;
     });
     context.on("page", (p) => this.watch(p));
-    await context.route("**/*", (route) => this.route(route));
+    // a request of a window closing meanwhile cannot be answered any more; that is no failure of the shell
+    await context.route("**/*", (route) => this.route(route).catch(() => {}));
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    if (!context.pages().includes(page)) this.watch(page);
     for (const p of context.pages()) this.watch(p);
     return { context, page };
   }

@@ -181,6 +181,7 @@ export function startShell(deps: ShellDeps): RunningShell {
       onGiveUp: () => void host.errorBox(T.bridgeStoppedTitle, T.bridgeStopped),
     });
     const b = bridge;
+    if (quitting) return;
     server = createStaticServer(paths.distDir, (line) => log(`${T.consoleLogPrefix}${line}`), {
       handlers: [launcherInfoHandler(() => b.bridgeUrl()), ...(deps.handlers ?? consoleServiceHandlers(env))],
     });
@@ -206,9 +207,12 @@ export function startShell(deps: ShellDeps): RunningShell {
       await quit(1);
       return;
     }
+    // a quit while the server was starting has closed nothing of it yet
+    if (quitting) {
+      server.close();
+      return;
+    }
     const realPort = (server.address() as AddressInfo).port;
-
-    if (quitting) return;
     bridge.start();
     releaseSleep = host.preventDisplaySleep();
     host.onSerialPortRequest?.((ports) =>
@@ -237,6 +241,9 @@ export async function runShell(env: NodeJS.ProcessEnv = process.env): Promise<nu
   const paths = shellPaths(appDirFrom(here), userDataDirFor(env));
   const log = createLog(paths.logFile);
   for (const out of [process.stdout, process.stderr]) out.on("error", () => {});
+  // The window and the bridge must outlive one unforeseen failure of the shell in the middle of a show.
+  process.on("uncaughtException", (e) => log(T.keptRunning, e));
+  process.on("unhandledRejection", (e) => log(T.keptRunning, e));
 
   let shell: RunningShell | null = null;
   try {
@@ -275,8 +282,8 @@ export async function runShell(env: NodeJS.ProcessEnv = process.env): Promise<nu
     env,
     log,
     tools: systemTools(env, process.platform, log),
-    width: 1440,
-    height: 900,
+    width: WINDOW.width,
+    height: WINDOW.height,
     devtoolsPort: Number.isInteger(devtools) && devtools > 0 ? devtools : undefined,
   });
   const s = startShell({ env, paths, log, host });

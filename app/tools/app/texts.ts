@@ -37,6 +37,7 @@ export const SHELL_TEXTS = {
   serialCancel: "Отмена",
   boxOk: "OK",
   quitting: "Оболочка закрывается",
+  keptRunning: "Сбой оболочки (работаю дальше):",
   devtoolsOpen: (port: number) => `Отладочный порт окна открыт: 127.0.0.1:${port}`,
   downloadSaved: (file: string) => `Файл сохранён: ${file}`,
   downloadFailed: "Файл не сохранён:",
