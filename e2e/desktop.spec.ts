@@ -20,9 +20,11 @@ import {
   shownWindows,
   startDesktop,
   startXvfb,
+  until,
   type VirtualDisplay,
   watchWindowManagerRequests,
 } from "./desktopSupport";
+import { freePort } from "./support";
 
 let display: VirtualDisplay;
 const homes: string[] = [];
@@ -367,6 +369,38 @@ describe("files the console saves", () => {
     const second = join(d.home, "Downloads", "Вишнёвый сад.skenovira (1).json");
     await expect.poll(() => existsSync(second), { timeout: 10_000 }).toBe(true);
     await d.waitForLog(/Файл сохранён: .*Вишнёвый сад\.skenovira \(1\)\.json/);
+    await d.stop();
+  });
+});
+
+describe("npm start", () => {
+  test("with a display it opens the window", async () => {
+    const d = await launch({ display: display.display, viaStart: true, config: { askedFolder: true } });
+    const page = await d.consolePage(await d.connect());
+    expect(page.url()).toBe(`http://127.0.0.1:${d.port}/?desktop=1`);
+    expect(d.output()).toMatch(/Запускаю оболочку: .*bootstrap\.js/);
+    await d.stop();
+    expect(await d.exited).toBe(0);
+  });
+
+  test("with SKENOVIRA_NO_WINDOW=1 it serves the console and the bridge and prints the address", async () => {
+    const port = await freePort();
+    const d = await launch({
+      display: display.display,
+      viaStart: true,
+      env: { SKENOVIRA_NO_WINDOW: "1", SKENOVIRA_APP_PORT: String(port) },
+    });
+    await until(
+      () => d.output().includes(`Skenovira console: http://127.0.0.1:${port}/`),
+      () => d.output(),
+    );
+    await until(
+      () => d.output().includes(`[мост] Skenovira bridge ready: ws://127.0.0.1:${d.wsPort}/osc`),
+      () => d.output(),
+    );
+    const info = await fetch(`http://127.0.0.1:${port}/skenovira-launcher.json`).then((r) => r.json());
+    expect(info).toEqual({ bridgeUrl: `ws://127.0.0.1:${d.wsPort}/osc` });
+    expect(d.output()).not.toContain("Запускаю оболочку");
     await d.stop();
   });
 });

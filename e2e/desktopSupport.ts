@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
 import { freeTcpPort, freeUdpPort } from "../app/testing/bridgeProcess";
@@ -72,6 +72,8 @@ export interface DesktopOptions {
   oscOutPort?: number;
   /** Further fields of the config.json written into a fresh settings folder. */
   config?: Record<string, unknown>;
+  /** Started as `npm start` does (already built) rather than by the launcher itself. */
+  viaStart?: boolean;
 }
 
 export interface RunningDesktop {
@@ -126,10 +128,15 @@ export async function startDesktop(o: DesktopOptions): Promise<RunningDesktop> {
     ["--artnet-port", await freeUdpPort()],
     ["--osc-out", `127.0.0.1:${o.oscOutPort ?? (await freeUdpPort())}`],
   ];
-  const child = spawn(process.execPath, [join(repoRoot, "build", "tools", "app", "launch.js")], {
+  const entry = o.viaStart
+    ? join(repoRoot, "scripts", "start.mjs")
+    : join(repoRoot, "build", "tools", "app", "launch.js");
+  const child = spawn(process.execPath, [entry], {
     cwd: home,
     env: {
-      PATH: bin,
+      // npm start runs its helper scripts with the node on PATH
+      PATH: o.viaStart ? `${bin}:${dirname(process.execPath)}` : bin,
+      ...(o.viaStart ? { SKENOVIRA_SKIP_BUILD: "1" } : {}),
       HOME: home,
       DISPLAY: o.display,
       XDG_CONFIG_HOME: configDir,

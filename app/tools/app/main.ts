@@ -231,7 +231,10 @@ export function startShell(deps: ShellDeps): RunningShell {
     });
     log(T.consoleAt(`http://${SERVER_HOST}:${realPort}/`));
     void win.closed.then(() => quit(0));
-  })();
+  })().catch((e) => {
+    // a step cut short by a quit (the window closing under it) is no failure of the start
+    if (!quitting) throw e;
+  });
   return shell;
 }
 

@@ -180,4 +180,28 @@ describe("the start-up sequence", () => {
     expect(host.boxes[0][1]).toMatch(/^Не удалось запустить консоль: .+/);
     expect(lines.some((l) => l.startsWith("Консоль не удалось запустить:"))).toBe(true);
   });
+
+  test("a quit while the window is opening ends cleanly; a window that fails to open otherwise is a failed start", async () => {
+    for (const quitFirst of [true, false]) {
+      const paths = appFolder(true);
+      mkdirSync(paths.userDataDir, { recursive: true });
+      writeFileSync(paths.configFile, JSON.stringify({ askedFolder: true }));
+      const host = new FakeHost();
+      let fail: (e: Error) => void = () => {};
+      host.openWindow = () => new Promise((_, reject) => (fail = reject));
+      const { shell } = run(paths, host);
+      await expect.poll(() => fail !== undefined && host.awake === 1).toBe(true);
+      if (quitFirst) {
+        const quitting = shell.quit();
+        fail(new Error("Target page, context or browser has been closed"));
+        await quitting;
+        await expect(shell.ready).resolves.toBeUndefined();
+        expect(await shell.done).toBe(0);
+      } else {
+        fail(new Error("browser would not start"));
+        await expect(shell.ready).rejects.toThrow("browser would not start");
+        await shell.quit();
+      }
+    }
+  });
 });
