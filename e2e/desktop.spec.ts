@@ -73,7 +73,17 @@ describe("a first start", () => {
       tools: {
         zenity: RECORDER("zenity", `printf '%s\\n' '${showDir}'`),
         "xdg-open": RECORDER("xdg-open"),
-        "systemd-inhibit": RECORDER("systemd-inhibit", "exec /bin/cat"),
+        // holds the inhibitor until its input closes, then notes that it was let go
+        "systemd-inhibit": RECORDER(
+          "systemd-inhibit",
+          [
+            `trap 'printf released > "\${0%/*}/inhibit-released"; exit 0' TERM`,
+            "exec 3<&0",
+            "/bin/cat <&3 &",
+            "wait",
+            `printf released > "\${0%/*}/inhibit-released"`,
+          ].join("\n"),
+        ),
       },
     });
     browser = await desktop.connect();
@@ -121,6 +131,7 @@ describe("a first start", () => {
   });
 
   test("the system is kept from sleeping while the shell runs", () => {
+    expect(existsSync(join(desktop.bin, "inhibit-released"))).toBe(false);
     expect(desktop.calls("systemd-inhibit")[0]).toEqual([
       "--what=idle:sleep",
       "--who=Скеновира",
@@ -255,6 +266,16 @@ describe("a first start", () => {
     await page.close();
     expect(await desktop.exited).toBe(0);
     expect(desktop.log()).toContain("Оболочка закрывается");
+    await expect.poll(() => existsSync(join(desktop.bin, "inhibit-released"))).toBe(true);
+    await desktop.waitForLog(/Мост остановлен/);
+    await expect
+      .poll(() =>
+        fetch(`http://127.0.0.1:${desktop.wsPort}/`).then(
+          () => "up",
+          () => "down",
+        ),
+      )
+      .toBe("down");
     await expect
       .poll(() =>
         fetch(`http://127.0.0.1:${desktop.port}/`).then(
