@@ -34,7 +34,8 @@ const serving = await serveConsole({
 });
 
 console.log(`Skenovira console: ${serving.url}`);
-if (hasDisplay) console.log("Открыть окном приложения: npm start без SKENOVIRA_NO_WINDOW.");
+if (hasDisplay && env.SKENOVIRA_NO_WINDOW === "1")
+  console.log("Окном приложения: npm start без SKENOVIRA_NO_WINDOW=1.");
 
 const stop = () => {
   serving.stop().finally(() => process.exit(0));
