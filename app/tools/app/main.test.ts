@@ -118,6 +118,17 @@ describe("the log", () => {
     expect(readFileSync(file, "utf8")).toBe("2026-03-01T10:00:00.000Z раз\n2026-03-01T10:00:00.000Z два\n");
   });
 
+  test("a log grown past its limit is kept as the old one when the next run starts", () => {
+    const file = join(dir, "roll", "app.log");
+    const quiet = { write: () => {} };
+    createLog(file, quiet, undefined, 40)("first run, a long enough line");
+    createLog(file, quiet, undefined, 40)("second run");
+    expect(readFileSync(`${file}.old`, "utf8")).toContain("first run");
+    expect(readFileSync(file, "utf8")).not.toContain("first run");
+    createLog(file, quiet, undefined, 40)("third run");
+    expect(readFileSync(file, "utf8")).toMatch(/second run\n.*third run\n$/);
+  });
+
   test("an unwritable file still leaves the output", () => {
     const seen: string[] = [];
     createLog(join(dir, "no", "\0bad"), { write: (t) => seen.push(t) })("всё равно");
