@@ -212,6 +212,7 @@ describe("a first start", () => {
   });
 
   test("timers keep their full rate with the window minimised", async () => {
+    await page.waitForFunction("!!window.__skenovira");
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     expect(await minimiseAll(display.display)).toBeGreaterThan(0);
@@ -222,25 +223,31 @@ describe("a first start", () => {
             .bounds.windowState,
       )
       .toBe("minimized");
-    // 40 timers of 50 ms back to back, as the console's main loop runs them; a throttled window runs them once a second
-    const lateness = (await page.evaluate(
-      () =>
+    // 40 timers of 50 ms back to back, on the console's steady clock and on the page's main loop; a throttled
+    // window runs them once a second
+    const lateness = (await page.evaluate(() => {
+      type Clock = { now(): number; setTimeout(cb: () => void, ms: number): unknown };
+      const steady = (window as unknown as { __skenovira: { clock: Clock } }).__skenovira.clock;
+      const plain: Clock = { now: () => performance.now(), setTimeout: (cb, ms) => setTimeout(cb, ms) };
+      const measure = (clock: Clock) =>
         new Promise<number[]>((done) => {
           const late: number[] = [];
-          let t = performance.now();
+          let t = clock.now();
           const step = () => {
-            const now = performance.now();
+            const now = clock.now();
             late.push(now - t - 50);
             t = now;
-            if (late.length < 40) setTimeout(step, 50);
-            else done(late);
+            if (late.length < 40) clock.setTimeout(step, 50);
+            else done(late.sort((a, b) => a - b));
           };
-          setTimeout(step, 50);
-        }),
-    )) as number[];
-    lateness.sort((a, b) => a - b);
-    expect(lateness[20]).toBeLessThan(20);
-    expect(lateness[39]).toBeLessThan(250);
+          clock.setTimeout(step, 50);
+        });
+      return Promise.all([measure(steady), measure(plain)]);
+    })) as number[][];
+    for (const late of lateness) {
+      expect(late[20]).toBeLessThan(20);
+      expect(late[39]).toBeLessThan(250);
+    }
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await cdp.detach();
   });
