@@ -19,6 +19,7 @@ import { unplayableVideos } from "../projection/formatCheck";
 import { QuietMode, StageCompositor } from "../projection/stageCompositor";
 import { VideoEngine } from "../projection/videoEngine";
 import type { Clock } from "../shared/clock";
+import { platformKeyValue } from "../shared/keyValue";
 import { ShowFormatError } from "../show/normalise";
 import { nextCueNumber, renumberByPosition, renumberSelected } from "../show/numbering";
 import { browserAddressHost, clearShareFromAddress, readShowFromAddress } from "../show/shareLink";
@@ -37,6 +38,7 @@ import { ConsoleController } from "./consoleController";
 import { createEditorServices } from "./cueEditor/editorServices";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
+import { adoptLauncherBridge, launcherInfoFromOrigin } from "./launcherBridge";
 import { ScreenKeepAwake } from "./platform/keepAwake";
 
 export interface ConsoleServices extends ScreenServices {
@@ -282,6 +284,10 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   };
   followSettings();
   cleanups.push(settings.subscribe(followSettings));
+  // Served by the project's launcher: connect to the bridge it started.
+  const launcherInfo = launcherInfoFromOrigin();
+  if (launcherInfo)
+    void adoptLauncherBridge({ settings, store: platformKeyValue(), fetchInfo: launcherInfo });
   // The last edit of a closing window is not left to a timer that never fires.
   if (typeof window !== "undefined") {
     const flush = () => controller.persistence.flushPendingSave();
