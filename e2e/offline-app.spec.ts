@@ -23,8 +23,7 @@ import {
 } from "../app/offline/appBuild/offlineBuild";
 import { startBridge } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
-// @ts-expect-error plain JavaScript module of the command scripts
-import { startStaticServer } from "../scripts/serve.mjs";
+import { createStaticServer } from "../app/tools/app/staticServer";
 import { freePort, launchBrowser, repoRoot } from "./support";
 
 const dist = join(repoRoot, "app", "dist");
@@ -36,7 +35,12 @@ let context: BrowserContext | null = null;
 const url = () => `http://127.0.0.1:${port}/`;
 
 async function serve(): Promise<void> {
-  server = (await startStaticServer({ root: site, port })) as Server;
+  const s = createStaticServer(site);
+  await new Promise<void>((resolve, reject) => {
+    s.once("error", reject);
+    s.listen(port, "127.0.0.1", () => resolve());
+  });
+  server = s;
 }
 
 async function stopServer(): Promise<void> {
