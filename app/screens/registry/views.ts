@@ -1,4 +1,5 @@
 import type { ComponentType, LazyExoticComponent } from "react";
+import { lazyScreen } from "../chunkReload";
 import { type ConsoleView, VIEW_LABELS } from "../consoleController";
 import type { ScreenProps } from "./screenProps";
 
@@ -14,4 +15,7 @@ export interface ViewEntry {
 
 // One line per view, in the order of the view row, e.g.
 // { id: "osc", label: VIEW_LABELS.osc, component: lazyScreen(() => import("../../bridge-link/OscView")) },
-export const VIEWS: readonly ViewEntry[] = [{ id: "cuelist", label: VIEW_LABELS.cuelist }];
+export const VIEWS: readonly ViewEntry[] = [
+  { id: "cuelist", label: VIEW_LABELS.cuelist },
+  { id: "carts", label: VIEW_LABELS.carts, component: lazyScreen(() => import("../carts/CueCarts")) },
+];
