@@ -53,7 +53,7 @@ describe("the help's key list", () => {
         for (const ctrlKey of [false, true])
           for (const a of press({ key: keyOf(code, shiftKey), code, shiftKey, ctrlKey }) ?? [])
             answered.add(a.kind);
-    const documented = new Set(listed.map(([, p]) => p.kind));
+    const documented = new Set<string>(listed.map(([, p]) => p.kind));
     expect(answered.size).toBeGreaterThan(5);
     expect([...answered].filter((k) => !documented.has(k))).toEqual([]);
   });
