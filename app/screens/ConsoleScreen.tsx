@@ -15,6 +15,7 @@ import type { CueEditorServices } from "./cueEditor/editorServices";
 import { inspectorEditors } from "./cueEditor/inspectorEditors";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
+import type { DiagnosticsServices } from "./diagnostics/diagnosticsServices";
 import { DialogsClosed } from "./dialogs/closeWithDialogs";
 import type { DialogQueue } from "./dialogs/dialogQueue";
 import { FailureScreen } from "./dialogs/FailureScreen";
@@ -64,6 +65,8 @@ export interface ScreenServices {
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
   offline?: OfflineServices;
+  /** What the diagnostics screen reads of the console and the machine. */
+  diagnostics?: DiagnosticsServices;
 }
 
 /** The tables the screens plug into; tests give their own. */

@@ -16,4 +16,5 @@ export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<Compone
 export const DIALOGS: DialogTable = {
   install: lazyScreen(() => import("../../offline/InstallDialogScreen")),
   help: lazyScreen(() => import("../help/HelpModal")),
+  diagnostics: lazyScreen(() => import("../diagnostics/DiagnosticsModal")),
 };
