@@ -2,6 +2,7 @@ import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExt
 import { InstallButton } from "../offline/InstallButton";
 import type { OfflineServices } from "../offline/offlineServices";
 import { UpdateBanner } from "../offline/UpdateBanner";
+import type { Clock } from "../shared/clock";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -65,6 +66,8 @@ export interface ScreenServices {
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
   offline?: OfflineServices;
+  /** The steady clock the show runs on, for screens that tick. */
+  clock?: Clock;
   /** What the diagnostics screen reads of the console and the machine. */
   diagnostics?: DiagnosticsServices;
 }

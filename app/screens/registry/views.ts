@@ -18,4 +18,9 @@ export interface ViewEntry {
 export const VIEWS: readonly ViewEntry[] = [
   { id: "cuelist", label: VIEW_LABELS.cuelist },
   { id: "carts", label: VIEW_LABELS.carts, component: lazyScreen(() => import("../carts/CueCarts")) },
+  {
+    id: "promptbook",
+    label: VIEW_LABELS.promptbook,
+    component: lazyScreen(() => import("../promptbook/PromptbookView")),
+  },
 ];
