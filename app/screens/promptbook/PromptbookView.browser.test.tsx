@@ -98,6 +98,7 @@ describe("the stage manager's view", () => {
       new Date(2026, 4, 10, 19, 0, 0),
     );
     expect(text("act-time")).toBe("—:—");
+    expect([text("drift"), text("drift-state")]).toEqual(["—", "в срок"]);
     expect(text("line-cue")).toBe("кью в стендбае: 1 Кью 1");
     expect(text("plan-total")).toBe("35 секунд");
     act(() => s.controller.dispatch({ kind: "go", source: "screen" }));

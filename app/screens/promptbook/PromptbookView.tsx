@@ -75,7 +75,13 @@ export function PromptbookView(p: PromptbookProps) {
   const lineCue = active[0] ?? standby;
   const reference = standby ?? active[0] ?? null;
   const actSeconds = p.startedAt === null || tickAt === 0 ? 0 : Math.max(0, (tickAt - p.startedAt) / 1000);
-  const { drift, state } = actDrift(actSeconds, plan, reference?.id ?? null, p.driftTolerance);
+  // Before the act clock starts there is no act time to compare with the plan.
+  const { drift, state } = actDrift(
+    p.startedAt === null ? Number.NaN : actSeconds,
+    plan,
+    reference?.id ?? null,
+    p.driftTolerance,
+  );
   const look = DRIFT_LOOK[state];
   const referenceEnd = reference ? plan.ends.get(reference.id) : undefined;
   const standbyEnd = standby ? plan.ends.get(standby.id) : undefined;
