@@ -1,5 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { INSTALL_TEXTS } from "../../offline/texts";
+import { openDiagnostics } from "../diagnostics/openDialogs";
 import { DIAG_TEXTS } from "../diagnostics/texts";
 import type { ScreenProps } from "./screenProps";
 
@@ -37,7 +38,7 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     id: "diagnostics",
     section: "Справка",
     label: DIAG_TEXTS.menuEntry,
-    run: (s) => s.commands.ui.setOpen("diagnostics", true),
+    run: openDiagnostics,
   },
 ];
 
