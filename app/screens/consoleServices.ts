@@ -349,6 +349,9 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       dmx,
       artnetEnabled: () => settings.get().artnetEnabled,
       wakeLock: () => keepAwake.isSupported(),
+      installed: options.offline
+        ? () => options.offline?.install.getSnapshot().installed ?? false
+        : undefined,
       clock,
     }),
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),

@@ -50,6 +50,8 @@ export function consoleDiagnostics(deps: {
   dmx: DmxLevelEngine;
   artnetEnabled(): boolean;
   wakeLock(): boolean;
+  /** Installed as an application, as the offline app's install state knows it. */
+  installed?(): boolean;
   clock: Clock;
 }): DiagnosticsServices {
   const { audioEngine, media, midi, bridge, backup, dmx, clock } = deps;
@@ -100,7 +102,9 @@ export function consoleDiagnostics(deps: {
     bridge: () => ({ connected: bridge.getStatus().isConnected, url: bridge.getStatus().bridgeUrl }),
     serialSupported: () => !!(nav as { serial?: unknown } | undefined)?.serial,
     canSelectOutput: () => AudioEngine.canSelectOutput(),
-    standalone: () => typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches,
+    standalone: () =>
+      deps.installed?.() ??
+      (typeof matchMedia === "function" && matchMedia("(display-mode: standalone)").matches),
     fullscreen: () => typeof document !== "undefined" && document.fullscreenEnabled === true,
   };
 }
