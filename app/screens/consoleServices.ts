@@ -1,4 +1,5 @@
 // The composition root: every single instance of the console, made once and wired together.
+
 import { AudioEngine } from "../audio/audioEngine";
 import { probeMediaLength } from "../audio/folderLengths";
 import { BridgeClient } from "../bridge-link/bridgeClient";
@@ -36,6 +37,7 @@ import { OscSurface } from "../triggers/oscSurface";
 import type { ScreenServices } from "./ConsoleScreen";
 import { ConsoleController } from "./consoleController";
 import { createEditorServices } from "./cueEditor/editorServices";
+import { consoleDiagnostics } from "./diagnostics/diagnosticsServices";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
 import { adoptLauncherBridge, launcherInfoFromOrigin } from "./launcherBridge";
@@ -345,6 +347,20 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     clock,
     buildLabel: options.buildLabel,
     offline: options.offline,
+    diagnostics: consoleDiagnostics({
+      audioEngine,
+      media,
+      midi,
+      bridge,
+      backup,
+      dmx,
+      artnetEnabled: () => settings.get().artnetEnabled,
+      wakeLock: () => keepAwake.isSupported(),
+      installed: options.offline
+        ? () => options.offline?.install.getSnapshot().installed ?? false
+        : undefined,
+      clock,
+    }),
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
     audio: {
       subscribeMeters: (l) => audioEngine.subscribeMeters(l),

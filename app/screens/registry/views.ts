@@ -31,4 +31,10 @@ export const VIEWS: readonly ViewEntry[] = [
     label: VIEW_LABELS.osc,
     component: lazyScreen<ScreenProps>(() => import("../../bridge-link/OscView")),
   },
+  { id: "carts", label: VIEW_LABELS.carts, component: lazyScreen(() => import("../carts/CueCarts")) },
+  {
+    id: "promptbook",
+    label: VIEW_LABELS.promptbook,
+    component: lazyScreen(() => import("../promptbook/PromptbookView")),
+  },
 ];
