@@ -78,7 +78,8 @@ beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), "skenovira-site-"));
   cpSync(dist, site, { recursive: true });
   mkdirSync(join(site, "downloads"), { recursive: true });
-  writeFileSync(join(site, "downloads", "bridge.txt"), "bridge download");
+  // A type the server names, so that the browser shows it rather than saving it.
+  writeFileSync(join(site, "downloads", "bridge.json"), '"bridge download"');
   port = await freePort();
   await serve();
   browser = await launchBrowser();
@@ -338,10 +339,10 @@ describe("the built console as an offline application", () => {
   test("a navigation under /downloads/ goes to the network, never to the cached page", async () => {
     const page = await openConsole();
     await offlineReady(page);
-    await page.goto(`${url()}downloads/bridge.txt`);
-    expect(await page.textContent("body")).toBe("bridge download");
+    await page.goto(`${url()}downloads/bridge.json`);
+    expect(JSON.parse((await page.textContent("body")) ?? "")).toBe("bridge download");
     await stopServer();
-    await expect(page.goto(`${url()}downloads/bridge.txt`)).rejects.toThrow();
+    await expect(page.goto(`${url()}downloads/bridge.json`)).rejects.toThrow();
     // The console itself still opens from the cache.
     const again = await page.context().newPage();
     await again.goto(url());
