@@ -27,7 +27,7 @@ function soakShow(): Show {
     c.name = `Кью ${i + 1}`;
     c.continueMode = "auto_continue";
     c.postWait = STEP_S;
-    if (c.audio) c.audio = { ...c.audio, volume: -12, fadeIn: 0.05, fadeOut: 0.3 };
+    if (c.audio) c.audio = { ...c.audio, volume: 0, fadeIn: 0.05, fadeOut: 0.3 };
     if (c.light)
       c.light = {
         ...c.light,
