@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { InstallButton } from "../offline/InstallButton";
 import type { OfflineServices } from "../offline/offlineServices";
@@ -112,7 +113,7 @@ function EditorSheet({ onClose, children }: { onClose(): void; children: React.R
         <div className="flex items-center justify-between border-b border-neutral-800 p-2">
           <span className="text-sm font-semibold">Редактирование кью</span>
           <button type="button" aria-label="Закрыть редактор" className="px-2" onClick={onClose}>
-            ×
+            <X aria-hidden="true" size={16} />
           </button>
         </div>
         <div className="min-h-0 flex-1">{children}</div>
@@ -312,7 +313,7 @@ export function ConsoleScreen({
               Загружена общая скеновира: <b>«{ui.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
             </span>
             <button type="button" aria-label="Закрыть" onClick={c.ui.dismissSharedBanner}>
-              ×
+              <X aria-hidden="true" size={16} />
             </button>
           </div>
         )}

@@ -1,3 +1,4 @@
+import { Redo2, Search, Undo2 } from "lucide-react";
 // The bar above the cue list: undo and redo, the add buttons, the type filter, the search, quiet mode and columns.
 import { useRef, useState } from "react";
 import type { CueType } from "../../show/types";
@@ -83,7 +84,7 @@ export function CueListToolbar(props: {
               className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
               onClick={cmd.undo}
             >
-              ↶
+              <Undo2 aria-hidden="true" size={14} />
             </button>
           )}
           {cmd.redo && (
@@ -95,7 +96,7 @@ export function CueListToolbar(props: {
               className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
               onClick={cmd.redo}
             >
-              ↷
+              <Redo2 aria-hidden="true" size={14} />
             </button>
           )}
           {ADD_BUTTONS.map((b) => {
@@ -170,7 +171,7 @@ export function CueListToolbar(props: {
           ))}
         </select>
         <label className="flex items-center gap-1 rounded border border-neutral-700 px-1">
-          <span aria-hidden="true">🔍</span>
+          <Search aria-hidden="true" size={14} className="text-neutral-400" />
           <input
             type="search"
             className="w-32 bg-transparent py-1 outline-none"

@@ -1,3 +1,4 @@
+import { ArrowDown, ArrowUp, Ban, Copy, Flag, Pencil, Play, Square, Trash2 } from "lucide-react";
 // The buttons at the end of a row, and the one set of row callbacks the list hands every row.
 import { memo, useMemo, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
@@ -75,7 +76,7 @@ export const RowButtons = memo(function RowButtons(p: {
               title="Остановить кью"
               onClick={stopRow(() => a.stop(cue.id))}
             >
-              ■
+              <Square aria-hidden="true" size={14} />
             </button>
           ) : (
             <button
@@ -84,7 +85,7 @@ export const RowButtons = memo(function RowButtons(p: {
               title="Запустить кью прямо сейчас"
               onClick={stopRow(() => a.fire(cue.id))}
             >
-              ▶
+              <Play aria-hidden="true" size={14} />
             </button>
           )}
           {!p.readOnly && a.edit && (
@@ -94,32 +95,38 @@ export const RowButtons = memo(function RowButtons(p: {
               title="Редактировать кью"
               onClick={stopRow(() => a.edit?.(cue.id))}
             >
-              ✎
+              <Pencil aria-hidden="true" size={14} />
             </button>
           )}
           {!p.readOnly &&
             (
               [
-                [cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)", "⚑", a.flag],
                 [
+                  "flag",
+                  cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)",
+                  Flag,
+                  a.flag,
+                ],
+                [
+                  "mute",
                   cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)",
-                  "⊘",
+                  Ban,
                   a.mute,
                 ],
-                ["Переместить вверх", "↑", a.up],
-                ["Переместить вниз", "↓", a.down],
-                ["Дублировать кью", "⧉", a.duplicate],
-                ["Удалить кью", "🗑", a.remove],
+                ["up", "Переместить вверх", ArrowUp, a.up],
+                ["down", "Переместить вниз", ArrowDown, a.down],
+                ["duplicate", "Дублировать кью", Copy, a.duplicate],
+                ["remove", "Удалить кью", Trash2, a.remove],
               ] as const
-            ).map(([title, glyph, act]) => (
+            ).map(([key, title, Icon, act]) => (
               <button
-                key={glyph}
+                key={key}
                 type="button"
-                className={glyph === "🗑" ? `${iconBtn} hover:text-red-400` : iconBtn}
+                className={key === "remove" ? `${iconBtn} hover:text-red-400` : iconBtn}
                 title={title}
                 onClick={stopRow(() => act(cue.id))}
               >
-                {glyph}
+                <Icon aria-hidden="true" size={14} />
               </button>
             ))}
         </div>

@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 export function FirstRunHint({ onDismiss }: { onDismiss: () => void }) {
   return (
     <div
@@ -10,7 +11,8 @@ export function FirstRunHint({ onDismiss }: { onDismiss: () => void }) {
         остановит. Свой звук: <b>+ Audio</b> и выбор файла справа.
       </span>
       <button type="button" className="rounded px-2 py-1 hover:bg-sky-900" onClick={onDismiss}>
-        <span aria-hidden="true">× </span>Понятно
+        <X aria-hidden="true" size={14} className="mr-1 inline" />
+        Понятно
       </button>
     </div>
   );

@@ -1,4 +1,15 @@
-import type { LucideIcon } from "lucide-react";
+import {
+  ArrowLeftRight,
+  Check,
+  Ellipsis,
+  LayoutGrid,
+  List,
+  type LucideIcon,
+  MonitorPlay,
+  Pencil,
+  Sun,
+  Timer,
+} from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Show } from "../../show/types";
 import type { ConsoleView } from "../consoleController";
@@ -90,13 +101,13 @@ const VIEW_ACCENT: Record<ConsoleView, string> = {
   promptbook: "border-violet-400 text-violet-300",
 };
 
-const VIEW_ICON: Record<ConsoleView, string> = {
-  cuelist: "☰",
-  projection: "▣",
-  lighting: "☀",
-  osc: "⇄",
-  carts: "▦",
-  promptbook: "⏱",
+const VIEW_ICON: Record<ConsoleView, LucideIcon> = {
+  cuelist: List,
+  projection: MonitorPlay,
+  lighting: Sun,
+  osc: ArrowLeftRight,
+  carts: LayoutGrid,
+  promptbook: Timer,
 };
 
 const hhmm = (ms: number) => {
@@ -213,11 +224,7 @@ export function TopBar(props: TopBarProps) {
       }}
     >
       {label}
-      {checked && (
-        <span aria-hidden="true" className="ml-2 text-emerald-400">
-          ✓
-        </span>
-      )}
+      {checked && <Check aria-hidden="true" size={14} className="ml-2 inline text-emerald-400" />}
     </button>
   );
   const target = props.disk?.target ?? null;
@@ -278,7 +285,7 @@ export function TopBar(props: TopBarProps) {
             className="text-neutral-500 hover:text-neutral-200"
             onClick={() => setRenamingId(props.currentShow.id)}
           >
-            ✎
+            <Pencil aria-hidden="true" size={14} />
           </button>
         )}
       </div>
@@ -296,7 +303,10 @@ export function TopBar(props: TopBarProps) {
             }`}
             onClick={() => cmd.setView(v)}
           >
-            <span aria-hidden="true">{VIEW_ICON[v]}</span>
+            {(() => {
+              const Icon = VIEW_ICON[v];
+              return <Icon aria-hidden="true" size={14} className="inline" />;
+            })()}
             <span className="ml-1 hidden lg:inline">{VIEW_LABELS[v]}</span>
           </button>
         ))}
@@ -339,7 +349,7 @@ export function TopBar(props: TopBarProps) {
               className="rounded bg-neutral-800 px-2 py-1 text-xs"
               onClick={() => setMenuOpen((o) => !o)}
             >
-              ⋯
+              <Ellipsis aria-hidden="true" size={14} />
             </button>
             <input
               ref={importRef}

@@ -1,3 +1,4 @@
+import { Square } from "lucide-react";
 import type { Cue } from "../../show/types";
 import { formatPanelTime } from "./format";
 
@@ -52,7 +53,7 @@ export function RunningPanel({
                     className="relative rounded px-2 text-red-400 hover:bg-red-950"
                     onClick={() => onStopCue(c.id)}
                   >
-                    ■
+                    <Square aria-hidden="true" size={14} />
                   </button>
                 </li>
               );

@@ -1,3 +1,4 @@
+import { ChevronDown, ChevronUp, Circle, Lock, Pause, Play, Settings, SkipBack, Volume2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
 import { GO_GUARD_CHOICES } from "../../storage/settings";
@@ -190,7 +191,7 @@ function SettingsPopup(
                   className={`w-full rounded px-2 py-1 text-left text-xs ${current ? "bg-amber-500/20 text-amber-300" : "hover:bg-neutral-800"}`}
                   onClick={() => props.onSetGoDebounceMs(c.ms)}
                 >
-                  {current ? "● " : ""}
+                  {current && <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />}
                   {c.label}
                 </button>
               </li>
@@ -230,7 +231,7 @@ export function TransportBar(props: TransportBarProps) {
   const running =
     activeCues.length === 0
       ? "ничего не играет"
-      : `● идёт: ${activeCues
+      : `идёт: ${activeCues
           .slice(0, 4)
           .map((c) => c.number)
           .join(", ")}${activeCues.length > 4 ? "…" : ""}`;
@@ -252,7 +253,12 @@ export function TransportBar(props: TransportBarProps) {
         } ${props.isGoCooldown ? "bg-neutral-700 text-neutral-400" : "bg-emerald-500 text-black hover:bg-emerald-400"}`}
       >
         <span>
-          <span aria-hidden="true">{props.isGoCooldown ? "🔒 " : "▶ "}</span>GO
+          {props.isGoCooldown ? (
+            <Lock aria-hidden="true" size={18} className="mr-1 inline" />
+          ) : (
+            <Play aria-hidden="true" size={18} className="mr-1 inline fill-current" />
+          )}
+          GO
         </span>
         <span className="rounded bg-black/20 px-1 text-[9px] font-semibold tracking-widest">SPACE</span>
       </button>
@@ -264,7 +270,7 @@ export function TransportBar(props: TransportBarProps) {
           title="Предыдущее кью (↑)"
           onClick={props.onSelectPrev}
         >
-          ▲
+          <ChevronUp aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
@@ -273,7 +279,7 @@ export function TransportBar(props: TransportBarProps) {
           title="Следующее кью (↓)"
           onClick={props.onSelectNext}
         >
-          ▼
+          <ChevronDown aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
@@ -283,7 +289,7 @@ export function TransportBar(props: TransportBarProps) {
           onClick={props.onTogglePause}
           className={`${btn} ${isPaused ? "animate-pulse bg-amber-500 text-black" : ""}`}
         >
-          {isPaused ? "▶" : "❚❚"}
+          {isPaused ? <Play aria-hidden="true" size={16} /> : <Pause aria-hidden="true" size={16} />}
         </button>
         <button
           type="button"
@@ -292,7 +298,7 @@ export function TransportBar(props: TransportBarProps) {
           title="Стоп всего и курсор в начало спектакля"
           onClick={props.onReset}
         >
-          ⏮
+          <SkipBack aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
@@ -314,13 +320,16 @@ export function TransportBar(props: TransportBarProps) {
       >
         <div className="flex justify-between text-[11px]">
           <span className="text-amber-400">
-            <span aria-hidden="true">● </span>
+            <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />
             {isPaused ? "Пауза · GO продолжит" : "Следующее"}
           </span>
           <span
             data-testid="running-numbers"
             className={activeCues.length ? "text-emerald-400" : "text-neutral-500"}
           >
+            {activeCues.length > 0 && (
+              <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />
+            )}
             {running}
           </span>
         </div>
@@ -337,8 +346,8 @@ export function TransportBar(props: TransportBarProps) {
       <div className="flex items-center gap-2">
         <div className="flex flex-col text-xs">
           <span className="text-neutral-400">
-            <span aria-hidden="true">🔊 </span>MASTER{" "}
-            <span className="font-mono">{formatDb(props.masterVolume)}</span>
+            <Volume2 aria-hidden="true" size={12} className="mr-1 inline" />
+            MASTER <span className="font-mono">{formatDb(props.masterVolume)}</span>
           </span>
           <input
             type="range"
@@ -363,7 +372,7 @@ export function TransportBar(props: TransportBarProps) {
           aria-label="Настройки GO и диагностика звука"
           onClick={() => setSettingsOpen((o) => !o)}
         >
-          ⚙
+          <Settings aria-hidden="true" size={16} />
         </button>
         {settingsOpen && (
           <SettingsPopup {...props} within={settingsArea} onClose={() => setSettingsOpen(false)} />
