@@ -40,7 +40,7 @@ import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
 import { type TransportAudio, TransportBar } from "./transport/TransportBar";
 
-export interface ScreenStore<T> {
+interface ScreenStore<T> {
   subscribe(listener: () => void): () => void;
   get(): T;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { TEXTS } from "../texts";
 import { CueListToolbar } from "./CueListToolbar";
 import { CueRow, type RowProps } from "./CueRow";
 import { filterCues, type MultiSelectMode, relatedCueIds, type TypeFilter } from "./cueListModel";
@@ -206,10 +207,8 @@ export function CueListView(props: CueListViewProps) {
             {shown.length === 0 ? (
               <tr>
                 <td colSpan={colCount} className="p-6 text-center text-neutral-500">
-                  <div>Нет кью в списке</div>
-                  <div className="text-xs">
-                    Нажмите "+ Audio", "+ Light" или импортируйте сценарий через ИИ
-                  </div>
+                  <div>{TEXTS.emptyList}</div>
+                  <div className="text-xs">{TEXTS.emptyListHint}</div>
                 </td>
               </tr>
             ) : (

@@ -137,7 +137,7 @@ export const RowButtons = memo(function RowButtons(p: {
 
 // A row drag carries its own type: a drag whose row went away before it ended (an undo, a long list
 // scrolled) leaves no end event, and a later file drag must not be taken for it.
-export const ROW_DRAG = "application/x-skenovira-cue";
+const ROW_DRAG = "application/x-skenovira-cue";
 export const isRowDrag = (e: React.DragEvent) => [...e.dataTransfer.types].includes(ROW_DRAG);
 
 export const fromRowControl = (e: React.SyntheticEvent) =>

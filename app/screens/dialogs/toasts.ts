@@ -10,8 +10,8 @@ export interface Toast {
   message: string;
 }
 
-export const TOAST_LIMIT = 4;
-export const TOAST_LIFETIME_MS = 7000;
+const TOAST_LIMIT = 4;
+const TOAST_LIFETIME_MS = 7000;
 
 /** At most four notices; all of them go 7 s after the stack last changed. */
 export class ToastStore {

@@ -115,7 +115,7 @@ const hhmm = (ms: number) => {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 };
 
-export function diskStatusText(disk: DiskStatusView): string {
+function diskStatusText(disk: DiskStatusView): string {
   if (disk.error) return `Сохранение на диск: ${disk.error}`;
   if (disk.target === "browser") {
     return `Спектакль пишется в файл «${disk.fileName ?? ""}»${disk.lastSavedAt ? `, последняя запись ${hhmm(disk.lastSavedAt)}` : ""}`;
