@@ -170,7 +170,20 @@ describe("editing and keeping the show", () => {
       .poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent())
       .toContain("Полный свет");
 
-    await page.waitForTimeout(500);
+    // the autosave has stored the redone edit
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            !(
+              window as never as {
+                __skenovira: { controller: { persistence: { hasPendingSave(): boolean } } };
+              }
+            ).__skenovira.controller.persistence.hasPendingSave() &&
+            !!localStorage.getItem("skenovira_saved_shows_v1")?.includes("Полный свет"),
+        ),
+      )
+      .toBe(true);
     await page.reload();
     await page.getByTestId("cue-list").waitFor();
     expect(await page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Полный свет");
@@ -262,7 +275,6 @@ describe("failures", () => {
     await page.keyboard.press("Space");
     await expect.poll(runningNumbers).toContain("1");
     // A record the list cannot draw: the work area fails, the transport above it does not.
-    const quiet = console.error;
     await page.evaluate(() => {
       const s = (
         window as never as {
@@ -274,7 +286,6 @@ describe("failures", () => {
       const cue = s.controller.getState().show.cues[1] as Record<string, unknown>;
       s.controller.updateCue({ ...cue, name: { broken: true } });
     });
-    console.error = quiet;
     await expect.poll(() => page.getByText("Сбой интерфейса пульта").count()).toBe(1);
     expect(
       await page.getByText("Отказала часть интерфейса: рабочая область.", { exact: false }).count(),

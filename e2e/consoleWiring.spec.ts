@@ -111,7 +111,20 @@ describe("saving beside the bridge", () => {
     const wav = wavBytes(3);
     await dropFile("прибой.wav", "audio/wav", wav);
     await expect.poll(() => page.getByText("Добавлено кью «прибой»").count(), { timeout: 10000 }).toBe(1);
-    await page.waitForTimeout(400);
+    // The autosave has run (the library holds the new cue); with no disk target it wrote no file.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            !(
+              window as never as {
+                __skenovira: { controller: { persistence: { hasPendingSave(): boolean } } };
+              }
+            ).__skenovira.controller.persistence.hasPendingSave() &&
+            !!localStorage.getItem("skenovira_saved_shows_v1")?.includes("прибой"),
+        ),
+      )
+      .toBe(true);
     expect(savedShows(showDir).some((t) => t.includes("прибой"))).toBe(false);
 
     await menu("Сохранять в папку моста");
