@@ -5,7 +5,7 @@ import { fromBuffer } from "osc-min";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { launchBrowser, type RunningConsole, repoRoot, startConsole } from "./support";
+import { autosavedWith, launchBrowser, type RunningConsole, repoRoot, startConsole } from "./support";
 
 let server: RunningConsole;
 let browser: Browser;
@@ -171,19 +171,7 @@ describe("editing and keeping the show", () => {
       .toContain("Полный свет");
 
     // the autosave has stored the redone edit
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            !(
-              window as never as {
-                __skenovira: { controller: { persistence: { hasPendingSave(): boolean } } };
-              }
-            ).__skenovira.controller.persistence.hasPendingSave() &&
-            !!localStorage.getItem("skenovira_saved_shows_v1")?.includes("Полный свет"),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => autosavedWith(page, "Полный свет")).toBe(true);
     await page.reload();
     await page.getByTestId("cue-list").waitFor();
     expect(await page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Полный свет");

@@ -6,7 +6,7 @@ import { newCue } from "../app/show/cueFactory";
 import { writeShowPackage } from "../app/show/showFiles";
 import type { Show } from "../app/show/types";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { launchBrowser, type RunningConsole, startConsole } from "./support";
+import { autosavedWith, launchBrowser, type RunningConsole, startConsole } from "./support";
 
 let server: RunningConsole;
 let browser: Browser;
@@ -112,19 +112,7 @@ describe("saving beside the bridge", () => {
     await dropFile("прибой.wav", "audio/wav", wav);
     await expect.poll(() => page.getByText("Добавлено кью «прибой»").count(), { timeout: 10000 }).toBe(1);
     // The autosave has run (the library holds the new cue); with no disk target it wrote no file.
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            !(
-              window as never as {
-                __skenovira: { controller: { persistence: { hasPendingSave(): boolean } } };
-              }
-            ).__skenovira.controller.persistence.hasPendingSave() &&
-            !!localStorage.getItem("skenovira_saved_shows_v1")?.includes("прибой"),
-        ),
-      )
-      .toBe(true);
+    await expect.poll(() => autosavedWith(page, "прибой")).toBe(true);
     expect(savedShows(showDir).some((t) => t.includes("прибой"))).toBe(false);
 
     await menu("Сохранять в папку моста");

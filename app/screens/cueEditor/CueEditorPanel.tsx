@@ -1,6 +1,7 @@
 import { ChevronsRight, CornerDownRight, Flag, List, type LucideIcon, VolumeX } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContinueMode, CUE_LIMITS, type Cue, type CueTrigger } from "../../show/types";
+import { tailStartOffset, transitionTail } from "../../storage/settings";
 import { NumberField } from "../fields/NumberField";
 import { isTyping } from "../keyHook";
 import { formatDb } from "../transport/format";
@@ -146,7 +147,7 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
   );
   // One audition plays at a time; one started before this panel was shown can still be stopped here.
   const [auditioning, setAuditioning] = useState(() => props.audition?.isAuditioning() ?? false);
-  const tail = props.transitionTailSeconds ?? 10;
+  const tail = transitionTail(props.transitionTailSeconds);
   useEffect(() => {
     if (!auditioning || !props.audition) return;
     const t = setInterval(() => {
@@ -207,7 +208,7 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
             className="rounded bg-neutral-800 px-2 py-1 text-xs"
             title={`Запускает кью за ${tail} с до конца: видно, как оно заканчивается и передаёт ход следующему`}
             onClick={() => {
-              rehearsal?.set(cue.id, -tail);
+              rehearsal?.set(cue.id, tailStartOffset(tail));
               props.onFireCue?.(cue.id);
             }}
           >
