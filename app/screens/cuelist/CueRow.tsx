@@ -19,10 +19,12 @@ import { memo } from "react";
 import { counted } from "../../shared/plural";
 import type { Cue } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
-import { DMX_CHANNELS } from "../texts";
+import { DMX_CHANNELS, TEXTS } from "../texts";
 import { formatDb, formatTableTime } from "../transport/format";
 import { controlLine } from "./cueListModel";
 import { type RowActions, RowButtons } from "./RowActions";
+
+const L = TEXTS.list;
 
 const TYPE_STYLE: Record<string, { icon: LucideIcon; colour: string }> = {
   audio: { icon: Music, colour: "text-blue-400" },
@@ -65,8 +67,8 @@ function detailLines(cue: Cue, byId: Map<string, Cue>): DetailLine[] {
         ? {
             text: `${line} · `,
             tail: {
-              text: `сменяет звук за ${a.fadeOthers} с`,
-              title: "Затушит предыдущие звуки при запуске",
+              text: L.fadesOthers(a.fadeOthers),
+              title: L.fadesOthersTitle,
             },
           }
         : { text: line },
@@ -139,7 +141,7 @@ const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
           {cue.trigger?.hotkey && (
             <kbd
               className="rounded border border-neutral-600 px-1 text-[10px]"
-              title={`Горячая клавиша ${cue.trigger.hotkey} — запускает это кью`}
+              title={L.hotkeyTitle(cue.trigger.hotkey)}
             >
               {cue.trigger.hotkey}
             </kbd>
@@ -153,19 +155,13 @@ const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
           </span>
           {cue.isFlagged && <Flag aria-hidden="true" size={12} className="shrink-0 text-red-500" />}
           {p.isHeld && (
-            <span
-              className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200"
-              title="Кью завершён, его последний кадр остаётся на сцене. Уйдёт со следующим изображением, кью «Стоп» или PANIC."
-            >
-              кадр на сцене
+            <span className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200" title={L.heldTitle}>
+              {L.held}
             </span>
           )}
           {p.rehearsal !== undefined && (
-            <span
-              className="rounded bg-sky-900 px-1 text-[10px] text-sky-200"
-              title="Репетиционный запуск: следующий старт этого кью будет не с начала. Действует один раз."
-            >
-              {p.rehearsal < 0 ? `за ${-p.rehearsal} с до конца` : `с ${p.rehearsal} с`}
+            <span className="rounded bg-sky-900 px-1 text-[10px] text-sky-200" title={L.rehearsalTitle}>
+              {p.rehearsal < 0 ? L.rehearsalFromEnd(-p.rehearsal) : L.rehearsalFrom(p.rehearsal)}
             </span>
           )}
           {cue.isMuted && (
@@ -174,12 +170,9 @@ const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
             </span>
           )}
           {p.isMissing && (
-            <span
-              className="text-[10px] text-red-400"
-              title="Медиафайл не найден в медиатеке — кью не прозвучит"
-            >
+            <span className="text-[10px] text-red-400" title={L.missingTitle}>
               <TriangleAlert aria-hidden="true" size={10} className="mr-0.5 inline" />
-              НЕТ ФАЙЛА
+              {L.missing}
             </span>
           )}
         </div>
@@ -259,7 +252,7 @@ export const CueRow = memo(function CueRow(p: RowProps) {
           }`}
           title={
             p.isStandby
-              ? "Standby: следующее по GO"
+              ? L.standbyTitle
               : cue.status === "running"
                 ? "Running"
                 : cue.status === "pre_waiting"

@@ -3,8 +3,11 @@ import { ArrowDown, ArrowUp, Ban, Copy, Flag, Pencil, Play, Square, Trash2 } fro
 import { memo, useMemo, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { TEXTS } from "../texts";
 import { formatTableTime } from "../transport/format";
 import type { CueListViewProps } from "./CueListView";
+
+const L = TEXTS.list;
 
 export interface RowActions {
   click(id: string, e: React.MouseEvent): void;
@@ -51,11 +54,11 @@ export const RowButtons = memo(function RowButtons(p: {
       {columns.continueMode && (
         <td className="hidden px-2 text-[10px] md:table-cell lg:hidden 2xl:table-cell">
           {cue.continueMode === "auto_continue" ? (
-            <span className="text-amber-400" title="Auto-Continue (одновременный запуск)">
+            <span className="text-amber-400" title={L.continueTitle}>
               CONT
             </span>
           ) : cue.continueMode === "auto_follow" ? (
-            <span className="text-cyan-400" title="Auto-Follow (запуск после завершения)">
+            <span className="text-cyan-400" title={L.followTitle}>
               FOLW
             </span>
           ) : (
@@ -70,21 +73,11 @@ export const RowButtons = memo(function RowButtons(p: {
           }`}
         >
           {active ? (
-            <button
-              type="button"
-              className={iconBtn}
-              title="Остановить кью"
-              onClick={stopRow(() => a.stop(cue.id))}
-            >
+            <button type="button" className={iconBtn} title={L.stop} onClick={stopRow(() => a.stop(cue.id))}>
               <Square aria-hidden="true" size={14} />
             </button>
           ) : (
-            <button
-              type="button"
-              className={iconBtn}
-              title="Запустить кью прямо сейчас"
-              onClick={stopRow(() => a.fire(cue.id))}
-            >
+            <button type="button" className={iconBtn} title={L.fire} onClick={stopRow(() => a.fire(cue.id))}>
               <Play aria-hidden="true" size={14} />
             </button>
           )}
@@ -92,7 +85,7 @@ export const RowButtons = memo(function RowButtons(p: {
             <button
               type="button"
               className={`${iconBtn} lg:hidden`}
-              title="Редактировать кью"
+              title={L.edit}
               onClick={stopRow(() => a.edit?.(cue.id))}
             >
               <Pencil aria-hidden="true" size={14} />
@@ -101,22 +94,12 @@ export const RowButtons = memo(function RowButtons(p: {
           {!p.readOnly &&
             (
               [
-                [
-                  "flag",
-                  cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)",
-                  Flag,
-                  a.flag,
-                ],
-                [
-                  "mute",
-                  cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)",
-                  Ban,
-                  a.mute,
-                ],
-                ["up", "Переместить вверх", ArrowUp, a.up],
-                ["down", "Переместить вниз", ArrowDown, a.down],
-                ["duplicate", "Дублировать кью", Copy, a.duplicate],
-                ["remove", "Удалить кью", Trash2, a.remove],
+                ["flag", cue.isFlagged ? L.unflag : L.flag, Flag, a.flag],
+                ["mute", cue.isMuted ? L.unmute : L.mute, Ban, a.mute],
+                ["up", L.up, ArrowUp, a.up],
+                ["down", L.down, ArrowDown, a.down],
+                ["duplicate", L.duplicate, Copy, a.duplicate],
+                ["remove", L.remove, Trash2, a.remove],
               ] as const
             ).map(([key, title, Icon, act]) => (
               <button
