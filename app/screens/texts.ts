@@ -260,7 +260,7 @@ export const TEXTS = {
     nowPlaying: "Сейчас идёт",
     silence: "Тишина. Нажмите GO, когда будете готовы.",
     stopCue: (number: string) => `Остановить кью ${number}`,
-    then: "Далее",
+    comingUp: "Далее",
     showEnded: "Конец спектакля.",
   },
 } as const;

@@ -65,7 +65,7 @@ export function RunningPanel({
         )}
       </section>
       <section>
-        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">{X.then}</h2>
+        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">{X.comingUp}</h2>
         {next.length === 0 ? (
           <p className="text-sm text-neutral-500">{X.showEnded}</p>
         ) : (
