@@ -1,6 +1,9 @@
 import { CircleX, Info, type LucideIcon, TriangleAlert, X } from "lucide-react";
 import { useSyncExternalStore } from "react";
+import { TEXTS } from "../texts";
 import type { ToastKind, ToastStore } from "./toasts";
+
+const D = TEXTS.dialogs;
 
 const STYLE: Record<ToastKind, { box: string; icon: string; glyph: LucideIcon }> = {
   info: { box: "bg-neutral-800 border-neutral-600", icon: "text-sky-400", glyph: Info },
@@ -28,7 +31,7 @@ export function ToastStack({ store }: { store: ToastStore }) {
             <span className="flex-1 whitespace-pre-line">{t.message}</span>
             <button
               type="button"
-              aria-label="Закрыть уведомление"
+              aria-label={D.closeToast}
               className="text-neutral-400 hover:text-neutral-100"
               onClick={() => store.dismiss(t.id)}
             >
