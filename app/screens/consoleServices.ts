@@ -255,7 +255,11 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       midi,
       () => {
         const s = settings.get();
-        return { cues: controller.showStore.getSnapshot().show.cues, midi: s.midi, mscDeviceId: s.mscDeviceId };
+        return {
+          cues: controller.showStore.getSnapshot().show.cues,
+          midi: s.midi,
+          mscDeviceId: s.mscDeviceId,
+        };
       },
       controller.dispatch,
       // Cues the time code jumped over go to the diagnostic log: a rewind must not interrupt the operator.
