@@ -5,7 +5,7 @@ import { fromBuffer } from "osc-min";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { launchBrowser, type RunningConsole, repoRoot, startConsole } from "./support";
+import { autosavedWith, launchBrowser, type RunningConsole, repoRoot, startConsole } from "./support";
 
 let server: RunningConsole;
 let browser: Browser;
@@ -170,7 +170,8 @@ describe("editing and keeping the show", () => {
       .poll(() => page.locator("[data-cue-id=cue-cherry-02]").textContent())
       .toContain("Полный свет");
 
-    await page.waitForTimeout(500);
+    // the autosave has stored the redone edit
+    await expect.poll(() => autosavedWith(page, "Полный свет")).toBe(true);
     await page.reload();
     await page.getByTestId("cue-list").waitFor();
     expect(await page.locator("[data-cue-id=cue-cherry-02]").textContent()).toContain("Полный свет");
@@ -262,7 +263,6 @@ describe("failures", () => {
     await page.keyboard.press("Space");
     await expect.poll(runningNumbers).toContain("1");
     // A record the list cannot draw: the work area fails, the transport above it does not.
-    const quiet = console.error;
     await page.evaluate(() => {
       const s = (
         window as never as {
@@ -274,7 +274,6 @@ describe("failures", () => {
       const cue = s.controller.getState().show.cues[1] as Record<string, unknown>;
       s.controller.updateCue({ ...cue, name: { broken: true } });
     });
-    console.error = quiet;
     await expect.poll(() => page.getByText("Сбой интерфейса пульта").count()).toBe(1);
     expect(
       await page.getByText("Отказала часть интерфейса: рабочая область.", { exact: false }).count(),

@@ -6,7 +6,7 @@ import { newCue } from "../app/show/cueFactory";
 import { writeShowPackage } from "../app/show/showFiles";
 import type { Show } from "../app/show/types";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
-import { launchBrowser, type RunningConsole, startConsole } from "./support";
+import { autosavedWith, launchBrowser, type RunningConsole, startConsole } from "./support";
 
 let server: RunningConsole;
 let browser: Browser;
@@ -111,7 +111,8 @@ describe("saving beside the bridge", () => {
     const wav = wavBytes(3);
     await dropFile("прибой.wav", "audio/wav", wav);
     await expect.poll(() => page.getByText("Добавлено кью «прибой»").count(), { timeout: 10000 }).toBe(1);
-    await page.waitForTimeout(400);
+    // The autosave has run (the library holds the new cue); with no disk target it wrote no file.
+    await expect.poll(() => autosavedWith(page, "прибой")).toBe(true);
     expect(savedShows(showDir).some((t) => t.includes("прибой"))).toBe(false);
 
     await menu("Сохранять в папку моста");

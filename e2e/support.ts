@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { freeTcpPort as freePort } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
@@ -81,4 +81,16 @@ export function consoleAndBrowser(): { readonly server: RunningConsole; readonly
     await held.server?.stop();
   });
   return held;
+}
+
+/** True once no edit waits for its autosave and the library holds `text`. */
+export function autosavedWith(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    (t) =>
+      !(
+        window as never as { __skenovira: { controller: { persistence: { hasPendingSave(): boolean } } } }
+      ).__skenovira.controller.persistence.hasPendingSave() &&
+      !!localStorage.getItem("skenovira_saved_shows_v1")?.includes(t),
+    text,
+  );
 }

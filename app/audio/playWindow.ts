@@ -1,4 +1,6 @@
 // Where a sound starts and ends: trims, then the one-shot rehearsal skip.
+
+import { startOffsetInto } from "../shared/startOffset";
 import type { AudioSettings } from "../show/types";
 
 export const finiteOr = (v: number | undefined, d: number): number =>
@@ -27,8 +29,7 @@ export function playWindow(
   const endAt = settings.endAt;
   const e = typeof endAt === "number" && Number.isFinite(endAt) && endAt > s ? Math.min(endAt, d) : d;
   const w = e - s;
-  let k = 0;
-  if (offset !== 0 && Number.isFinite(offset)) k = offset < 0 ? Math.max(0, w + offset) : Math.min(offset, w);
+  const k = startOffsetInto(offset, w);
   const a = Math.min(s + k, Math.max(0, e - 0.01));
   return { s, e, k, a, l: e - a };
 }

@@ -1,4 +1,5 @@
 import type { VideoPlayOptions } from "../projection/videoEngine";
+import { startOffsetInto } from "../shared/startOffset";
 import type {
   AudioSettings,
   Cue,
@@ -86,9 +87,7 @@ const OSC_OUT_LABEL = "OSC Out";
  * negative = before the end.
  */
 export function skippedTime(offset: number, length: number): number {
-  if (offset === 0 || !Number.isFinite(offset)) return 0;
-  const l = Math.max(0, length);
-  return offset < 0 ? Math.max(0, l + offset) : Math.min(offset, l);
+  return startOffsetInto(offset, length);
 }
 
 const positive = (v: unknown): number => (typeof v === "number" && v > 0 ? v : 0);

@@ -1,5 +1,6 @@
 // A picture layer of a video cue, and what the compositor receives of it.
 import type { MediaElementRoute } from "../audio/audioEngine";
+import { startOffsetInto } from "../shared/startOffset";
 import type { VideoSettings } from "../show/types";
 
 export type { MediaElementRoute } from "../audio/audioEngine";
@@ -50,6 +51,5 @@ export function frameSize(el: PictureSource): { width: number; height: number } 
 
 /** A rehearsal offset against a play window: negative counts back from the end, never past either end. */
 export function resolveOffset(offset: number, window: number): number {
-  if (!offset || !Number.isFinite(offset)) return 0;
-  return offset < 0 ? Math.max(0, window + offset) : Math.min(offset, window);
+  return startOffsetInto(offset, window);
 }

@@ -29,7 +29,7 @@ export function App() {
   useEffect(
     () =>
       installKeyHook(window, {
-        cues: () => c.getState().show.cues,
+        cues: () => c.showStore.getSnapshot().show.cues,
         hotkeysEnabled: () => settings.get().hotkeysEnabled !== false,
         busy: () => c.isBusy(),
         run: (command) => c.dispatch(command),

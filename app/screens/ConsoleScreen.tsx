@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { OscViewServices } from "../bridge-link/OscView";
 import type { LightingViewServices } from "../lighting/LightingView";
@@ -40,11 +41,12 @@ import {
 import { VIEWS, type ViewEntry } from "./registry/views";
 import { RenumberModal } from "./renumber/RenumberModal";
 import { cueListCommands, topBarCommands } from "./screenCommands";
+import { TEXTS } from "./texts";
 import { type DiskStatusView, TopBar } from "./topbar/TopBar";
 import { RunningPanel } from "./transport/RunningPanel";
 import { type TransportAudio, TransportBar } from "./transport/TransportBar";
 
-export interface ScreenStore<T> {
+interface ScreenStore<T> {
   subscribe(listener: () => void): () => void;
   get(): T;
 }
@@ -93,7 +95,7 @@ const DEFAULT_TABLES: ScreenTables = {
   topBarButtons: TOP_BAR_BUTTONS,
 };
 
-const LOADING = <div className="p-4 text-sm text-neutral-400">Загрузка…</div>;
+const LOADING = <div className="p-4 text-sm text-neutral-400">{TEXTS.console.loading}</div>;
 
 function useSnapshot<T>(store: Store<T>): T {
   return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
@@ -118,13 +120,13 @@ function EditorSheet({ onClose, children }: { onClose(): void; children: React.R
       <div
         role="dialog"
         aria-modal="true"
-        aria-label="Редактирование кью"
+        aria-label={TEXTS.console.editorSheet}
         className="absolute inset-y-0 right-0 flex w-[min(100vw,28rem)] flex-col bg-neutral-950 shadow-2xl"
       >
         <div className="flex items-center justify-between border-b border-neutral-800 p-2">
-          <span className="text-sm font-semibold">Редактирование кью</span>
-          <button type="button" aria-label="Закрыть редактор" className="px-2" onClick={onClose}>
-            ×
+          <span className="text-sm font-semibold">{TEXTS.console.editorSheet}</span>
+          <button type="button" aria-label={TEXTS.console.closeEditor} className="px-2" onClick={onClose}>
+            <X aria-hidden="true" size={16} />
           </button>
         </div>
         <div className="min-h-0 flex-1">{children}</div>
@@ -321,10 +323,12 @@ export function ConsoleScreen({
         {ui.sharedShowTitle && (
           <div className="flex items-center gap-2 bg-sky-900 px-3 py-1 text-sm">
             <span className="flex-1">
-              Загружена общая скеновира: <b>«{ui.sharedShowTitle}»</b>. Она сохранена в ваш личный кабинет.
+              {TEXTS.console.sharedLead}
+              <b>«{ui.sharedShowTitle}»</b>
+              {TEXTS.console.sharedTail}
             </span>
-            <button type="button" aria-label="Закрыть" onClick={c.ui.dismissSharedBanner}>
-              ×
+            <button type="button" aria-label={TEXTS.console.close} onClick={c.ui.dismissSharedBanner}>
+              <X aria-hidden="true" size={16} />
             </button>
           </div>
         )}
@@ -332,17 +336,14 @@ export function ConsoleScreen({
         {transportBar}
         {quiet && (
           <div role="alert" className="flex items-center gap-2 bg-amber-500 px-3 py-1 text-sm text-black">
-            <span className="flex-1">
-              ТИХИЙ РЕЖИМ НАСТРОЙКИ: в зал ничего не идёт — звук выключен, проектор чёрный, свет держит
-              прежнюю картину, MIDI и OSC молчат.
-            </span>
+            <span className="flex-1">{TEXTS.console.quietBanner}</span>
             <button type="button" className="rounded bg-black/20 px-2" onClick={() => c.setQuiet(false)}>
-              Выключить
+              {TEXTS.console.quietOff}
             </button>
           </div>
         )}
         <main className="min-h-0 flex-1">
-          <FailureScreen label="рабочая область" panicHook={services.panicHook}>
+          <FailureScreen label={TEXTS.console.workArea} panicHook={services.panicHook}>
             {OtherView ? (
               <Suspense fallback={LOADING}>
                 <OtherView {...screen} />
@@ -397,7 +398,7 @@ export function ConsoleScreen({
           </FailureScreen>
         </main>
         <FailureScreen
-          label="диалоги"
+          label={TEXTS.console.dialogs}
           panicHook={services.panicHook}
           onReset={() => {
             setRenumberFor(null);

@@ -4,7 +4,7 @@
 import { type ComponentType, lazy } from "react";
 
 export const RELOAD_KEY = "skenovira-chunk-reload-at";
-export const RELOAD_INTERVAL_MS = 60000;
+const RELOAD_INTERVAL_MS = 60000;
 
 export interface ReloadPlatform {
   /** The window's temporary store; null when there is none. */

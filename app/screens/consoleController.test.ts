@@ -135,8 +135,10 @@ describe("ConsoleController edits, undo and autosave", () => {
     expect(controller.getState().show.cues.every((c) => c.status === undefined)).toBe(true);
     clock.advance(299);
     expect(library.saves).toHaveLength(0);
+    expect(controller.persistence.hasPendingSave()).toBe(true);
     clock.advance(1);
     expect(library.saves.map((s) => s.id)).toEqual([DEMO_SHOW.id]);
+    expect(controller.persistence.hasPendingSave()).toBe(false);
   });
 
   test("a save error is reported once when it first occurs", async () => {

@@ -245,7 +245,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   // Inbound OSC and the phone remote reach the dispatcher; pushes follow every engine change.
   const osc = new OscSurface({
     bridge,
-    getCues: () => controller.getState().show.cues,
+    getCues: () => controller.showStore.getSnapshot().show.cues,
     getPlayback: () => {
       const snap = controller.getEngine().getSnapshot();
       const active = snap.active instanceof Map ? [...snap.active.keys()] : Object.keys(snap.active);
@@ -263,7 +263,11 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       midi,
       () => {
         const s = settings.get();
-        return { cues: controller.getState().show.cues, midi: s.midi, mscDeviceId: s.mscDeviceId };
+        return {
+          cues: controller.showStore.getSnapshot().show.cues,
+          midi: s.midi,
+          mscDeviceId: s.mscDeviceId,
+        };
       },
       controller.dispatch,
       // Cues the time code jumped over go to the diagnostic log: a rewind must not interrupt the operator.

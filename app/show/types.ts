@@ -273,11 +273,11 @@ export const SURFACE_LABELS: Record<SurfaceType, string> = {
 };
 
 export const CLIP_PRESET_LABELS: Record<ClipPreset, string> = {
-  cherry_blossom: "🌸 Цветущий вишнёвый сад",
-  smoke_fog: "💨 Сценический дым и туман",
-  starry_sky: "✨ Звёздное ночное небо",
-  abstract_light: "⚡ Абстрактные лучи и световые волны",
-  stage_curtain: "🎭 Бархатный занавес",
+  cherry_blossom: "Цветущий вишнёвый сад",
+  smoke_fog: "Сценический дым и туман",
+  starry_sky: "Звёздное ночное небо",
+  abstract_light: "Абстрактные лучи и световые волны",
+  stage_curtain: "Бархатный занавес",
 };
 
 export const FIXTURE_PRESET_LABELS: Record<FixturePreset, string> = {

@@ -24,5 +24,11 @@ test("Web MIDI here is granted or refused with an operator text; the service kee
   midi.subscribe((e) => seen.push(e.noteOrCc));
   midi.emitSyntheticMidi({ status: "note_on", channel: 1, noteOrCc: 64, velocity: 1 });
   expect(seen).toEqual([64]);
-  expect(midi.sendMidi("note_on", 1, 60, 100)).toBeGreaterThanOrEqual(0);
+  // Sent once to every connected output; with access refused there is none.
+  const outputs = midi.getConnectedDevices().filter((d) => d.type === "output");
+  const sent: unknown[] = [];
+  midi.onOutgoing((m) => sent.push(m));
+  expect(midi.sendMidi("note_on", 1, 60, 100)).toBe(result.success ? outputs.length : 0);
+  // the outgoing message is reported even when no port took it
+  expect(sent).toHaveLength(1);
 });

@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { CueEngine } from "../../engine/cueEngine";
 import { ManualClock } from "../../testing/manualClock";
 import { cue, messages, setup, show } from "../controllerFixture";
@@ -58,16 +58,13 @@ describe("the audio output started by the first gesture or GO", () => {
       settings: { goDebounceMs: 0, audioOutputId: "hall-pa" },
       deps: { audio },
     });
-    const settle = () => new Promise((r) => setTimeout(r, 5));
     controller.go();
-    await settle();
+    await vi.waitFor(() => expect(state).toBe("suspended"));
     gesture = true;
     void controller.startAudio();
-    await settle();
+    await vi.waitFor(() => expect(state).toBe("running"));
     controller.go();
-    await settle();
-    expect(state).toBe("running");
-    expect(applied).toEqual({ master: -12, device: "hall-pa" });
+    await vi.waitFor(() => expect(applied).toEqual({ master: -12, device: "hall-pa" }));
   });
 
   test("the first GO fires its cues before the output opens, and the show's level is on before the task ends", () => {

@@ -70,7 +70,9 @@ describe("ConsoleController show intake", () => {
     library.shows = [...library.shows.filter((s) => s.id !== mine.id), mine];
     library.active = library.shows[0].id;
     restore(2);
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() =>
+      expect(messages(toasts)).toContain("Библиотека спектаклей восстановлена из резервной копии: 2 шт."),
+    );
     expect(controller.getState().show).toMatchObject({ id: openId, title: openTitle });
     clock.advance(300);
     expect(library.shows.find((s) => s.id === openId)?.title).toBe(openTitle);

@@ -29,6 +29,11 @@ export class ShowPersistence {
     private readonly host: ControllerHost,
   ) {}
 
+  /** An edit is still waiting for its autosave. */
+  hasPendingSave(): boolean {
+    return this.autosaveTimer !== null;
+  }
+
   /** Another show is current: the disk copy follows it. */
   followShow(id: string): void {
     this.deps.disk?.setShowId?.(id);

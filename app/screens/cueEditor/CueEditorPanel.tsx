@@ -1,5 +1,7 @@
+import { ChevronsRight, CornerDownRight, Flag, List, type LucideIcon, VolumeX } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type ContinueMode, CUE_LIMITS, type Cue, type CueTrigger } from "../../show/types";
+import { tailStartOffset, transitionTail } from "../../storage/settings";
 import { NumberField } from "../fields/NumberField";
 import { isTyping } from "../keyHook";
 import { formatDb } from "../transport/format";
@@ -86,7 +88,7 @@ const field = "w-full rounded border border-neutral-700 bg-neutral-950 px-2 py-1
 const label = "block text-[11px] font-semibold tracking-wide text-neutral-400";
 
 function ContinueChoice({ value, onChange }: { value: ContinueMode; onChange(m: ContinueMode): void }) {
-  const choices: { mode: ContinueMode; label: string; hint: string; on: string }[] = [
+  const choices: { mode: ContinueMode; label: string; hint: string; on: string; icon?: LucideIcon }[] = [
     {
       mode: "do_not_continue",
       label: "Ручной (Do not continue)",
@@ -95,13 +97,15 @@ function ContinueChoice({ value, onChange }: { value: ContinueMode; onChange(m: 
     },
     {
       mode: "auto_continue",
-      label: "⇉ Auto-Continue",
+      label: "Auto-Continue",
+      icon: ChevronsRight,
       hint: "Запуск следующего кью одновременно",
       on: "bg-amber-600 text-black",
     },
     {
       mode: "auto_follow",
-      label: "↳ Auto-Follow",
+      label: "Auto-Follow",
+      icon: CornerDownRight,
       hint: "Запуск сразу после завершения текущего",
       on: "bg-cyan-600 text-black",
     },
@@ -117,7 +121,10 @@ function ContinueChoice({ value, onChange }: { value: ContinueMode; onChange(m: 
           className={`block w-full rounded px-2 py-1 text-left text-sm ${value === c.mode ? c.on : "hover:bg-neutral-800"}`}
           onClick={() => onChange(c.mode)}
         >
-          <span className="block">{c.label}</span>
+          <span className="block">
+            {c.icon && <c.icon aria-hidden="true" size={12} className="mr-1 inline" />}
+            {c.label}
+          </span>
           <span className="block text-[11px] opacity-70">{c.hint}</span>
         </button>
       ))}
@@ -140,7 +147,7 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
   );
   // One audition plays at a time; one started before this panel was shown can still be stopped here.
   const [auditioning, setAuditioning] = useState(() => props.audition?.isAuditioning() ?? false);
-  const tail = props.transitionTailSeconds ?? 10;
+  const tail = transitionTail(props.transitionTailSeconds);
   useEffect(() => {
     if (!auditioning || !props.audition) return;
     const t = setInterval(() => {
@@ -201,7 +208,7 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
             className="rounded bg-neutral-800 px-2 py-1 text-xs"
             title={`Запускает кью за ${tail} с до конца: видно, как оно заканчивается и передаёт ход следующему`}
             onClick={() => {
-              rehearsal?.set(cue.id, -tail);
+              rehearsal?.set(cue.id, tailStartOffset(tail));
               props.onFireCue?.(cue.id);
             }}
           >
@@ -677,9 +684,7 @@ export function CueInspector(props: CueInspectorProps) {
   if (!cue) {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-1 p-6 text-center text-neutral-500">
-        <span className="text-3xl" aria-hidden="true">
-          ☰
-        </span>
+        <List aria-hidden="true" size={30} />
         <p className="text-sm text-neutral-300">Кью не выбрано</p>
         <p className="text-xs">Выберите кью из таблицы слева для настройки параметров</p>
       </div>
@@ -711,7 +716,7 @@ export function CueInspector(props: CueInspectorProps) {
           className={`rounded px-2 ${cue.isFlagged ? "text-red-500" : "text-neutral-500"}`}
           onClick={() => toggle("isFlagged")}
         >
-          ⚑
+          <Flag aria-hidden="true" size={14} />
         </button>
         <button
           type="button"
@@ -720,7 +725,7 @@ export function CueInspector(props: CueInspectorProps) {
           className={`rounded px-2 ${cue.isMuted ? "bg-neutral-700 text-white" : "text-neutral-500"}`}
           onClick={() => toggle("isMuted")}
         >
-          🔇
+          <VolumeX aria-hidden="true" size={14} />
         </button>
       </header>
       <div role="tablist" className="flex flex-wrap gap-1 border-b border-neutral-800 px-2">

@@ -13,6 +13,18 @@ import {
 
 const view = reactHost();
 
+/** A click beside the inspector, on nothing that takes the focus (the middle of the page can hit a control). */
+async function clickOutside() {
+  const outside = document.createElement("p");
+  outside.textContent = "снаружи";
+  document.body.append(outside);
+  try {
+    await userEvent.click(outside);
+  } finally {
+    outside.remove();
+  }
+}
+
 /** Holds the cues as the controller does: an edit replaces the cue of the same id. */
 const show: { cues: Cue[]; select(id: string): void; remove(id: string): void } = {
   cues: [],
@@ -258,7 +270,7 @@ describe("what the operator types goes to the cue it was typed for while a GO el
     expect(read(show.cues[0])).toEqual(expected);
     expect(show.cues[1]).toEqual(b);
     // once the operator leaves the field the inspector shows the cue selected meanwhile
-    await userEvent.click(document.body);
+    await clickOutside();
     expect(view.host.querySelector("header")?.textContent).toContain("Два");
   });
 

@@ -1,3 +1,4 @@
+import { X } from "lucide-react";
 import { useState } from "react";
 import { captureKey, HOTKEY_TEXTS } from "../../triggers/hotkeys";
 
@@ -70,7 +71,7 @@ export function HotkeyCapture({
             className="rounded px-2 text-neutral-400 hover:text-red-400"
             onClick={() => onChange(undefined)}
           >
-            ×
+            <X aria-hidden="true" size={14} />
           </button>
         )}
       </div>

@@ -1,16 +1,20 @@
+import { Redo2, Search, Undo2 } from "lucide-react";
 // The bar above the cue list: undo and redo, the add buttons, the type filter, the search, quiet mode and columns.
 import { useRef, useState } from "react";
 import type { CueType } from "../../show/types";
 import { CUE_COLUMN_LABELS, type CueColumns } from "../../storage/settings";
 import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
+import { TEXTS } from "../texts";
 import type { CueListCommands } from "./CueListView";
 import { TYPE_FILTERS, type TypeFilter } from "./cueListModel";
+
+const L = TEXTS.list;
 
 // "picture" stands for the image chooser, which sits among the add buttons.
 const ADD_BUTTONS: { type: CueType | "picture"; label: string; colour: string }[] = [
   { type: "audio", label: "+ Audio", colour: "text-blue-300 border-blue-800" },
   { type: "video", label: "+ Video", colour: "text-emerald-300 border-emerald-800" },
-  { type: "picture", label: "+ Картинка", colour: "text-teal-300 border-teal-800" },
+  { type: "picture", label: L.addPicture, colour: "text-teal-300 border-teal-800" },
   { type: "light", label: "+ Light DMX", colour: "text-amber-300 border-amber-800" },
   { type: "fade", label: "+ Fade", colour: "text-rose-300 border-rose-800" },
   { type: "wait", label: "+ Wait", colour: "text-neutral-300 border-neutral-700" },
@@ -30,10 +34,10 @@ function ColumnChooser({ columns, onChange }: { columns: CueColumns; onChange(c:
       <button
         type="button"
         className="rounded border border-neutral-700 px-2 py-1 text-xs"
-        title="Какие колонки показывать"
+        title={L.columnsTitle}
         onClick={() => setOpen((o) => !o)}
       >
-        Колонки {count}
+        {L.columns(count)}
       </button>
       {open && (
         <div className="absolute right-0 z-40 mt-1 w-64 space-y-1 rounded border border-neutral-700 bg-neutral-900 p-2 text-xs">
@@ -47,9 +51,7 @@ function ColumnChooser({ columns, onChange }: { columns: CueColumns; onChange(c:
               {i.label}
             </label>
           ))}
-          <p className="text-neutral-500">
-            Номер, название, длительность и кнопки строки показываются всегда.
-          </p>
+          <p className="text-neutral-500">{L.columnsAlways}</p>
         </div>
       )}
     </div>
@@ -77,25 +79,25 @@ export function CueListToolbar(props: {
           {cmd.undo && (
             <button
               type="button"
-              aria-label="Отменить"
-              title="Отменить (Ctrl+Z)"
+              aria-label={L.undo}
+              title={L.undoTitle}
               disabled={!props.canUndo}
               className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
               onClick={cmd.undo}
             >
-              ↶
+              <Undo2 aria-hidden="true" size={14} />
             </button>
           )}
           {cmd.redo && (
             <button
               type="button"
-              aria-label="Повторить"
-              title="Повторить (Ctrl+Shift+Z)"
+              aria-label={L.redo}
+              title={L.redoTitle}
               disabled={!props.canRedo}
               className="rounded px-2 py-1 hover:bg-neutral-800 disabled:opacity-30"
               onClick={cmd.redo}
             >
-              ↷
+              <Redo2 aria-hidden="true" size={14} />
             </button>
           )}
           {ADD_BUTTONS.map((b) => {
@@ -118,7 +120,7 @@ export function CueListToolbar(props: {
                 key="picture"
                 type="button"
                 className={`rounded border px-2 py-1 ${b.colour}`}
-                title="Картинка на проектор (JPG, PNG, WebP, GIF). Можно выбрать несколько — каждая станет отдельным кью"
+                title={L.pictureTitle}
                 onClick={() => pictureInput.current?.click()}
               >
                 {b.label}
@@ -132,7 +134,7 @@ export function CueListToolbar(props: {
               accept="image/*"
               multiple
               hidden
-              aria-label="Добавить картинку"
+              aria-label={L.pictureInput}
               onChange={(e) => {
                 const files = [...(e.target.files ?? [])];
                 e.target.value = "";
@@ -141,7 +143,7 @@ export function CueListToolbar(props: {
             />
           )}
           <select
-            aria-label="Добавить кью управления"
+            aria-label={L.addControl}
             className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
             value=""
             onChange={(e) => {
@@ -149,16 +151,16 @@ export function CueListToolbar(props: {
               if (v) cmd.addCue(v);
             }}
           >
-            <option value="">+ Ещё…</option>
-            <option value="stop">Стоп — остановить кью или всё</option>
-            <option value="goto">Переход — к другому кью</option>
-            <option value="group">Группа — запустить несколько</option>
+            <option value="">{L.addMore}</option>
+            <option value="stop">{L.addStop}</option>
+            <option value="goto">{L.addGoto}</option>
+            <option value="group">{L.addGroup}</option>
           </select>
         </div>
       )}
       <div className="ml-auto flex items-center gap-1.5">
         <select
-          aria-label="Фильтр по типу кью"
+          aria-label={L.typeFilter}
           className="rounded border border-neutral-700 bg-neutral-900 px-1 py-1"
           value={typeFilter}
           onChange={(e) => props.onTypeFilter(e.target.value as TypeFilter)}
@@ -170,11 +172,11 @@ export function CueListToolbar(props: {
           ))}
         </select>
         <label className="flex items-center gap-1 rounded border border-neutral-700 px-1">
-          <span aria-hidden="true">🔍</span>
+          <Search aria-hidden="true" size={14} className="text-neutral-400" />
           <input
             type="search"
             className="w-32 bg-transparent py-1 outline-none"
-            placeholder="Поиск по кью..."
+            placeholder={L.search}
             value={search}
             onChange={(e) => props.onSearch(e.target.value)}
           />
@@ -183,11 +185,11 @@ export function CueListToolbar(props: {
           <button
             type="button"
             aria-pressed={props.quiet}
-            title="Тихий режим настройки: кью отрабатывают на пульте и в предпросмотре, а в зал не идут — ни звук, ни проектор, ни свет, ни MIDI/OSC"
+            title={L.quietTitle}
             className={`rounded border px-2 py-1 ${props.quiet ? "border-amber-500 bg-amber-500 text-black" : "border-neutral-700"}`}
             onClick={cmd.toggleQuiet}
           >
-            {props.quiet ? "Тихий режим: вкл" : "Тихий режим"}
+            {props.quiet ? L.quietOn : L.quiet}
           </button>
         )}
         {cmd.setColumns && <ColumnChooser columns={columns} onChange={cmd.setColumns} />}

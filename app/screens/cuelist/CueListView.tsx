@@ -1,12 +1,15 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { Cue, CueType } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { TEXTS } from "../texts";
 import { CueListToolbar } from "./CueListToolbar";
 import { CueRow, type RowProps } from "./CueRow";
 import { filterCues, type MultiSelectMode, relatedCueIds, type TypeFilter } from "./cueListModel";
 import { fromRowControl, isRowDrag, useRowActions } from "./RowActions";
 import { SelectionBar } from "./SelectionBar";
 import { useRowWindow } from "./useRowWindow";
+
+const L = TEXTS.list;
 
 export type { CueColumns };
 
@@ -155,45 +158,45 @@ export function CueListView(props: CueListViewProps) {
           <thead className="sticky top-0 z-10 bg-neutral-950 text-left text-[10px] tracking-wider text-neutral-500">
             <tr>
               <th className="w-6 px-2">
-                <span className="sr-only">Статус</span>
+                <span className="sr-only">{L.headStatus}</span>
               </th>
-              <th className="w-20 px-2 py-1">№ КЬЮ</th>
-              {columns.type && <th className="hidden w-10 px-2 sm:table-cell">ТИП</th>}
+              <th className="w-20 px-2 py-1">{L.headNumber}</th>
+              {columns.type && <th className="hidden w-10 px-2 sm:table-cell">{L.headType}</th>}
               {columns.hotkey && (
-                <th className="hidden w-16 px-2 sm:table-cell" title="Горячая клавиша, запускающая это кью">
-                  КЛАВИША
+                <th className="hidden w-16 px-2 sm:table-cell" title={L.headHotkeyTitle}>
+                  {L.headHotkey}
                 </th>
               )}
-              <th className="px-2">НАЗВАНИЕ</th>
+              <th className="px-2">{L.headName}</th>
               {columns.preWait && (
                 <th
                   className="hidden w-16 px-2 md:table-cell lg:hidden 2xl:table-cell"
-                  title="Pre-Wait: пауза между GO и действием"
+                  title={L.headPreWaitTitle}
                 >
-                  ДО
+                  {L.headPreWait}
                 </th>
               )}
-              <th className="w-28 px-2" title="Action: длительность действия">
-                ДЛИТ.
+              <th className="w-28 px-2" title={L.headActionTitle}>
+                {L.headAction}
               </th>
               {columns.postWait && (
                 <th
                   className="hidden w-16 px-2 md:table-cell lg:hidden 2xl:table-cell"
-                  title="Post-Wait: пауза перед следующим кью"
+                  title={L.headPostWaitTitle}
                 >
-                  ПОСЛЕ
+                  {L.headPostWait}
                 </th>
               )}
               {columns.continueMode && (
                 <th
                   className="hidden w-14 px-2 md:table-cell lg:hidden 2xl:table-cell"
-                  title="Что происходит после кью"
+                  title={L.headContinueTitle}
                 >
-                  ДАЛЕЕ
+                  {L.headContinue}
                 </th>
               )}
               <th className={readOnly ? "w-12" : "w-52"}>
-                <span className="sr-only">Действия</span>
+                <span className="sr-only">{L.headActions}</span>
               </th>
             </tr>
           </thead>
@@ -206,10 +209,8 @@ export function CueListView(props: CueListViewProps) {
             {shown.length === 0 ? (
               <tr>
                 <td colSpan={colCount} className="p-6 text-center text-neutral-500">
-                  <div>Нет кью в списке</div>
-                  <div className="text-xs">
-                    Нажмите "+ Audio", "+ Light" или импортируйте сценарий через ИИ
-                  </div>
+                  <div>{TEXTS.emptyList}</div>
+                  <div className="text-xs">{TEXTS.emptyListHint}</div>
                 </td>
               </tr>
             ) : (
@@ -278,13 +279,14 @@ export function CueListView(props: CueListViewProps) {
       </div>
       <footer className="flex justify-between border-t border-neutral-800 px-3 py-1 text-[11px] text-neutral-500">
         <span>
-          Всего кью: {props.cues.length} · Пробел (Space) = <b>GO</b> · Esc = <b>PANIC</b>
+          {L.total(props.cues.length)}
+          <b>GO</b> · Esc = <b>PANIC</b>
         </span>
-        <span className="hidden md:inline">Клик — в Standby · двойной клик — запуск · ? — справка</span>
+        <span className="hidden md:inline">{L.clickHint}</span>
       </footer>
       {filesOver && (
         <div className="pointer-events-none absolute inset-0 flex items-center justify-center bg-sky-950/70 text-lg text-sky-100">
-          Отпустите: картинки, видео и звук станут новыми кью
+          {L.dropHint}
         </div>
       )}
     </div>

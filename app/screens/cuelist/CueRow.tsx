@@ -1,23 +1,41 @@
+import {
+  Clock,
+  CornerDownRight,
+  Flag,
+  Layers,
+  type LucideIcon,
+  MonitorPlay,
+  Music,
+  Music2,
+  Play,
+  Square,
+  Sun,
+  TrendingDown,
+  TriangleAlert,
+  VolumeX,
+} from "lucide-react";
 // One row of the cue list: its status dot, number, name and details, duration and buttons.
 import { memo } from "react";
 import { counted } from "../../shared/plural";
 import type { Cue } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
-import { DMX_CHANNELS } from "../texts";
+import { DMX_CHANNELS, TEXTS } from "../texts";
 import { formatDb, formatTableTime } from "../transport/format";
 import { controlLine } from "./cueListModel";
 import { type RowActions, RowButtons } from "./RowActions";
 
-const TYPE_STYLE: Record<string, { icon: string; colour: string }> = {
-  audio: { icon: "♪", colour: "text-blue-400" },
-  video: { icon: "▣", colour: "text-emerald-400" },
-  light: { icon: "☀", colour: "text-amber-400" },
-  fade: { icon: "◢", colour: "text-rose-400" },
-  wait: { icon: "◷", colour: "text-neutral-400" },
-  midi: { icon: "♫", colour: "text-purple-400" },
-  group: { icon: "▤", colour: "text-cyan-400" },
-  stop: { icon: "■", colour: "text-rose-400" },
-  goto: { icon: "↷", colour: "text-sky-400" },
+const L = TEXTS.list;
+
+const TYPE_STYLE: Record<string, { icon: LucideIcon; colour: string }> = {
+  audio: { icon: Music, colour: "text-blue-400" },
+  video: { icon: MonitorPlay, colour: "text-emerald-400" },
+  light: { icon: Sun, colour: "text-amber-400" },
+  fade: { icon: TrendingDown, colour: "text-rose-400" },
+  wait: { icon: Clock, colour: "text-neutral-400" },
+  midi: { icon: Music2, colour: "text-purple-400" },
+  group: { icon: Layers, colour: "text-cyan-400" },
+  stop: { icon: Square, colour: "text-rose-400" },
+  goto: { icon: CornerDownRight, colour: "text-sky-400" },
 };
 
 function durationText(cue: Cue): { text: string; running: boolean } {
@@ -49,8 +67,8 @@ function detailLines(cue: Cue, byId: Map<string, Cue>): DetailLine[] {
         ? {
             text: `${line} · `,
             tail: {
-              text: `сменяет звук за ${a.fadeOthers} с`,
-              title: "Затушит предыдущие звуки при запуске",
+              text: L.fadesOthers(a.fadeOthers),
+              title: L.fadesOthersTitle,
             },
           }
         : { text: line },
@@ -102,21 +120,28 @@ interface RowPartProps {
 /** Number to pre-wait: drawn from the stored cue, so a running row's refresh leaves it alone. */
 const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
   const { cue, columns } = p;
-  const style = TYPE_STYLE[cue.type] ?? { icon: "▶", colour: "text-neutral-400" };
+  const style = TYPE_STYLE[cue.type] ?? { icon: Play, colour: "text-neutral-400" };
+  const TypeIcon = style.icon;
   const details = detailLines(cue, p.byId);
   return (
     <>
       <td className="px-2 font-mono whitespace-nowrap">
-        {p.isStandby && <span className="text-amber-400">▶ </span>}
+        {p.isStandby && (
+          <Play aria-hidden="true" size={12} className="mr-1 inline fill-current text-amber-400" />
+        )}
         {cue.number}
       </td>
-      {columns.type && <td className={`hidden px-2 sm:table-cell ${style.colour}`}>{style.icon}</td>}
+      {columns.type && (
+        <td className={`hidden px-2 sm:table-cell ${style.colour}`}>
+          <TypeIcon aria-hidden="true" size={14} />
+        </td>
+      )}
       {columns.hotkey && (
         <td className="hidden px-2 sm:table-cell">
           {cue.trigger?.hotkey && (
             <kbd
               className="rounded border border-neutral-600 px-1 text-[10px]"
-              title={`Горячая клавиша ${cue.trigger.hotkey} — запускает это кью`}
+              title={L.hotkeyTitle(cue.trigger.hotkey)}
             >
               {cue.trigger.hotkey}
             </kbd>
@@ -128,30 +153,26 @@ const RowMiddle = memo(function RowMiddle(p: RowPartProps) {
           <span className={`truncate ${p.isSelected ? "text-white" : ""}`} title={cue.name}>
             {cue.name}
           </span>
-          {cue.isFlagged && <span className="text-red-500">⚑</span>}
+          {cue.isFlagged && <Flag aria-hidden="true" size={12} className="shrink-0 text-red-500" />}
           {p.isHeld && (
-            <span
-              className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200"
-              title="Кью завершён, его последний кадр остаётся на сцене. Уйдёт со следующим изображением, кью «Стоп» или PANIC."
-            >
-              кадр на сцене
+            <span className="rounded bg-emerald-900 px-1 text-[10px] text-emerald-200" title={L.heldTitle}>
+              {L.held}
             </span>
           )}
           {p.rehearsal !== undefined && (
-            <span
-              className="rounded bg-sky-900 px-1 text-[10px] text-sky-200"
-              title="Репетиционный запуск: следующий старт этого кью будет не с начала. Действует один раз."
-            >
-              {p.rehearsal < 0 ? `за ${-p.rehearsal} с до конца` : `с ${p.rehearsal} с`}
+            <span className="rounded bg-sky-900 px-1 text-[10px] text-sky-200" title={L.rehearsalTitle}>
+              {p.rehearsal < 0 ? L.rehearsalFromEnd(-p.rehearsal) : L.rehearsalFrom(p.rehearsal)}
             </span>
           )}
-          {cue.isMuted && <span title="Mute">🔇</span>}
+          {cue.isMuted && (
+            <span title="Mute">
+              <VolumeX aria-hidden="true" size={12} />
+            </span>
+          )}
           {p.isMissing && (
-            <span
-              className="text-[10px] text-red-400"
-              title="Медиафайл не найден в медиатеке — кью не прозвучит"
-            >
-              ⚠ НЕТ ФАЙЛА
+            <span className="text-[10px] text-red-400" title={L.missingTitle}>
+              <TriangleAlert aria-hidden="true" size={10} className="mr-0.5 inline" />
+              {L.missing}
             </span>
           )}
         </div>
@@ -231,7 +252,7 @@ export const CueRow = memo(function CueRow(p: RowProps) {
           }`}
           title={
             p.isStandby
-              ? "Standby: следующее по GO"
+              ? L.standbyTitle
               : cue.status === "running"
                 ? "Running"
                 : cue.status === "pre_waiting"

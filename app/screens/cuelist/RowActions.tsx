@@ -1,9 +1,13 @@
+import { ArrowDown, ArrowUp, Ban, Copy, Flag, Pencil, Play, Square, Trash2 } from "lucide-react";
 // The buttons at the end of a row, and the one set of row callbacks the list hands every row.
 import { memo, useMemo, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
 import type { CueColumns } from "../../storage/settings";
+import { TEXTS } from "../texts";
 import { formatTableTime } from "../transport/format";
 import type { CueListViewProps } from "./CueListView";
+
+const L = TEXTS.list;
 
 export interface RowActions {
   click(id: string, e: React.MouseEvent): void;
@@ -50,11 +54,11 @@ export const RowButtons = memo(function RowButtons(p: {
       {columns.continueMode && (
         <td className="hidden px-2 text-[10px] md:table-cell lg:hidden 2xl:table-cell">
           {cue.continueMode === "auto_continue" ? (
-            <span className="text-amber-400" title="Auto-Continue (одновременный запуск)">
+            <span className="text-amber-400" title={L.continueTitle}>
               CONT
             </span>
           ) : cue.continueMode === "auto_follow" ? (
-            <span className="text-cyan-400" title="Auto-Follow (запуск после завершения)">
+            <span className="text-cyan-400" title={L.followTitle}>
               FOLW
             </span>
           ) : (
@@ -69,57 +73,43 @@ export const RowButtons = memo(function RowButtons(p: {
           }`}
         >
           {active ? (
-            <button
-              type="button"
-              className={iconBtn}
-              title="Остановить кью"
-              onClick={stopRow(() => a.stop(cue.id))}
-            >
-              ■
+            <button type="button" className={iconBtn} title={L.stop} onClick={stopRow(() => a.stop(cue.id))}>
+              <Square aria-hidden="true" size={14} />
             </button>
           ) : (
-            <button
-              type="button"
-              className={iconBtn}
-              title="Запустить кью прямо сейчас"
-              onClick={stopRow(() => a.fire(cue.id))}
-            >
-              ▶
+            <button type="button" className={iconBtn} title={L.fire} onClick={stopRow(() => a.fire(cue.id))}>
+              <Play aria-hidden="true" size={14} />
             </button>
           )}
           {!p.readOnly && a.edit && (
             <button
               type="button"
               className={`${iconBtn} lg:hidden`}
-              title="Редактировать кью"
+              title={L.edit}
               onClick={stopRow(() => a.edit?.(cue.id))}
             >
-              ✎
+              <Pencil aria-hidden="true" size={14} />
             </button>
           )}
           {!p.readOnly &&
             (
               [
-                [cue.isFlagged ? "Снять флажок" : "Отметить флажком (проверить на репетиции)", "⚑", a.flag],
-                [
-                  cue.isMuted ? "Включить кью" : "Отключить кью (пропускается, цепочка продолжается)",
-                  "⊘",
-                  a.mute,
-                ],
-                ["Переместить вверх", "↑", a.up],
-                ["Переместить вниз", "↓", a.down],
-                ["Дублировать кью", "⧉", a.duplicate],
-                ["Удалить кью", "🗑", a.remove],
+                ["flag", cue.isFlagged ? L.unflag : L.flag, Flag, a.flag],
+                ["mute", cue.isMuted ? L.unmute : L.mute, Ban, a.mute],
+                ["up", L.up, ArrowUp, a.up],
+                ["down", L.down, ArrowDown, a.down],
+                ["duplicate", L.duplicate, Copy, a.duplicate],
+                ["remove", L.remove, Trash2, a.remove],
               ] as const
-            ).map(([title, glyph, act]) => (
+            ).map(([key, title, Icon, act]) => (
               <button
-                key={glyph}
+                key={key}
                 type="button"
-                className={glyph === "🗑" ? `${iconBtn} hover:text-red-400` : iconBtn}
+                className={key === "remove" ? `${iconBtn} hover:text-red-400` : iconBtn}
                 title={title}
                 onClick={stopRow(() => act(cue.id))}
               >
-                {glyph}
+                <Icon aria-hidden="true" size={14} />
               </button>
             ))}
         </div>
@@ -130,7 +120,7 @@ export const RowButtons = memo(function RowButtons(p: {
 
 // A row drag carries its own type: a drag whose row went away before it ended (an undo, a long list
 // scrolled) leaves no end event, and a later file drag must not be taken for it.
-export const ROW_DRAG = "application/x-skenovira-cue";
+const ROW_DRAG = "application/x-skenovira-cue";
 export const isRowDrag = (e: React.DragEvent) => [...e.dataTransfer.types].includes(ROW_DRAG);
 
 export const fromRowControl = (e: React.SyntheticEvent) =>

@@ -1,6 +1,9 @@
 // The bars between the toolbar and the rows: the multi-selection's actions, a held last frame, rehearsal starts.
 import type { Cue } from "../../show/types";
+import { TEXTS } from "../texts";
 import type { CueListCommands } from "./CueListView";
+
+const L = TEXTS.list;
 
 export function SelectionBar(props: {
   commands: CueListCommands;
@@ -17,33 +20,33 @@ export function SelectionBar(props: {
       {multiCount > 0 && !readOnly && (
         <div
           role="toolbar"
-          aria-label="Действия с выбранными кью"
+          aria-label={L.selectionBar}
           className="flex flex-wrap items-center gap-2 border-b border-blue-900 bg-blue-950/40 p-2 text-xs"
         >
-          <span>Выбрано: {multiCount}</span>
+          <span>{L.selected(multiCount)}</span>
           {cmd.bulkGroup && (
             <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={cmd.bulkGroup}>
-              Объединить в группу
+              {L.group}
             </button>
           )}
           {cmd.bulkRehearse && (
             <button
               type="button"
               className="rounded bg-neutral-800 px-2 py-1"
-              title="Прогон выбранных кью: длинные звук и видео начнутся за несколько секунд до конца, остальное играет целиком"
+              title={L.rehearseTitle}
               onClick={cmd.bulkRehearse}
             >
-              Прогон выбранного
+              {L.rehearse}
             </button>
           )}
           {cmd.bulkTransfer && (
             <button
               type="button"
               className="rounded bg-neutral-800 px-2 py-1"
-              title="Перенести настройки кью, открытого в инспекторе, на выбранные"
+              title={L.transferTitle}
               onClick={cmd.bulkTransfer}
             >
-              Перенести настройки…
+              {L.transfer}
             </button>
           )}
           {cmd.bulkDelete && (
@@ -52,7 +55,7 @@ export function SelectionBar(props: {
               className="rounded bg-red-900 px-2 py-1 text-red-100"
               onClick={cmd.bulkDelete}
             >
-              Удалить
+              {L.deleteSelected}
             </button>
           )}
           <button
@@ -60,34 +63,30 @@ export function SelectionBar(props: {
             className="rounded bg-neutral-800 px-2 py-1"
             onClick={() => cmd.multiSelect(props.selectedCueId ?? "", "clear")}
           >
-            Снять выбор
+            {L.clearSelection}
           </button>
-          <span className="hidden text-neutral-500 md:inline">
-            Ctrl+клик — добавить, Shift+клик — диапазон
-          </span>
+          <span className="hidden text-neutral-500 md:inline">{L.selectionHint}</span>
         </div>
       )}
       {(props.heldCueIds?.length ?? 0) > 0 && (
         <div className="flex items-center gap-2 border-b border-emerald-900 bg-emerald-950/40 p-2 text-xs">
           <span>
-            На сцене остался последний кадр кью{" "}
-            <b>{(props.heldCueIds ?? []).map((id) => byId.get(id)?.number ?? "?").join(", ")}</b>.
+            {L.heldLead} <b>{(props.heldCueIds ?? []).map((id) => byId.get(id)?.number ?? "?").join(", ")}</b>
+            .
           </span>
           {cmd.releaseHeld && (
             <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={cmd.releaseHeld}>
-              Убрать кадр
+              {L.releaseHeld}
             </button>
           )}
         </div>
       )}
       {rehearsalCount > 0 && !readOnly && (
         <div className="flex items-center gap-2 border-b border-sky-900 bg-sky-950/40 p-2 text-xs">
-          <span>
-            Репетиционный запуск: кью начнутся не с начала — {rehearsalCount}. Каждое так стартует один раз.
-          </span>
+          <span>{L.rehearsalBar(rehearsalCount)}</span>
           {cmd.clearRehearsal && (
             <button type="button" className="rounded bg-neutral-800 px-2 py-1" onClick={cmd.clearRehearsal}>
-              Сбросить
+              {L.clearRehearsal}
             </button>
           )}
         </div>

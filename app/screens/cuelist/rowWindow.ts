@@ -4,7 +4,7 @@
 /** Lists up to this many rows are rendered whole. */
 export const WINDOW_FROM_ROWS = 100;
 /** Rows drawn beyond each edge of the visible part, in pixels. */
-export const OVERSCAN_PX = 600;
+const OVERSCAN_PX = 600;
 /** Window edges snap to multiples of this many rows, so scrolling re-renders now and then, not per row. */
 export const WINDOW_STEP = 8;
 export const DEFAULT_ROW_PX = 37;
@@ -19,7 +19,7 @@ export interface RowWindow {
   after: number;
 }
 
-export function rowHeightEstimate(heights: ReadonlyMap<string, number>): number {
+function rowHeightEstimate(heights: ReadonlyMap<string, number>): number {
   if (heights.size === 0) return DEFAULT_ROW_PX;
   let sum = 0;
   for (const h of heights.values()) sum += h;

@@ -1,5 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode, useState } from "react";
+import { TEXTS } from "../texts";
 import type { PanicHook } from "./toasts";
+
+const D = TEXTS.dialogs;
 
 interface Props {
   label?: string;
@@ -35,40 +38,34 @@ function FailurePanel({
       className="fixed inset-0 z-[100] flex items-center justify-center overflow-auto bg-neutral-950 p-6 text-neutral-100"
     >
       <div className="w-[min(94vw,36rem)] space-y-4">
-        <h2 className="text-xl font-semibold text-red-400">Сбой интерфейса пульта</h2>
+        <h2 className="text-xl font-semibold text-red-400">{D.failureTitle}</h2>
         <p className="text-sm">
-          {label ? `Отказала часть интерфейса: ${label}. ` : ""}
-          Спектакль при этом мог продолжить играть: звук, видео и свет работают независимо от интерфейса.
+          {label ? D.failedPart(label) : ""}
+          {D.showGoesOn}
         </p>
         <button
           type="button"
           className="w-full rounded-lg bg-red-600 py-4 text-lg font-bold text-white hover:bg-red-500"
           onClick={() => setPanicSent(panicHook.call())}
         >
-          PANIC — остановить всё
+          {D.panic}
         </button>
-        {panicSent && (
-          <p className="text-sm text-emerald-400">
-            Команда отправлена: звук, видео и световые эффекты остановлены.
-          </p>
-        )}
+        {panicSent && <p className="text-sm text-emerald-400">{D.panicSent}</p>}
         <div className="flex gap-2">
           <button type="button" className="rounded bg-neutral-800 px-3 py-2 text-sm" onClick={onReturn}>
-            Вернуться к пульту
+            {D.back}
           </button>
           <button type="button" className="rounded bg-neutral-800 px-3 py-2 text-sm" onClick={reload}>
-            Перезагрузить пульт
+            {D.reload}
           </button>
         </div>
-        <p className="text-xs text-neutral-400">
-          Последнее сохранение спектакля не потеряно: после перезагрузки пульт откроет его.
-        </p>
+        <p className="text-xs text-neutral-400">{D.saveKept}</p>
         <button
           type="button"
           className="text-xs text-sky-400 underline"
           onClick={() => setDetails((d) => !d)}
         >
-          {details ? "Скрыть подробности" : "Показать подробности для разработчика"}
+          {details ? D.hideDetails : D.showDetails}
         </button>
         {details && (
           <pre className="max-h-48 overflow-auto whitespace-pre-wrap rounded bg-black p-2 text-xs">

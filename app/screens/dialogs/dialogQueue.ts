@@ -1,4 +1,7 @@
 import { Listeners } from "../../shared/listeners";
+import { TEXTS } from "../texts";
+
+const D = TEXTS.dialogs;
 
 export type DialogKind = "confirm" | "alert" | "prompt";
 
@@ -36,8 +39,8 @@ export class DialogQueue {
     return this.enqueue<boolean>({
       kind: "confirm",
       message,
-      acceptLabel: options.acceptLabel ?? "Да",
-      cancelLabel: options.cancelLabel ?? "Отмена",
+      acceptLabel: options.acceptLabel ?? D.yes,
+      cancelLabel: options.cancelLabel ?? D.cancel,
       danger: options.danger === true,
       focusCancel: options.focusCancel === true,
       initial: "",
@@ -48,7 +51,7 @@ export class DialogQueue {
     return this.enqueue<void>({
       kind: "alert",
       message,
-      acceptLabel: "Понятно",
+      acceptLabel: D.understood,
       cancelLabel: "",
       danger: false,
       focusCancel: false,
@@ -61,8 +64,8 @@ export class DialogQueue {
     return this.enqueue<string | null>({
       kind: "prompt",
       message,
-      acceptLabel: "Сохранить",
-      cancelLabel: "Отмена",
+      acceptLabel: D.save,
+      cancelLabel: D.cancel,
       danger: false,
       focusCancel: false,
       initial,

@@ -1,6 +1,9 @@
 import type { Clock } from "../../shared/clock";
 import { mainLoopClock } from "../../shared/clock";
 import { Listeners } from "../../shared/listeners";
+import { TEXTS } from "../texts";
+
+const D = TEXTS.dialogs;
 
 export type ToastKind = "info" | "warning" | "error";
 
@@ -10,8 +13,8 @@ export interface Toast {
   message: string;
 }
 
-export const TOAST_LIMIT = 4;
-export const TOAST_LIFETIME_MS = 7000;
+const TOAST_LIMIT = 4;
+const TOAST_LIFETIME_MS = 7000;
 
 /** At most four notices; all of them go 7 s after the stack last changed. */
 export class ToastStore {
@@ -70,10 +73,10 @@ export class UnexpectedFailureReporter {
   ) {}
 
   report(failure: unknown): void {
-    this.log("Непредвиденная ошибка «Скеновиры»:", failure);
+    this.log(D.unexpectedLog, failure);
     const raw =
       failure instanceof Error ? failure.message : typeof failure === "string" ? failure : undefined;
-    const message = `Непредвиденная ошибка: ${raw || "неизвестная ошибка"}`;
+    const message = D.unexpected(raw);
     const now = this.clock.now();
     const last = this.lastShown.get(message);
     if (last !== undefined && now - last < 5000) return;

@@ -1,6 +1,9 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { RenumberOptions } from "../../show/numbering";
 import { ModalFrame } from "../dialogs/ModalFrame";
+import { TEXTS } from "../texts";
+
+const R = TEXTS.renumber;
 
 /** Start and step text: trimmed, first comma as a point; empty reads as 0; null when not a number. */
 export function readRenumberNumber(text: string): number | null {
@@ -51,15 +54,12 @@ export function RenumberModal({
       className="w-[min(92vw,26rem)] space-y-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5"
     >
       <h2 id={titleId} className="font-semibold">
-        Перенумеровать выбранные
+        {R.title}
       </h2>
-      <p className="text-sm text-neutral-300">
-        Кью будет перенумеровано: {count}. Номера, занятые остальными кью, пропускаются — одинаковых номеров
-        не появится. Отменить можно через Ctrl+Z.
-      </p>
+      <p className="text-sm text-neutral-300">{R.lead(count)}</p>
       <div className="grid grid-cols-2 gap-2 text-xs text-neutral-400">
-        <label title="Первое число">
-          Начать с
+        <label title={R.startTitle}>
+          {R.start}
           <input
             ref={startField}
             className={input}
@@ -68,12 +68,12 @@ export function RenumberModal({
             onKeyDown={onKey}
           />
         </label>
-        <label title="Прибавляется для каждого следующего кью">
-          Шаг
+        <label title={R.stepTitle}>
+          {R.step}
           <input className={input} value={step} onChange={(e) => setStep(e.target.value)} onKeyDown={onKey} />
         </label>
         <label>
-          Префикс (необязательно)
+          {R.prefix}
           <input
             className={input}
             value={prefix}
@@ -82,7 +82,7 @@ export function RenumberModal({
           />
         </label>
         <label>
-          Суффикс (необязательно)
+          {R.suffix}
           <input
             className={input}
             value={suffix}
@@ -91,14 +91,10 @@ export function RenumberModal({
           />
         </label>
       </div>
-      {!valid && (
-        <p className="text-xs text-red-400">
-          Число начала и шаг должны быть числами, шаг не может быть нулём.
-        </p>
-      )}
+      {!valid && <p className="text-xs text-red-400">{R.invalid}</p>}
       <div className="flex justify-end gap-2">
         <button type="button" className="rounded px-3 py-1 text-sm hover:bg-neutral-800" onClick={onClose}>
-          Отмена
+          {R.cancel}
         </button>
         <button
           type="button"
@@ -106,7 +102,7 @@ export function RenumberModal({
           className="rounded bg-amber-400 px-3 py-1 text-sm font-semibold text-black disabled:opacity-40"
           onClick={apply}
         >
-          Перенумеровать
+          {R.apply}
         </button>
       </div>
     </ModalFrame>

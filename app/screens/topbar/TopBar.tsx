@@ -1,4 +1,15 @@
-import type { LucideIcon } from "lucide-react";
+import {
+  ArrowLeftRight,
+  Check,
+  Ellipsis,
+  LayoutGrid,
+  List,
+  type LucideIcon,
+  MonitorPlay,
+  Pencil,
+  Sun,
+  Timer,
+} from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Show } from "../../show/types";
 import type { ConsoleView } from "../consoleController";
@@ -6,6 +17,9 @@ import { VIEW_LABELS } from "../consoleController";
 import { useCloseWithDialogs } from "../dialogs/closeWithDialogs";
 import { browserScreenPlatform, type ScreenPlatform } from "../platform/screenPlatform";
 import type { MoreMenuSection } from "../registry/topBarEntries";
+import { TEXTS } from "../texts";
+
+const T = TEXTS.bar;
 
 export interface DiskStatusView {
   target: "browser" | "bridge" | null;
@@ -90,13 +104,13 @@ const VIEW_ACCENT: Record<ConsoleView, string> = {
   promptbook: "border-violet-400 text-violet-300",
 };
 
-const VIEW_ICON: Record<ConsoleView, string> = {
-  cuelist: "☰",
-  projection: "▣",
-  lighting: "☀",
-  osc: "⇄",
-  carts: "▦",
-  promptbook: "⏱",
+const VIEW_ICON: Record<ConsoleView, LucideIcon> = {
+  cuelist: List,
+  projection: MonitorPlay,
+  lighting: Sun,
+  osc: ArrowLeftRight,
+  carts: LayoutGrid,
+  promptbook: Timer,
 };
 
 const hhmm = (ms: number) => {
@@ -104,34 +118,29 @@ const hhmm = (ms: number) => {
   return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
 };
 
-export function diskStatusText(disk: DiskStatusView): string {
-  if (disk.error) return `Сохранение на диск: ${disk.error}`;
-  if (disk.target === "browser") {
-    return `Спектакль пишется в файл «${disk.fileName ?? ""}»${disk.lastSavedAt ? `, последняя запись ${hhmm(disk.lastSavedAt)}` : ""}`;
-  }
-  if (disk.target === "bridge") {
-    return `Спектакль пишется в папку моста «${disk.bridgeFolder ?? ""}»${disk.lastPath ? ` — последний файл ${disk.lastPath}` : ""}`;
-  }
-  return disk.browserSupported
-    ? "Спектакль хранится только в браузере: меню «Ещё» → «Сохранять в файл на диск…»"
-    : "Спектакль хранится только в браузере. Этот браузер не умеет писать файлы (нужны Chrome или Edge и адрес https либо localhost), зато это умеет мост — запустите его с --show-dir.";
+function diskStatusText(disk: DiskStatusView): string {
+  if (disk.error) return T.diskFailed(disk.error);
+  if (disk.target === "browser")
+    return T.diskToFileStatus(disk.fileName ?? "", disk.lastSavedAt ? hhmm(disk.lastSavedAt) : null);
+  if (disk.target === "bridge") return T.diskToBridgeStatus(disk.bridgeFolder ?? "", disk.lastPath ?? null);
+  return disk.browserSupported ? T.browserOnly : T.browserOnlyNoFiles;
 }
 
 function DiskChip({ disk, onAllow }: { disk: DiskStatusView; onAllow?: () => void }) {
   if (disk.needsPermission && onAllow) {
     return (
       <button type="button" className="rounded bg-amber-500 px-2 py-1 text-xs text-black" onClick={onAllow}>
-        Разрешить запись
+        {T.allowWrite}
       </button>
     );
   }
   const [text, tone] = disk.error
-    ? ["Диск: ошибка", "bg-red-900 text-red-100"]
+    ? [T.diskError, "bg-red-900 text-red-100"]
     : disk.target && disk.lastSavedAt
-      ? [`Диск ${hhmm(disk.lastSavedAt)}`, "bg-emerald-900 text-emerald-100"]
+      ? [T.diskAt(hhmm(disk.lastSavedAt)), "bg-emerald-900 text-emerald-100"]
       : disk.target
-        ? ["Диск: ждём записи", "bg-emerald-900 text-emerald-100"]
-        : ["На диск: выкл", "bg-neutral-800 text-neutral-400"];
+        ? [T.diskWaiting, "bg-emerald-900 text-emerald-100"]
+        : [T.diskOffChip, "bg-neutral-800 text-neutral-400"];
   return (
     <span className={`rounded px-2 py-1 text-xs ${tone}`} title={diskStatusText(disk)}>
       {text}
@@ -155,7 +164,7 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
   return (
     <input
       ref={ref}
-      aria-label="Название спектакля"
+      aria-label={T.showTitle}
       maxLength={300}
       className="w-64 rounded border border-amber-500 bg-neutral-950 px-2 py-0.5 text-sm"
       value={text}
@@ -213,11 +222,7 @@ export function TopBar(props: TopBarProps) {
       }}
     >
       {label}
-      {checked && (
-        <span aria-hidden="true" className="ml-2 text-emerald-400">
-          ✓
-        </span>
-      )}
+      {checked && <Check aria-hidden="true" size={14} className="ml-2 inline text-emerald-400" />}
     </button>
   );
   const target = props.disk?.target ?? null;
@@ -235,7 +240,7 @@ export function TopBar(props: TopBarProps) {
         <span
           className={`h-2.5 w-2.5 rounded-full ${perf ? "animate-pulse bg-red-500" : "bg-emerald-500"}`}
         />
-        <span className="hidden font-semibold sm:inline">Скеновира</span>
+        <span className="hidden font-semibold sm:inline">{T.product}</span>
         <span className="text-neutral-600">/</span>
         {renaming ? (
           <TitleEditor
@@ -257,32 +262,29 @@ export function TopBar(props: TopBarProps) {
           <span
             data-testid="media-upload"
             className="rounded bg-sky-900 px-1.5 text-[10px]"
-            title={`Копирую медиа в папку спектакля: ${props.mediaUpload.name}`}
+            title={T.uploading(props.mediaUpload.name)}
           >
             МЕДИА {props.mediaUpload.percent}% · {props.mediaUpload.index}/{props.mediaUpload.count}
           </span>
         )}
         {props.isRecordingSequence && (
-          <span
-            className="rounded bg-red-700 px-1.5 text-[10px] text-white"
-            title="Идёт запись последовательности: каждое нажатие GO записывается"
-          >
+          <span className="rounded bg-red-700 px-1.5 text-[10px] text-white" title={T.recording}>
             REC {props.recordedSteps ?? 0}
           </span>
         )}
         {!perf && !renaming && (
           <button
             type="button"
-            title="Переименовать спектакль"
-            aria-label="Переименовать спектакль"
+            title={T.rename}
+            aria-label={T.rename}
             className="text-neutral-500 hover:text-neutral-200"
             onClick={() => setRenamingId(props.currentShow.id)}
           >
-            ✎
+            <Pencil aria-hidden="true" size={14} />
           </button>
         )}
       </div>
-      <nav aria-label="Разделы" className="mx-auto flex items-center gap-0.5">
+      <nav aria-label={T.views} className="mx-auto flex items-center gap-0.5">
         {views.map((v) => (
           <button
             key={v}
@@ -296,7 +298,10 @@ export function TopBar(props: TopBarProps) {
             }`}
             onClick={() => cmd.setView(v)}
           >
-            <span aria-hidden="true">{VIEW_ICON[v]}</span>
+            {(() => {
+              const Icon = VIEW_ICON[v];
+              return <Icon aria-hidden="true" size={14} className="inline" />;
+            })()}
             <span className="ml-1 hidden lg:inline">{VIEW_LABELS[v]}</span>
           </button>
         ))}
@@ -305,11 +310,11 @@ export function TopBar(props: TopBarProps) {
         <button
           type="button"
           aria-pressed={perf}
-          title={perf ? "Вернуться в редактор (F2)" : "Режим спектакля: скрыть редактирование (F2)"}
+          title={perf ? T.toEditor : T.toPerformance}
           className={`rounded px-2 py-1 text-xs ${perf ? "bg-red-700 text-white" : "bg-neutral-800"}`}
           onClick={cmd.togglePerformanceMode}
         >
-          {perf ? "Редактор" : "Спектакль"}
+          {perf ? T.editor : T.performance}
         </button>
         {!perf && !props.desktop && (
           <div className="hidden items-center gap-1.5 md:flex">
@@ -333,20 +338,20 @@ export function TopBar(props: TopBarProps) {
           <div className="relative" ref={menuRef}>
             <button
               type="button"
-              title="Ещё"
-              aria-label="Ещё"
+              title={T.more}
+              aria-label={T.more}
               aria-expanded={menuOpen}
               className="rounded bg-neutral-800 px-2 py-1 text-xs"
               onClick={() => setMenuOpen((o) => !o)}
             >
-              ⋯
+              <Ellipsis aria-hidden="true" size={14} />
             </button>
             <input
               ref={importRef}
               type="file"
               hidden
               accept=".json,.skenovira,application/json"
-              aria-label="Импорт скеновиры или пакета…"
+              aria-label={T.importLabel}
               onChange={(e) => {
                 const file = e.target.files?.[0];
                 e.target.value = "";
@@ -359,51 +364,49 @@ export function TopBar(props: TopBarProps) {
                 className="absolute top-full right-0 z-50 mt-1 max-h-[80vh] w-80 overflow-auto rounded border border-neutral-700 bg-neutral-900 py-1 shadow-xl"
               >
                 {extras("top")}
-                {!perf && <div className="md:hidden">{entry("Сохранить", cmd.save)}</div>}
-                {section("Файл")}
-                {entry("Экспорт скеновиры (.json)", cmd.exportShow)}
-                {entry("Импорт скеновиры или пакета…", () => importRef.current?.click())}
+                {!perf && <div className="md:hidden">{entry(T.save, cmd.save)}</div>}
+                {section(T.sectionFile)}
+                {entry(T.exportShow, cmd.exportShow)}
+                {entry(T.importLabel, () => importRef.current?.click())}
                 {!perf &&
                   cmd.toggleSequenceRecording &&
                   entry(
-                    props.isRecordingSequence
-                      ? `Остановить запись (${props.recordedSteps ?? 0})`
-                      : "Записать последовательность…",
+                    props.isRecordingSequence ? T.stopRecording(props.recordedSteps ?? 0) : T.startRecording,
                     cmd.toggleSequenceRecording,
                     props.isRecordingSequence ? "text-red-400" : "",
                   )}
-                {!perf && cmd.renumberSelected && entry("Перенумеровать выбранные…", cmd.renumberSelected)}
-                {!perf && entry("Перенумеровать кью 1, 2, 3…", cmd.renumber)}
-                {!perf && entry("Перенумеровать по позициям (с под-номерами)", cmd.renumberByPosition)}
-                {entry("Новый чистый спектакль", cmd.newBlankShow, "text-red-400")}
-                {extras("Файл")}
+                {!perf && cmd.renumberSelected && entry(T.renumberSelected, cmd.renumberSelected)}
+                {!perf && entry(T.renumberAll, cmd.renumber)}
+                {!perf && entry(T.renumberByPosition, cmd.renumberByPosition)}
+                {entry(T.newBlank, cmd.newBlankShow, "text-red-400")}
+                {extras(T.sectionFile)}
                 {!perf &&
                   (cmd.diskChooseFile || cmd.diskUseBridge || cmd.putMediaInFolder) &&
-                  section("Копия на диске")}
+                  section(T.sectionDisk)}
                 {!perf &&
                   cmd.diskChooseFile &&
                   props.disk?.browserSupported &&
-                  entry("Сохранять в файл на диск…", cmd.diskChooseFile, "", target === "browser")}
+                  entry(T.diskToFile, cmd.diskChooseFile, "", target === "browser")}
                 {!perf &&
                   cmd.diskUseBridge &&
-                  entry("Сохранять в папку моста", cmd.diskUseBridge, "", target === "bridge")}
-                {!perf && cmd.diskDisable && target && entry("Не сохранять на диск", cmd.diskDisable)}
-                {!perf && cmd.putMediaInFolder && entry("Положить медиа в папку моста", cmd.putMediaInFolder)}
-                {extras("Копия на диске")}
-                {section("Демо-спектакли")}
-                {entry("Вишнёвый сад (Акт 1)", () => cmd.loadExample("cherry"))}
-                {entry("Rock / Electro Live Intro", () => cmd.loadExample("rock"))}
-                {extras("Демо-спектакли")}
-                {section("Справка")}
+                  entry(T.diskToBridge, cmd.diskUseBridge, "", target === "bridge")}
+                {!perf && cmd.diskDisable && target && entry(T.diskOff, cmd.diskDisable)}
+                {!perf && cmd.putMediaInFolder && entry(T.mediaToBridge, cmd.putMediaInFolder)}
+                {extras(T.sectionDisk)}
+                {section(T.sectionExamples)}
+                {entry(T.exampleCherry, () => cmd.loadExample("cherry"))}
+                {entry(T.exampleRock, () => cmd.loadExample("rock"))}
+                {extras(T.sectionExamples)}
+                {section(T.sectionHelp)}
                 {platform.fullscreenSupported() &&
                   entry(
-                    platform.isFullscreen() ? "Выйти из полноэкранного режима" : "Во весь экран",
+                    platform.isFullscreen() ? T.leaveFullscreen : T.fullscreen,
                     platform.toggleFullscreen,
                   )}
-                {entry(`Масштаб интерфейса: ${props.uiScale} %`, cmd.cycleUiScale)}
-                {extras("Справка")}
-                <div className="px-3 py-1.5 text-[11px] text-neutral-500" title="Версия пульта">
-                  Версия {props.buildLabel ?? ""}
+                {entry(T.uiScale(props.uiScale), cmd.cycleUiScale)}
+                {extras(T.sectionHelp)}
+                <div className="px-3 py-1.5 text-[11px] text-neutral-500" title={T.versionTitle}>
+                  {T.version} {props.buildLabel ?? ""}
                 </div>
               </div>
             )}

@@ -1,5 +1,9 @@
+import { Square } from "lucide-react";
 import type { Cue } from "../../show/types";
+import { TEXTS } from "../texts";
 import { formatPanelTime } from "./format";
+
+const X = TEXTS.transport;
 
 /** Percent of the run done, 0 when its length is not known. */
 export function progress(elapsed: number, duration: number): number {
@@ -22,9 +26,9 @@ export function RunningPanel({
   return (
     <div className="h-full space-y-4 overflow-auto p-3">
       <section>
-        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">Сейчас идёт</h2>
+        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">{X.nowPlaying}</h2>
         {active.length === 0 ? (
-          <p className="text-sm text-neutral-500">Тишина. Нажмите GO, когда будете готовы.</p>
+          <p className="text-sm text-neutral-500">{X.silence}</p>
         ) : (
           <ul className="space-y-1">
             {active.map((c) => {
@@ -49,11 +53,11 @@ export function RunningPanel({
                   </span>
                   <button
                     type="button"
-                    aria-label={`Остановить кью ${c.number}`}
+                    aria-label={X.stopCue(c.number)}
                     className="relative rounded px-2 text-red-400 hover:bg-red-950"
                     onClick={() => onStopCue(c.id)}
                   >
-                    ■
+                    <Square aria-hidden="true" size={14} />
                   </button>
                 </li>
               );
@@ -62,9 +66,9 @@ export function RunningPanel({
         )}
       </section>
       <section>
-        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">Далее</h2>
+        <h2 className="mb-2 text-xs font-semibold uppercase text-neutral-400">{X.comingUp}</h2>
         {next.length === 0 ? (
-          <p className="text-sm text-neutral-500">Конец спектакля.</p>
+          <p className="text-sm text-neutral-500">{X.showEnded}</p>
         ) : (
           <ul className="space-y-1">
             {next.map((c, i) => (

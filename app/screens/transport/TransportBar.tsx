@@ -1,3 +1,4 @@
+import { ChevronDown, ChevronUp, Circle, Lock, Pause, Play, Settings, SkipBack, Volume2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { Cue } from "../../show/types";
 import { GO_GUARD_CHOICES } from "../../storage/settings";
@@ -6,6 +7,8 @@ import { browserScreenPlatform, type OutputDevice, type ScreenPlatform } from ".
 import { TEXTS } from "../texts";
 import { formatClock, formatDb, formatSinceStart, litSegments } from "./format";
 import { LevelMeter } from "./LevelMeter";
+
+const X = TEXTS.transport;
 
 export interface MeterReading {
   left: number;
@@ -54,13 +57,10 @@ function ShowClock({ showStartedAt }: { showStartedAt: number | null }) {
     return () => clearInterval(t);
   }, []);
   return (
-    <div
-      className="hidden flex-col items-end font-mono text-xs lg:flex"
-      title="Текущее время и время с первого GO"
-    >
+    <div className="hidden flex-col items-end font-mono text-xs lg:flex" title={X.clockTitle}>
       <span className="text-neutral-200">{formatClock(new Date(now))}</span>
-      <span className="text-neutral-500" aria-label="Идёт спектакль">
-        {showStartedAt === null ? "спектакль не начат" : `идёт ${formatSinceStart(now - showStartedAt)}`}
+      <span className="text-neutral-500" aria-label={X.showRunning}>
+        {showStartedAt === null ? X.notStarted : X.runningFor(formatSinceStart(now - showStartedAt))}
       </span>
     </div>
   );
@@ -113,8 +113,7 @@ function AudioOutputPicker({
     refresh();
     return platform.onDevicesChange(refresh);
   }, [canSelect, platform]);
-  if (!canSelect)
-    return <p className="text-xs text-neutral-400">Выбор звуковой карты доступен в Chrome и Edge.</p>;
+  if (!canSelect) return <p className="text-xs text-neutral-400">{X.noOutputChoice}</p>;
   const allUnnamed = devices.length > 0 && devices.every((d) => !d.label);
   const choose = async (id: string) => {
     const turn = ++latestChoice.current;
@@ -128,16 +127,16 @@ function AudioOutputPicker({
   return (
     <div className="space-y-1">
       <label className="block text-xs text-neutral-400">
-        Звуковая карта
+        {X.soundCard}
         <select
           className="mt-1 w-full rounded bg-neutral-800 p-1 text-xs text-neutral-100"
           value={currentId}
           onChange={(e) => void choose(e.target.value)}
         >
-          <option value="">Системная по умолчанию</option>
+          <option value="">{X.systemDefault}</option>
           {devices.map((d, i) => (
             <option key={d.deviceId} value={d.deviceId}>
-              {d.label || `Выход ${i + 1}`}
+              {d.label || X.outputN(i + 1)}
             </option>
           ))}
         </select>
@@ -148,10 +147,10 @@ function AudioOutputPicker({
           className="text-xs text-sky-400 underline"
           onClick={async () => {
             if (await platform.askForDeviceNames()) setDevices(await platform.listOutputs());
-            else setError("Без разрешения браузер не показывает названия устройств.");
+            else setError(X.namesRefused);
           }}
         >
-          Показать названия устройств
+          {X.showNames}
         </button>
       )}
       {error && <p className="text-xs text-red-400">{error}</p>}
@@ -174,11 +173,11 @@ function SettingsPopup(
   return (
     <div
       role="dialog"
-      aria-label="Настройки транспорта"
+      aria-label={X.settings}
       className="absolute top-full right-0 z-50 mt-1 w-72 space-y-3 rounded border border-neutral-700 bg-neutral-900 p-3 shadow-xl"
     >
       <section>
-        <h3 className="mb-1 text-xs font-semibold text-neutral-300">Защита от двойного GO</h3>
+        <h3 className="mb-1 text-xs font-semibold text-neutral-300">{X.guard}</h3>
         <ul className="space-y-0.5">
           {GO_GUARD_CHOICES.map((c) => {
             const current = c.ms === props.goDebounceMs;
@@ -190,7 +189,7 @@ function SettingsPopup(
                   className={`w-full rounded px-2 py-1 text-left text-xs ${current ? "bg-amber-500/20 text-amber-300" : "hover:bg-neutral-800"}`}
                   onClick={() => props.onSetGoDebounceMs(c.ms)}
                 >
-                  {current ? "● " : ""}
+                  {current && <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />}
                   {c.label}
                 </button>
               </li>
@@ -205,18 +204,20 @@ function SettingsPopup(
       />
       <section className="space-y-0.5 text-xs">
         <p>
-          Задержка вывода:{" "}
+          {X.latency}{" "}
           <span className="font-mono">
-            {props.audioLatencyMs > 0 ? `${props.audioLatencyMs.toFixed(1)} мс` : "—"}
+            {props.audioLatencyMs > 0 ? X.latencyMs(props.audioLatencyMs) : "—"}
           </span>
         </p>
         <p>
-          Мастер-процессор:{" "}
-          {props.isAudioWorkletActive ? <span className="text-cyan-400">AudioWorklet</span> : "стандартный"}
+          {X.processor}{" "}
+          {props.isAudioWorkletActive ? (
+            <span className="text-cyan-400">AudioWorklet</span>
+          ) : (
+            X.standardProcessor
+          )}
         </p>
-        <p className="text-neutral-500">
-          Звук запускается после первого нажатия в окне — так требует браузер.
-        </p>
+        <p className="text-neutral-500">{X.gestureNote}</p>
       </section>
     </div>
   );
@@ -229,22 +230,20 @@ export function TransportBar(props: TransportBarProps) {
   const { standbyCue, activeCues, isPaused, performanceMode } = props;
   const running =
     activeCues.length === 0
-      ? "ничего не играет"
-      : `● идёт: ${activeCues
-          .slice(0, 4)
-          .map((c) => c.number)
-          .join(", ")}${activeCues.length > 4 ? "…" : ""}`;
+      ? X.nothingPlays
+      : X.playing(
+          `${activeCues
+            .slice(0, 4)
+            .map((c) => c.number)
+            .join(", ")}${activeCues.length > 4 ? "…" : ""}`,
+        );
   const btn = "rounded px-2 py-2 text-sm hover:bg-neutral-800 disabled:opacity-40";
   return (
     <div className="flex flex-wrap items-stretch gap-2 border-b border-neutral-800 bg-neutral-900 px-3 py-2">
       <button
         type="button"
-        aria-label="GO — запустить следующее кью"
-        title={
-          props.isGoCooldown
-            ? `Защита от двойного нажатия: ${props.goDebounceMs} мс`
-            : "Запуск следующего кью (Пробел)"
-        }
+        aria-label={X.go}
+        title={props.isGoCooldown ? X.goGuarded(props.goDebounceMs) : X.goTitle}
         disabled={props.isGoCooldown}
         onClick={props.onGo}
         className={`flex flex-col items-center justify-center rounded-lg font-black ${
@@ -252,7 +251,12 @@ export function TransportBar(props: TransportBarProps) {
         } ${props.isGoCooldown ? "bg-neutral-700 text-neutral-400" : "bg-emerald-500 text-black hover:bg-emerald-400"}`}
       >
         <span>
-          <span aria-hidden="true">{props.isGoCooldown ? "🔒 " : "▶ "}</span>GO
+          {props.isGoCooldown ? (
+            <Lock aria-hidden="true" size={18} className="mr-1 inline" />
+          ) : (
+            <Play aria-hidden="true" size={18} className="mr-1 inline fill-current" />
+          )}
+          GO
         </span>
         <span className="rounded bg-black/20 px-1 text-[9px] font-semibold tracking-widest">SPACE</span>
       </button>
@@ -260,43 +264,43 @@ export function TransportBar(props: TransportBarProps) {
         <button
           type="button"
           className={btn}
-          aria-label="Предыдущее кью"
-          title="Предыдущее кью (↑)"
+          aria-label={X.previous}
+          title={X.previousTitle}
           onClick={props.onSelectPrev}
         >
-          ▲
+          <ChevronUp aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
           className={btn}
-          aria-label="Следующее кью"
-          title="Следующее кью (↓)"
+          aria-label={X.next}
+          title={X.nextTitle}
           onClick={props.onSelectNext}
         >
-          ▼
+          <ChevronDown aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
-          aria-label={isPaused ? "Продолжить" : "Пауза"}
+          aria-label={isPaused ? X.resume : X.pause}
           aria-pressed={isPaused}
-          title="Пауза / продолжить всё (P)"
+          title={X.pauseTitle}
           onClick={props.onTogglePause}
           className={`${btn} ${isPaused ? "animate-pulse bg-amber-500 text-black" : ""}`}
         >
-          {isPaused ? "▶" : "❚❚"}
+          {isPaused ? <Play aria-hidden="true" size={16} /> : <Pause aria-hidden="true" size={16} />}
         </button>
         <button
           type="button"
           className={btn}
-          aria-label="Сброс в начало"
-          title="Стоп всего и курсор в начало спектакля"
+          aria-label={X.reset}
+          title={X.resetTitle}
           onClick={props.onReset}
         >
-          ⏮
+          <SkipBack aria-hidden="true" size={16} />
         </button>
         <button
           type="button"
-          title="PANIC: мягко остановить всё за 250 мс (Esc)"
+          title={X.panicTitle}
           onClick={props.onStopAll}
           className={`rounded px-3 py-2 text-sm font-bold ${
             props.isPanicFading
@@ -314,18 +318,21 @@ export function TransportBar(props: TransportBarProps) {
       >
         <div className="flex justify-between text-[11px]">
           <span className="text-amber-400">
-            <span aria-hidden="true">● </span>
-            {isPaused ? "Пауза · GO продолжит" : "Следующее"}
+            <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />
+            {isPaused ? X.pausedNext : X.upNext}
           </span>
           <span
             data-testid="running-numbers"
             className={activeCues.length ? "text-emerald-400" : "text-neutral-500"}
           >
+            {activeCues.length > 0 && (
+              <Circle aria-hidden="true" size={8} className="mr-1 inline fill-current" />
+            )}
             {running}
           </span>
         </div>
         <div className={`truncate font-semibold ${performanceMode ? "text-2xl" : "text-base"}`}>
-          {standbyCue ? `${standbyCue.number} ${standbyCue.name}` : "Конец спектакля"}
+          {standbyCue ? `${standbyCue.number} ${standbyCue.name}` : X.showEnd}
         </div>
         {standbyCue?.notes && (
           <div className={`truncate italic text-neutral-400 ${performanceMode ? "text-base" : "text-xs"}`}>
@@ -337,16 +344,16 @@ export function TransportBar(props: TransportBarProps) {
       <div className="flex items-center gap-2">
         <div className="flex flex-col text-xs">
           <span className="text-neutral-400">
-            <span aria-hidden="true">🔊 </span>MASTER{" "}
-            <span className="font-mono">{formatDb(props.masterVolume)}</span>
+            <Volume2 aria-hidden="true" size={12} className="mr-1 inline" />
+            MASTER <span className="font-mono">{formatDb(props.masterVolume)}</span>
           </span>
           <input
             type="range"
             min={-40}
             max={6}
             step={1}
-            aria-label="Мастер-громкость"
-            title="Двойной клик — 0 dB"
+            aria-label={X.master}
+            title={X.masterTitle}
             value={props.masterVolume}
             onChange={(e) => props.onMasterVolumeChange(Number(e.target.value))}
             onDoubleClick={() => props.onMasterVolumeChange(0)}
@@ -359,11 +366,11 @@ export function TransportBar(props: TransportBarProps) {
         <button
           type="button"
           className={btn}
-          title="Настройки GO и диагностика звука"
-          aria-label="Настройки GO и диагностика звука"
+          title={X.goSettings}
+          aria-label={X.goSettings}
           onClick={() => setSettingsOpen((o) => !o)}
         >
-          ⚙
+          <Settings aria-hidden="true" size={16} />
         </button>
         {settingsOpen && (
           <SettingsPopup {...props} within={settingsArea} onClose={() => setSettingsOpen(false)} />
