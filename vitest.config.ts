@@ -36,6 +36,9 @@ export default defineConfig({
           name: "browser",
           include: ["app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           testTimeout: 60_000,
+          // One file at a time: a file run in a frame that is not shown gets its media decoded late or never,
+          // and a seek or a frame callback then waits out its time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
