@@ -238,12 +238,12 @@ function layRest(
 }
 
 /**
- * Copies `frame` into `out` word by word and tells whether anything changed. The frames are
- * 2048 bytes at offset 0 of their own buffers, so the word views cover them exactly.
+ * Copies the first `words` words of `frame` into `out` and tells whether anything changed. The
+ * frames are 2048 bytes at offset 0 of their own buffers, so the word views cover them exactly.
  */
-function commitFrame(frameWords: Uint32Array, outWords: Uint32Array): boolean {
+function commitFrame(frameWords: Uint32Array, outWords: Uint32Array, words: number): boolean {
   let diff = 0;
-  for (let w = 0; w < outWords.length; w++) {
+  for (let w = 0; w < words; w++) {
     const v = frameWords[w];
     diff |= v ^ outWords[w];
     outWords[w] = v;
@@ -251,10 +251,10 @@ function commitFrame(frameWords: Uint32Array, outWords: Uint32Array): boolean {
   return diff !== 0;
 }
 
-/** The highest universe with a non-zero byte in the frame, at least `used`. */
-function highestLit(frameWords: Uint32Array, used: number): number {
+/** The highest universe with a non-zero byte in the frame, at least `used`; none lies above `top`. */
+function highestLit(frameWords: Uint32Array, used: number, top: number): number {
   const wordsPerUniverse = DMX_UNIVERSE_SIZE / 4;
-  for (let u = DMX_UNIVERSE_COUNT; u > used; u--) {
+  for (let u = top; u > used; u--) {
     const end = u * wordsPerUniverse;
     for (let w = end - wordsPerUniverse; w < end; w++) if (frameWords[w] !== 0) return u;
   }
@@ -286,6 +286,11 @@ export class DmxLevelEngine {
   private outputList: DmxOutput[] = [];
   private heldOut: Uint8Array | null = null;
   private used = 1;
+  /**
+   * Channels 1..reach are the only ones ever given a level, a fade or an effect (never lowered).
+   * The others hold 0 in every frame, so a step leaves them: a show on one universe pays for one.
+   */
+  private reach = 0;
   private paused = false;
   private pausedAt = 0;
   private pausedTotal = 0;
@@ -344,6 +349,7 @@ export class DmxLevelEngine {
       if (!rec || !validChannel(rec.channel) || !Number.isFinite(rec.value)) continue;
       const i = rec.channel - 1;
       const value = clamp(rec.value, 0, 255);
+      if (rec.channel > this.reach) this.reach = rec.channel;
       if (duration === 0) {
         this.fades.clear(i);
         this.levels[i] = value;
@@ -359,6 +365,7 @@ export class DmxLevelEngine {
   setChannel(channel: number, value: number): void {
     if (!validChannel(channel) || !Number.isFinite(value)) return;
     const i = channel - 1;
+    if (channel > this.reach) this.reach = channel;
     this.fades.clear(i);
     this.levels[i] = clamp(value, 0, 255);
     this.step(true);
@@ -391,6 +398,7 @@ export class DmxLevelEngine {
     const rateHz = num(effect.rateHz, EFFECT_RATE_MIN_HZ);
     const low = clamp(num(effect.low, 0), 0, 255);
     const high = clamp(num(effect.high, 0), 0, 255);
+    for (const c of channels) if (c > this.reach) this.reach = c;
     this.effects.set(key, {
       kind: effect.kind,
       code: kindCode(effect.kind),
@@ -519,7 +527,8 @@ export class DmxLevelEngine {
       if (k < SLOT_COUNT) slotLevel[k + 1] = e.level;
     }
     const levels = this.levels;
-    // The single pass over all channels stays in this function: as a call of its own, V8 sometimes
+    const reach = this.reach;
+    // The single pass over the channels in reach stays in this function: as a call of its own, V8 sometimes
     // leaves it out of line and then runs it at less than half the speed.
     let ended = 0;
     if (fadesMove) {
@@ -528,7 +537,7 @@ export class DmxLevelEngine {
       const members = fades.members;
       const from = fades.from;
       const to = fades.to;
-      for (let i = 0; i < frame.length; i++) {
+      for (let i = 0; i < reach; i++) {
         const g = group[i];
         let v: number;
         if (g === 0) {
@@ -551,16 +560,18 @@ export class DmxLevelEngine {
         frame[i] = Math.max((v + 0.5) | 0, slotLevel[slot[i]]);
       }
     } else {
-      for (let i = 0; i < frame.length; i++) frame[i] = Math.max((levels[i] + 0.5) | 0, slotLevel[slot[i]]);
+      for (let i = 0; i < reach; i++) frame[i] = Math.max((levels[i] + 0.5) | 0, slotLevel[slot[i]]);
     }
     fades.settle(ended);
     for (let k = 0; k < effectCount; k++)
       layRest(frame, levels, slot, effects[k], k < SLOT_COUNT ? k + 1 : -1);
 
     // A non-zero byte in a universe means it was raised when that byte appeared, so only universes
-    // above the current count need a look.
-    const frameChanged = commitFrame(this.frameWords, this.outWords);
-    const used = this.used < DMX_UNIVERSE_COUNT ? highestLit(this.frameWords, this.used) : this.used;
+    // above the current count, up to the one of the last channel in reach, need a look; and only
+    // when the frame changed.
+    const frameChanged = commitFrame(this.frameWords, this.outWords, (reach + 3) >> 2);
+    const top = universeOf(Math.max(1, reach));
+    const used = frameChanged && this.used < top ? highestLit(this.frameWords, this.used, top) : this.used;
     this.used = used;
 
     // A settling step (pause, stopFades) may change the frame without sending; the next sending

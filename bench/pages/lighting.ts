@@ -1,4 +1,4 @@
-// The DMX step measurement in Chromium, where the console runs it.
+// The DMX step measurement in Chromium, where the console runs it; one measurement per page.
 import { measureDmxStep } from "../lightingKernel";
 
 (globalThis as unknown as { runLightingBench: typeof measureDmxStep }).runLightingBench = measureDmxStep;
