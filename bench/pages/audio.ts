@@ -53,8 +53,24 @@ function activeBands(cues: number): number {
   return n;
 }
 
+interface Rendered {
+  ms: number;
+  out: AudioBuffer;
+}
+
+/** Times the render of a context whose graph is built. */
+async function timed(ctx: OfflineAudioContext): Promise<Rendered> {
+  const t0 = performance.now();
+  const out = await ctx.startRendering();
+  return { ms: performance.now() - t0, out };
+}
+
 /** Milliseconds to render `cues` through the engine for `seconds`. */
 async function renderCues(cues: number, seconds: number, variant: CueVariant = "full"): Promise<number> {
+  return (await engineRender(cues, seconds, variant)).ms;
+}
+
+async function engineRender(cues: number, seconds: number, variant: CueVariant): Promise<Rendered> {
   let ctx!: OfflineAudioContext;
   const engine = new AudioEngine({
     createContext: () => {
@@ -65,9 +81,77 @@ async function renderCues(cues: number, seconds: number, variant: CueVariant = "
   await engine.init();
   engine.testSeam().buffers.set("media-bench", stereoNoise(ctx, seconds));
   for (let i = 0; i < cues; i++) engine.startAudioCue(`cue-${i}`, variantSettings(i, variant));
-  const t0 = performance.now();
-  await ctx.startRendering();
-  return performance.now() - t0;
+  return timed(ctx);
+}
+
+/**
+ * The same cues built straight on the platform, no engine: per cue the source, the equaliser filters
+ * and the panner that change its sound (a band at 0 dB and a centred panner on a stereo source are
+ * identities, which the engine leaves out of the path as well), its gain with the same fade-in and
+ * end fade, all into one gain at the output. What the engine adds over this is its own: the master
+ * bus with its processor, meters and keep-alive, and whatever its cue set-up leaves in the path.
+ */
+async function renderDirect(cues: number, seconds: number): Promise<number> {
+  return (await directRender(cues, seconds)).ms;
+}
+
+async function directRender(cues: number, seconds: number): Promise<Rendered> {
+  const ctx = new OfflineAudioContext({ numberOfChannels: 2, length: seconds * SR, sampleRate: SR });
+  const buffer = stereoNoise(ctx, seconds);
+  const floor = 0.0001;
+  const master = new GainNode(ctx, { gain: 1 });
+  master.connect(ctx.destination);
+  for (let i = 0; i < cues; i++) {
+    const s = settings(i);
+    const source = new AudioBufferSourceNode(ctx, { buffer });
+    let tail: AudioNode = source;
+    const bands: Array<[BiquadFilterType, number, number, number | undefined]> = [
+      ["lowshelf", 100, s.eqLow ?? 0, undefined],
+      ["peaking", 1000, s.eqMid ?? 0, 1],
+      ["highshelf", 8000, s.eqHigh ?? 0, undefined],
+    ];
+    for (const [type, frequency, gain, Q] of bands) {
+      if (gain === 0) continue;
+      const band = new BiquadFilterNode(ctx, { type, frequency, gain, ...(Q ? { Q } : {}) });
+      tail.connect(band);
+      tail = band;
+    }
+    if (s.pan !== 0) {
+      const pan = new StereoPannerNode(ctx, { pan: s.pan });
+      tail.connect(pan);
+      tail = pan;
+    }
+    const level = 10 ** (s.volume / 20);
+    const fadeIn = s.fadeIn ?? 0;
+    const fadeOut = s.fadeOut ?? 0;
+    const gain = new GainNode(ctx, { gain: floor });
+    gain.gain.setValueAtTime(floor, 0);
+    gain.gain.exponentialRampToValueAtTime(level, fadeIn);
+    if (fadeOut > 0 && seconds > fadeOut) {
+      gain.gain.setValueAtTime(level, seconds - fadeOut);
+      gain.gain.exponentialRampToValueAtTime(floor, seconds);
+    }
+    tail.connect(gain).connect(master);
+    source.start(0, 0, seconds);
+  }
+  return timed(ctx);
+}
+
+/**
+ * The largest sample difference between the engine's render and the direct one, for few enough cues
+ * that the master processor's limiter stays out of it: near zero (the engine's keep-alive tone is
+ * 1e-5) when the direct graph does the same work.
+ */
+async function directDifference(cues: number, seconds: number): Promise<number> {
+  const a = (await engineRender(cues, seconds, "full")).out;
+  const b = (await directRender(cues, seconds)).out;
+  let worst = 0;
+  for (let c = 0; c < 2; c++) {
+    const x = a.getChannelData(c);
+    const y = b.getChannelData(c);
+    for (let i = 0; i < x.length; i++) worst = Math.max(worst, Math.abs(x[i] - y[i]));
+  }
+  return worst;
 }
 
 /** The same sources straight to the output: no equaliser, panner, fades or master bus. */
@@ -134,4 +218,13 @@ async function initMs(): Promise<number> {
   return ms;
 }
 
-Object.assign(window, { renderCues, renderPlain, activeBands, startDelays, initMs, benchReady: true });
+Object.assign(window, {
+  renderCues,
+  renderDirect,
+  directDifference,
+  renderPlain,
+  activeBands,
+  startDelays,
+  initMs,
+  benchReady: true,
+});
