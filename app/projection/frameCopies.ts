@@ -179,14 +179,18 @@ export class FrameCopies {
       .then(
         () => {
           if (this.copies.get(el) !== copy || copy.surface !== surface) return;
+          const unused = !copy.used;
+          copy.used = false;
+          this.copiesUnused = unused ? this.copiesUnused + 1 : 0;
+          // A repaint that came first converted this very frame itself: putting it again would only
+          // cost the time and make the next repaint take a new snapshot of the same picture.
+          if (copy.picture === picture) return;
           const t1 = performance.now();
           const sctx = surface.getContext("2d") as Ctx2D | null;
           if (!sctx) return;
           sctx.putImageData(image ?? (pixels as FramePixels).toImageData(w, h), 0, 0);
           copy.picture = picture;
           this.framesCopied++;
-          this.copiesUnused = copy.used ? 0 : this.copiesUnused + 1;
-          copy.used = false;
           this.frameCopyMs += performance.now() - t1;
         },
         () => {},

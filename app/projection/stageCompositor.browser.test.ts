@@ -479,6 +479,34 @@ describe("repaints reuse only what did not change", () => {
     expect(differing(sceneData(scene), direct(v, FULL))).toBe(0);
   });
 
+  test("a frame a repaint converted before its copy arrived is not put again, and stays on stage", async () => {
+    const v = await pausedVideo();
+    const c = new StageCompositor({ video: { layers: () => [] }, clock: new ManualClock() });
+    const scene = new OffscreenCanvas(SCENE_W, SCENE_H);
+    const layers = [layer(v as unknown as HTMLImageElement, { cornerPins: FULL }, 1, 7)];
+    await seek(v, 1);
+    c.renderScene(scene, layers);
+    const late = c.framesConvertedLate;
+    const copied = c.framesCopied;
+    // A copy that takes a while, as a large frame's does on a loaded machine; the repaint comes first.
+    const copyTo = VideoFrame.prototype.copyTo;
+    vi.spyOn(VideoFrame.prototype, "copyTo").mockImplementation(function (this: VideoFrame, ...args) {
+      const done = copyTo.apply(this, args);
+      return new Promise((r) => setTimeout(() => r(done), 100));
+    });
+    cleanup.push(() => vi.restoreAllMocks());
+    const shown = presented(v);
+    v.currentTime = 3;
+    await shown;
+    c.renderScene(scene, layers);
+    expect(c.framesConvertedLate).toBe(late + 1);
+    await copiesSettled(c, copied, 300);
+    expect(c.framesCopied).toBe(copied);
+    c.renderScene(scene, layers);
+    expect(c.framesConvertedLate).toBe(late + 1);
+    expect(differing(sceneData(scene), direct(v, FULL))).toBe(0);
+  });
+
   test("frames of a video no repaint asked for a quarter second on the compositor's clock are not copied", async () => {
     const v = await pausedVideo();
     const clock = new ManualClock();
