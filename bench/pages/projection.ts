@@ -1,9 +1,17 @@
-// Scene repaint with three playing video layers, one warped, beside the same three drawn upright.
+// Scene repaint with three playing video layers, one warped, beside the same three drawn upright, and both
+// scenes drawn plainly on the platform with no compositor.
 import { StageCompositor } from "../../app/projection/stageCompositor";
 import { browserCompositorPlatform } from "../../app/projection/stagePlatform";
 import { videoSettings } from "../../app/projection/testSupport";
 import type { StageLayer } from "../../app/projection/videoEngine";
-import { ZERO_PINS } from "../../app/projection/warp";
+import {
+  type MeshTriangle,
+  meshBounds,
+  meshTriangles,
+  pinsToQuad,
+  scaleQuad,
+  ZERO_PINS,
+} from "../../app/projection/warp";
 import { mainLoopClock } from "../../app/shared/clock";
 import type { CornerPins } from "../../app/show/types";
 
@@ -40,6 +48,12 @@ function newFrames(videos: HTMLVideoElement[]): Promise<unknown> {
 export interface SceneFigures {
   /** Every repaint follows a new frame on all three layers: the cost of keeping up with the videos. */
   newFrames: { warped: number[]; upright: number[] };
+  /**
+   * The same scenes after each new frame drawn plainly, no compositor: black, then each layer's element
+   * drawn with its opacity and blend; the warped one as its steps go (the frame into a frame-sized surface,
+   * its 200 triangles clipped and mapped into a cleared scene-sized surface, that surface onto the scene).
+   */
+  plainNewFrames: { warped: number[]; upright: number[] };
   /** Of those, the milliseconds spent copying frames to pixels as they were presented. */
   newFramesCopies: { warped: number[]; upright: number[] };
   /**
@@ -56,6 +70,13 @@ export interface SceneFigures {
    * scene; beside it the same layer drawn upright with one stretched draw.
    */
   layerAlone: { warped: number[]; upright: number[] };
+  /**
+   * Videos paused, each scene painted by the compositor and plainly: the mean difference per colour byte
+   * between the two (0..255). Near zero when the plain scenes paint what the compositor paints.
+   */
+  plainDifference: { warped: number; upright: number };
+  /** Of the compositor's paused scenes, the share of pixels that are not black: the pictures are there. */
+  painted: { warped: number; upright: number };
 }
 
 async function measure(url: string, runs: number): Promise<SceneFigures> {
@@ -86,6 +107,10 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
       compositor: newCompositor(),
       surface: platform.createSurface(1280, 720),
     },
+  };
+  const plain = {
+    warped: plainScene(layersWith(true), platform.createSurface(1280, 720)),
+    upright: plainScene(layersWith(false), platform.createSurface(1280, 720)),
   };
   // A running clock, as the console's: idle frame copies end by its time.
   function newCompositor() {
@@ -120,23 +145,50 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   }
   const out: SceneFigures = {
     newFrames: { warped: [], upright: [] },
+    plainNewFrames: { warped: [], upright: [] },
     newFramesCopies: { warped: [], upright: [] },
     newFramesLate: { warped: [], upright: [] },
     display: { warped: [], upright: [] },
     still: { warped: [], upright: [] },
     layerAlone: { warped: [], upright: [] },
+    plainDifference: { warped: Number.NaN, upright: Number.NaN },
+    painted: { warped: 0, upright: 0 },
   };
-  for (const which of ["warped", "upright"] as const) {
-    await newFrames(videos);
-    startPhase(which);
-    copyShare[which] = [];
-    late[which] = [];
-    for (let i = 0; i < runs; i++) {
+  // In rounds, so that a slow stretch of the machine falls on every scene alike. A compositor copies frames
+  // for a quarter second after its last repaint: each phase waits that out, so that only its own work runs.
+  // Each phase starts with a few repaints left out, so that its copies at presentation run again.
+  const ROUNDS = 4;
+  const WARM = 3;
+  const rest = () => new Promise((r) => setTimeout(r, 300));
+  for (let round = 0; round < ROUNDS; round++) {
+    const n = Math.ceil(runs / ROUNDS);
+    for (const which of ["warped", "upright"] as const) {
+      await rest();
+      for (let i = 0; i < WARM; i++) {
+        await newFrames(videos);
+        repaint(which);
+      }
       await newFrames(videos);
-      out.newFrames[which].push(repaint(which));
+      startPhase(which);
+      const from = late[which].length;
+      for (let i = 0; i < n; i++) {
+        await newFrames(videos);
+        out.newFrames[which].push(repaint(which));
+      }
+      out.newFramesCopies[which].push(...copyShare[which].slice(from));
+      out.newFramesLate[which].push(...late[which].slice(from));
     }
-    out.newFramesCopies[which] = copyShare[which];
-    out.newFramesLate[which] = late[which];
+    for (const which of ["warped", "upright"] as const) {
+      await rest();
+      for (let i = 0; i < WARM; i++) {
+        await newFrames(videos);
+        plain[which]();
+      }
+      for (let i = 0; i < n; i++) {
+        await newFrames(videos);
+        out.plainNewFrames[which].push(plain[which]());
+      }
+    }
   }
   for (const which of ["warped", "upright"] as const) {
     await displayFrame();
@@ -153,6 +205,19 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   for (let i = 0; i < runs; i++) {
     out.still.warped.push(repaint("warped"));
     out.still.upright.push(repaint("upright"));
+  }
+  for (const which of ["warped", "upright"] as const) {
+    plain[which]();
+    const a = pixelsOf(scenes[which].surface);
+    const b = pixelsOf(plain[which].scene);
+    let sum = 0;
+    let lit = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      sum += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+      if (a[i] + a[i + 1] + a[i + 2] > 0) lit++;
+    }
+    out.plainDifference[which] = sum / ((a.length / 4) * 3);
+    out.painted[which] = lit / (a.length / 4);
   }
   // The warped layer painted by itself from a frame-sized copy, a new picture each time so that the mesh runs.
   const v = videos[2];
@@ -172,6 +237,83 @@ async function measure(url: string, runs: number): Promise<SceneFigures> {
   }
   for (const v of videos) v.remove();
   return out;
+}
+
+/**
+ * A scene drawn straight on the platform, as the compositor's steps describe it but with none of its own
+ * work (no frame copies, no kept surfaces, no keys): returns one repaint's milliseconds, drawing done.
+ */
+function pixelsOf(surface: OffscreenCanvas | HTMLCanvasElement): Uint8ClampedArray {
+  const ctx = surface.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  return ctx.getImageData(0, 0, surface.width, surface.height).data;
+}
+
+type PlainScene = (() => number) & { scene: OffscreenCanvas | HTMLCanvasElement };
+
+function plainScene(layers: StageLayer[], scene: OffscreenCanvas | HTMLCanvasElement): PlainScene {
+  const W = scene.width;
+  const H = scene.height;
+  const ctx = scene.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  const drawn = layers.map((l) => {
+    const el = l.el as HTMLVideoElement;
+    const s = l.settings;
+    const quad = scaleQuad(pinsToQuad(W, H, s.cornerPins), s.scale || 1);
+    const op: GlobalCompositeOperation = s.blendMode === "screen" ? "screen" : "source-over";
+    const upright = s.cornerPins === ZERO_PINS;
+    const triangles = upright ? [] : meshTriangles(el.videoWidth, el.videoHeight, quad);
+    return { el, alpha: s.opacity * l.level, op, quad, upright, triangles, area: meshBounds(triangles) };
+  });
+  const frame = new OffscreenCanvas(1, 1);
+  const fctx = frame.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  const layer = new OffscreenCanvas(W, H);
+  const lctx = layer.getContext("2d") as OffscreenCanvasRenderingContext2D;
+  const triangle = (t: MeshTriangle) => {
+    const [p0, p1, p2] = t.clip;
+    lctx.save();
+    lctx.beginPath();
+    lctx.moveTo(p0.x, p0.y);
+    lctx.lineTo(p1.x, p1.y);
+    lctx.lineTo(p2.x, p2.y);
+    lctx.closePath();
+    lctx.clip();
+    lctx.transform(...t.map);
+    lctx.drawImage(frame, 0, 0);
+    lctx.restore();
+  };
+  const paint = () => {
+    const t0 = performance.now();
+    ctx.globalCompositeOperation = "source-over";
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = "#000";
+    ctx.fillRect(0, 0, W, H);
+    for (const d of drawn) {
+      ctx.globalAlpha = d.alpha;
+      ctx.globalCompositeOperation = d.op;
+      const q = d.quad;
+      if (d.upright) {
+        ctx.drawImage(d.el, q[0].x, q[0].y, q[1].x - q[0].x, q[3].y - q[0].y);
+        continue;
+      }
+      const a = d.area;
+      if (!a) continue;
+      if (frame.width !== d.el.videoWidth || frame.height !== d.el.videoHeight) {
+        frame.width = d.el.videoWidth;
+        frame.height = d.el.videoHeight;
+      }
+      fctx.drawImage(d.el, 0, 0);
+      lctx.clearRect(a.x, a.y, a.w, a.h);
+      for (const t of d.triangles) triangle(t);
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(a.x, a.y, a.w, a.h);
+      ctx.clip();
+      ctx.drawImage(layer, 0, 0);
+      ctx.restore();
+    }
+    ctx.getImageData(0, 0, 1, 1);
+    return performance.now() - t0;
+  };
+  return Object.assign(paint, { scene });
 }
 
 Object.assign(window, { benchReady: true, measureScene: measure });
