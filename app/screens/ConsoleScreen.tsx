@@ -6,7 +6,10 @@ import type { OfflineServices } from "../offline/offlineServices";
 import { UpdateBanner } from "../offline/UpdateBanner";
 import type { ProjectionViewServices } from "../projection/ProjectionView";
 import type { Cue } from "../show/types";
+import type { MediaLibrary } from "../storage/mediaLibrary";
 import type { Settings } from "../storage/settings";
+import type { ShowLibrary } from "../storage/showLibrary";
+import type { ShowLog } from "../storage/showLog";
 import type { ConsoleController, DialogName } from "./consoleController";
 import {
   type AuditionPort,
@@ -70,6 +73,10 @@ export interface ScreenServices {
   oscView?: OscViewServices;
   lightingView?: LightingViewServices;
   projectionView?: ProjectionViewServices;
+  /** The stores of the screens that keep and pass on shows (cabinet, share, log). */
+  library?: ShowLibrary;
+  media?: MediaLibrary;
+  showLog?: ShowLog;
 }
 
 /** The tables the screens plug into; tests give their own. */

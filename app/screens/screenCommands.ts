@@ -45,6 +45,7 @@ export function topBarCommands(
     setView: c.ui.setView,
     togglePerformanceMode: c.togglePerformanceMode,
     renameShow: c.renameShow,
+    openCabinet: () => c.ui.setOpen("cabinet", true),
     save: c.persistence.save,
     exportShow: () => void c.persistence.exportShow(),
     importShow: (file) => void c.intake.openShowFile(file),

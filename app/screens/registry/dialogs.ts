@@ -15,4 +15,7 @@ export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<Compone
 // A dialog is drawn while the controller's open flag of its name is on.
 export const DIALOGS: DialogTable = {
   install: lazyScreen(() => import("../../offline/InstallDialogScreen")),
+  cabinet: lazyScreen(() => import("../cabinet/UserCabinetModal")),
+  share: lazyScreen(() => import("../share/ShareModal")),
+  log: lazyScreen(() => import("../showlog/LogModal")),
 };

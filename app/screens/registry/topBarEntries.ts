@@ -1,5 +1,6 @@
-import type { LucideIcon } from "lucide-react";
+import { type LucideIcon, Share2, UserRound } from "lucide-react";
 import { INSTALL_TEXTS } from "../../offline/texts";
+import { printCueSheet } from "../cuesheet/printWindow";
 import type { ScreenProps } from "./screenProps";
 
 /** "top": above the sections, with no heading. */
@@ -24,7 +25,6 @@ export interface TopBarButton {
   run(screen: ScreenProps): void;
 }
 
-// e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
 export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
   {
     id: "install",
@@ -32,6 +32,28 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     label: INSTALL_TEXTS.menuEntry,
     run: (s) => s.commands.ui.setOpen("install", true),
   },
+  {
+    id: "print",
+    section: "Файл",
+    label: "Печать кью-листа…",
+    run: (s) => printCueSheet(s.commands.showStore.getSnapshot().show),
+  },
+  { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
 ];
 
-export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];
+export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [
+  {
+    id: "share",
+    label: "Поделиться",
+    title: "Поделиться: ссылка, QR-код, файл",
+    icon: Share2,
+    run: (s) => s.commands.ui.setOpen("share", true),
+  },
+  {
+    id: "cabinet",
+    label: "Кабинет",
+    title: "Кабинет: мои спектакли, профиль, медиатека",
+    icon: UserRound,
+    run: (s) => s.commands.ui.setOpen("cabinet", true),
+  },
+];

@@ -41,6 +41,8 @@ export interface TopBarCommands {
   setView(view: ConsoleView): void;
   togglePerformanceMode(): void;
   renameShow(title: string): void;
+  /** The show title opens the cabinet of shows. */
+  openCabinet?(): void;
   save(): void;
   exportShow(): void;
   importShow(file: File): void;
@@ -247,6 +249,16 @@ export function TopBar(props: TopBarProps) {
               if (t && t !== props.currentShow.title) cmd.renameShow(t);
             }}
           />
+        ) : cmd.openCabinet ? (
+          <button
+            type="button"
+            title="Мои спектакли"
+            className="max-w-[40vw] truncate font-medium hover:text-amber-300"
+            data-testid="show-title"
+            onClick={cmd.openCabinet}
+          >
+            {props.currentShow.title}
+          </button>
         ) : (
           <span className="max-w-[40vw] truncate font-medium" data-testid="show-title">
             {props.currentShow.title}
