@@ -84,7 +84,10 @@ export function CabinetShows({ ctx }: { ctx: CabinetContext }) {
                 <span className="flex items-center gap-2">
                   <span className="truncate font-medium">{s.title}</span>
                   {isOpen && (
-                    <span className="rounded bg-emerald-900 px-1.5 text-[10px] text-emerald-100">
+                    <span
+                      data-testid="open-badge"
+                      className="rounded bg-emerald-900 px-1.5 text-[10px] text-emerald-100"
+                    >
                       {T.openBadge}
                     </span>
                   )}
