@@ -1,7 +1,7 @@
 // A page for supporting the project, over the cabinet.
 import { Heart, X } from "lucide-react";
-import QRCode from "qrcode";
 import { useEffect, useId, useState } from "react";
+import { qrDataUrl } from "../share/qrImage";
 import { browserClipboard } from "./clipboard";
 import { THANKS_TEXTS as T } from "./texts";
 
@@ -11,7 +11,7 @@ export function ThanksDialog({ link, onClose }: { link: string; onClose(): void 
   const titleId = useId();
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(link, { errorCorrectionLevel: "L", margin: 1, width: 260 })
+    qrDataUrl(link, 260)
       .then((url) => live && setQr(url))
       .catch(() => {});
     return () => {

@@ -1,6 +1,5 @@
 // Hands the show to another device: a link carrying the whole show, the same link as a QR code, and files.
 import { Check, Globe, Share2, X } from "lucide-react";
-import QRCode from "qrcode";
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import { makeShareLink, QR_LINK_LIMIT } from "../../show/shareLink";
 import {
@@ -14,6 +13,7 @@ import { safeFileName, saveDownload } from "../../storage/diskSaver";
 import { browserClipboard, type ClipboardPlatform } from "../cabinet/clipboard";
 import { useFocusReturn } from "../dialogs/focusReturn";
 import type { DialogProps } from "../registry/dialogs";
+import { qrDataUrl } from "./qrImage";
 import { SHARE_TEXTS as T } from "./texts";
 
 type Tab = "link" | "qr" | "export";
@@ -49,7 +49,7 @@ export default function ShareModal(props: ShareModalProps) {
     setQr(null);
     if (tab !== "qr" || !link || !fitsQr) return;
     let live = true;
-    QRCode.toDataURL(link, { errorCorrectionLevel: "L", margin: 1, width: 320 })
+    qrDataUrl(link, 320)
       .then((url) => live && setQr(url))
       .catch(() => {});
     return () => {
