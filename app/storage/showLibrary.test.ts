@@ -199,7 +199,7 @@ describe("reading and saving", () => {
     lib.saveShow(makeShow("b"));
     expect(lib.renameSaved("a", "Гамлет")?.title).toBe("Гамлет");
     expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe("b");
-    expect(stored(kv).map((s) => [s.id, s.title])).toEqual([
+    expect(stored(kv).map((s: Show) => [s.id, s.title])).toEqual([
       ["b", "Спектакль b"],
       ["a", "Гамлет"],
       [DEMO_SHOW.id, DEMO_SHOW.title],
