@@ -26,6 +26,9 @@ export function cueListCommands(c: ConsoleController, services: ScreenServices):
     multiSelect: c.ui.multiSelect,
     bulkGroup: c.tools.bulkGroup,
     bulkRehearse: c.tools.bulkRehearse,
+    bulkTransfer: () => {
+      if (c.tools.canTransferSettings()) c.ui.setOpen("transfer", true);
+    },
     bulkDelete: () => void c.tools.bulkDelete(),
     setColumns: (cols) => c.setColumns({ ...cols }),
     toggleQuiet: quiet ? () => c.setQuiet(!quiet.get()) : undefined,

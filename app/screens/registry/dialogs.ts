@@ -18,4 +18,5 @@ export const DIALOGS: DialogTable = {
   cabinet: lazyScreen(() => import("../cabinet/UserCabinetModal")),
   share: lazyScreen(() => import("../share/ShareModal")),
   log: lazyScreen(() => import("../showlog/LogModal")),
+  transfer: lazyScreen(() => import("../transfer/TransferSettingsModal")),
 };
