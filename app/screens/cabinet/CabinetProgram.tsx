@@ -1,9 +1,10 @@
 // The cabinet's tabs of tools (inside the desktop shell, where the top bar has no «Ещё» menu) and of the program.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import type { Settings } from "../../storage/settings";
 import type { UserProfile } from "../../storage/showLibrary";
 import type { ScreenServices } from "../ConsoleScreen";
 import { printCueSheet } from "../cuesheet/printWindow";
+import { useFlash } from "../dialogs/flash";
 import { browserScreenPlatform } from "../platform/screenPlatform";
 import type { ConsoleStores } from "../registry/stores";
 import { contactAddress, donationLink } from "./buildSettings";
@@ -216,12 +217,7 @@ export function CabinetProgram({
 }
 
 function ContactChip({ address }: { address: string }) {
-  const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    if (!copied) return;
-    const t = setTimeout(() => setCopied(false), 2000);
-    return () => clearTimeout(t);
-  }, [copied]);
+  const [copied, flashCopied] = useFlash(2000);
   return (
     <span className="flex items-center gap-1.5">
       <a
@@ -235,7 +231,9 @@ function ContactChip({ address }: { address: string }) {
         className={BUTTON}
         title={T.copyAddress}
         aria-label={T.copyAddress}
-        onClick={async () => setCopied(await browserClipboard.copyText(address))}
+        onClick={async () => {
+          if (await browserClipboard.copyText(address)) flashCopied();
+        }}
       >
         {copied ? T.copied : T.copyShort}
       </button>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from "react";
 import type { SaveStatus } from "../../storage/diskSaver";
 import { formatSize, type MediaInfo } from "../../storage/mediaLibrary";
 import { type ShowVersion, VERSION_REASON_LABELS } from "../../storage/showLibrary";
+import { useFlash } from "../dialogs/flash";
 import { BUTTON, Row, Section, STRONG, shortDateTime } from "./parts";
 import { CABINET_TEXTS as T } from "./texts";
 import type { CabinetContext } from "./UserCabinetModal";
@@ -105,12 +106,7 @@ export function CabinetSafety({ ctx }: { ctx: CabinetContext }) {
 function Versions({ ctx }: { ctx: CabinetContext }) {
   const { library, commands: c, current } = ctx;
   const [versions, setVersions] = useState<ShowVersion[]>(() => library.getVersions(current.id));
-  const [saved, setSaved] = useState(false);
-  useEffect(() => {
-    if (!saved) return;
-    const t = setTimeout(() => setSaved(false), 2500);
-    return () => clearTimeout(t);
-  }, [saved]);
+  const [saved, flashSaved] = useFlash(2500);
   const restore = async (v: ShowVersion) => {
     const time = shortDateTime(v.savedAt);
     const ok = await ctx.dialogs.confirm(T.restoreQuestion(current.title, time), {
@@ -134,7 +130,7 @@ function Versions({ ctx }: { ctx: CabinetContext }) {
           onClick={() => {
             c.persistence.save();
             setVersions(library.getVersions(current.id));
-            setSaved(true);
+            flashSaved();
           }}
         >
           {saved ? (

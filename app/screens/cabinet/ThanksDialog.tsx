@@ -1,6 +1,7 @@
 // A page for supporting the project, over the cabinet.
 import { Heart, X } from "lucide-react";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
+import { ModalFrame } from "../dialogs/ModalFrame";
 import { qrDataUrl } from "../share/qrImage";
 import { browserClipboard } from "./clipboard";
 import { THANKS_TEXTS as T } from "./texts";
@@ -8,7 +9,6 @@ import { THANKS_TEXTS as T } from "./texts";
 export function ThanksDialog({ link, onClose }: { link: string; onClose(): void }) {
   const [qr, setQr] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
-  const titleId = useId();
   useEffect(() => {
     let live = true;
     qrDataUrl(link, 260)
@@ -18,49 +18,37 @@ export function ThanksDialog({ link, onClose }: { link: string; onClose(): void 
       live = false;
     };
   }, [link]);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onClose]);
   return (
-    <div className="fixed inset-0 z-[90] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={T.title}
-        aria-describedby={titleId}
-        className="relative w-[min(92vw,30rem)] space-y-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5 text-sm"
-      >
-        <button type="button" aria-label={T.close} className="absolute top-3 right-3" onClick={onClose}>
-          <X size={18} aria-hidden="true" />
+    <ModalFrame
+      raised
+      label={T.title}
+      ownKeys
+      onClose={onClose}
+      className="rounded-lg border border-neutral-700 bg-neutral-900 w-[min(92vw,30rem)] space-y-3 p-5 text-sm"
+    >
+      <button type="button" aria-label={T.close} className="absolute top-3 right-3" onClick={onClose}>
+        <X size={18} aria-hidden="true" />
+      </button>
+      <Heart className="text-rose-400" size={28} aria-hidden="true" />
+      <h2 className="text-lg font-semibold">{T.heading}</h2>
+      <p className="text-neutral-300">{T.body}</p>
+      <div className="flex flex-col items-center gap-2 rounded bg-neutral-950 p-3">
+        {qr ? (
+          <img src={qr} alt={T.qrAlt} width={200} height={200} className="rounded bg-white" />
+        ) : (
+          <span className="text-neutral-400">{T.qrPending}</span>
+        )}
+        <p className="text-center text-xs text-neutral-400">{T.qrHint}</p>
+        <button
+          type="button"
+          className="rounded bg-neutral-800 px-2 py-1 text-xs"
+          onClick={async () => setCopied(await browserClipboard.copyText(link))}
+        >
+          {copied ? T.linkCopied : T.copyLink}
         </button>
-        <Heart className="text-rose-400" size={28} aria-hidden="true" />
-        <h2 id={titleId} className="text-lg font-semibold">
-          {T.heading}
-        </h2>
-        <p className="text-neutral-300">{T.body}</p>
-        <div className="flex flex-col items-center gap-2 rounded bg-neutral-950 p-3">
-          {qr ? (
-            <img src={qr} alt={T.qrAlt} width={200} height={200} className="rounded bg-white" />
-          ) : (
-            <span className="text-neutral-400">{T.qrPending}</span>
-          )}
-          <p className="text-center text-xs text-neutral-400">{T.qrHint}</p>
-          <button
-            type="button"
-            className="rounded bg-neutral-800 px-2 py-1 text-xs"
-            onClick={async () => setCopied(await browserClipboard.copyText(link))}
-          >
-            {copied ? T.linkCopied : T.copyLink}
-          </button>
-        </div>
-        <p className="text-xs text-neutral-400">{T.note1}</p>
-        <p className="text-xs text-neutral-400">{T.note2}</p>
       </div>
-    </div>
+      <p className="text-xs text-neutral-400">{T.note1}</p>
+      <p className="text-xs text-neutral-400">{T.note2}</p>
+    </ModalFrame>
   );
 }

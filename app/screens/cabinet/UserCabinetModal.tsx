@@ -7,7 +7,7 @@ import type { MediaLibrary } from "../../storage/mediaLibrary";
 import type { ShowLibrary } from "../../storage/showLibrary";
 import type { ConsoleController, DialogName } from "../consoleController";
 import type { DialogQueue } from "../dialogs/dialogQueue";
-import { useFocusReturn } from "../dialogs/focusReturn";
+import { ModalFrame } from "../dialogs/ModalFrame";
 import { DIALOGS, type DialogProps } from "../registry/dialogs";
 import { CabinetProgram, CabinetTools } from "./CabinetProgram";
 import { CabinetSafety } from "./CabinetSafety";
@@ -42,17 +42,14 @@ const noDisk = { subscribe: () => () => {}, get: () => undefined };
 export default function UserCabinetModal(props: DialogProps) {
   const { commands: c, services, stores, onClose } = props;
   const { show } = useSyncExternalStore(stores.show.subscribe, stores.show.getSnapshot);
-  const run = useSyncExternalStore(stores.run.subscribe, stores.run.getSnapshot);
   const diskStore = services.disk ?? noDisk;
   const disk = useSyncExternalStore(diskStore.subscribe, diskStore.get) ?? {};
   const [tab, setTab] = useState<Tab>("shows");
   const titleId = useId();
-  useFocusReturn(true);
   const closeRef = useRef<HTMLButtonElement>(null);
   useEffect(() => closeRef.current?.focus(), []);
   const library = services.library;
   if (!library) return null;
-  const running = run.cues.some((q) => q.status === "running" || q.status === "pre_waiting");
   const desktop = !!services.desktop;
   const ctx: CabinetContext = {
     commands: c,
@@ -97,72 +94,62 @@ export default function UserCabinetModal(props: DialogProps) {
     ["program", T.tabProgram, <Info key="i" size={16} aria-hidden="true" />],
   ];
   return (
-    <div
-      className="fixed inset-0 z-[80] flex items-center justify-center"
-      onKeyDown={(e) => {
-        // Escape stays PANIC, which closes every dialog; other keys belong to the cabinet
-        if (e.key !== "Escape") e.stopPropagation();
-      }}
+    <ModalFrame
+      labelledBy={titleId}
+      ownKeys
+      onClose={onClose}
+      className="rounded-lg border border-neutral-700 bg-neutral-900 flex h-[min(90vh,44rem)] w-[min(96vw,60rem)] flex-col"
     >
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-running={running || undefined}
-        className="relative flex h-[min(90vh,44rem)] w-[min(96vw,60rem)] flex-col rounded-lg border border-neutral-700 bg-neutral-900"
-      >
-        <header className="flex items-start justify-between border-b border-neutral-800 p-4">
-          <div>
-            <h2 id={titleId} className="text-lg font-semibold">
-              {T.title}
-            </h2>
-            <p className="text-xs text-neutral-400">{T.header(show.title, show.cues.length)}</p>
-          </div>
-          <button
-            ref={closeRef}
-            type="button"
-            aria-label={T.close}
-            title={T.closeTip}
-            className="rounded p-1 hover:bg-neutral-800"
-            onClick={onClose}
-          >
-            <X size={18} aria-hidden="true" />
-          </button>
-        </header>
-        <div className="flex min-h-0 flex-1 flex-col md:flex-row">
-          <div
-            role="tablist"
-            aria-label={T.tabs}
-            className="flex shrink-0 gap-1 overflow-x-auto border-neutral-800 p-2 md:w-48 md:flex-col md:border-r"
-          >
-            {tabs.map(([id, label, icon]) => (
-              <button
-                key={id}
-                type="button"
-                role="tab"
-                aria-selected={tab === id}
-                className={`flex items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
-                  tab === id
-                    ? "bg-neutral-800 [&_svg]:text-amber-400"
-                    : "text-neutral-300 hover:bg-neutral-800/60"
-                }`}
-                onClick={() => setTab(id)}
-              >
-                {icon}
-                {label}
-              </button>
-            ))}
-          </div>
-          <div role="tabpanel" className="min-h-0 flex-1 overflow-auto p-3">
-            {tab === "shows" && <CabinetShows ctx={ctx} />}
-            {tab === "safety" && <CabinetSafety ctx={ctx} />}
-            {tab === "tools" && desktop && <CabinetTools ctx={ctx} stores={stores} services={services} />}
-            {tab === "program" && <CabinetProgram ctx={ctx} settings={services.settings} />}
-            <p className="mt-3 text-[11px] text-neutral-500">{T.footer(ctx.buildLabel)}</p>
-          </div>
+      <header className="flex items-start justify-between border-b border-neutral-800 p-4">
+        <div>
+          <h2 id={titleId} className="text-lg font-semibold">
+            {T.title}
+          </h2>
+          <p className="text-xs text-neutral-400">{T.header(show.title, show.cues.length)}</p>
+        </div>
+        <button
+          ref={closeRef}
+          type="button"
+          aria-label={T.close}
+          title={T.closeTip}
+          className="rounded p-1 hover:bg-neutral-800"
+          onClick={onClose}
+        >
+          <X size={18} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="flex min-h-0 flex-1 flex-col md:flex-row">
+        <div
+          role="tablist"
+          aria-label={T.tabs}
+          className="flex shrink-0 gap-1 overflow-x-auto border-neutral-800 p-2 md:w-48 md:flex-col md:border-r"
+        >
+          {tabs.map(([id, label, icon]) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id}
+              className={`flex items-center gap-2 rounded px-2 py-1.5 text-left text-sm ${
+                tab === id
+                  ? "bg-neutral-800 [&_svg]:text-amber-400"
+                  : "text-neutral-300 hover:bg-neutral-800/60"
+              }`}
+              onClick={() => setTab(id)}
+            >
+              {icon}
+              {label}
+            </button>
+          ))}
+        </div>
+        <div role="tabpanel" className="min-h-0 flex-1 overflow-auto p-3">
+          {tab === "shows" && <CabinetShows ctx={ctx} />}
+          {tab === "safety" && <CabinetSafety ctx={ctx} />}
+          {tab === "tools" && desktop && <CabinetTools ctx={ctx} stores={stores} services={services} />}
+          {tab === "program" && <CabinetProgram ctx={ctx} settings={services.settings} />}
+          <p className="mt-3 text-[11px] text-neutral-500">{T.footer(ctx.buildLabel)}</p>
         </div>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

@@ -10,7 +10,7 @@ import {
   type ShowLogEntry,
   showLogFileName,
 } from "../../storage/showLog";
-import { useFocusReturn } from "../dialogs/focusReturn";
+import { ModalFrame } from "../dialogs/ModalFrame";
 import type { DialogProps } from "../registry/dialogs";
 
 export const LOG_TEXTS = {
@@ -50,7 +50,6 @@ export default function LogModal(props: LogModalProps) {
   const log: Pick<ShowLog, "subscribe" | "list"> & Partial<Pick<ShowLog, "clear">> =
     services.showLog ?? noLog;
   const entries = useSyncExternalStore(log.subscribe, log.list);
-  useFocusReturn(true);
   const start = Math.max(0, entries.length - LOG_SHOWN);
   // entries have no id: each is keyed by its place in the whole log
   const shown = entries
@@ -59,71 +58,68 @@ export default function LogModal(props: LogModalProps) {
     .reverse();
   const empty = entries.length === 0;
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={T.title}
-        className="relative flex max-h-[85vh] w-[min(94vw,44rem)] flex-col gap-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5"
-      >
-        <header className="flex items-center gap-2">
-          <ScrollText size={18} aria-hidden="true" />
-          <h2 className="flex-1 font-semibold">{T.title}</h2>
-          <button type="button" aria-label={T.close} onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
-        </header>
-        <div className="flex items-center gap-2 text-xs">
-          <button
-            type="button"
-            disabled={empty}
-            className="rounded bg-neutral-800 px-2 py-1 disabled:opacity-40"
-            onClick={() =>
-              download(new Blob([exportCsv(log.list())], { type: SHOW_LOG_CSV_MIME }), showLogFileName())
-            }
-          >
-            {T.download}
-          </button>
-          <button
-            type="button"
-            disabled={empty}
-            className="rounded bg-neutral-800 px-2 py-1 disabled:opacity-40"
-            onClick={async () => {
-              const ok = await services.dialogs.confirm(T.clearQuestion, {
-                acceptLabel: T.clear,
-                danger: true,
-              });
-              if (ok) log.clear?.();
-            }}
-          >
-            {T.clear}
-          </button>
-          <span className="ml-auto text-neutral-400" data-testid="log-count">
-            {T.count(entries.length)}
-          </span>
-        </div>
-        {empty ? (
-          <p className="text-sm text-neutral-400">{T.empty}</p>
-        ) : (
-          <div className="min-h-0 flex-1 overflow-auto">
-            <table className="w-full text-sm">
-              <tbody>
-                {shown.map(({ e, n }) => (
-                  <tr key={n} data-testid="log-entry" className="border-b border-neutral-800">
-                    <td className="py-0.5 pr-2 font-mono text-xs text-neutral-400">{timeOfDay(e.at)}</td>
-                    <td className={`pr-2 font-bold ${KIND_TONE[e.kind] ?? "text-neutral-300"}`}>
-                      {Object.hasOwn(SHOW_LOG_LABELS, e.kind) ? SHOW_LOG_LABELS[e.kind] : e.kind}
-                    </td>
-                    <td className="pr-2 text-amber-300">{e.cueNumber ?? ""}</td>
-                    <td className="truncate">{e.cueName ?? ""}</td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
+    <ModalFrame
+      label={T.title}
+      ownKeys
+      onClose={onClose}
+      className="rounded-lg border border-neutral-700 bg-neutral-900 flex max-h-[85vh] w-[min(94vw,44rem)] flex-col gap-3 p-5"
+    >
+      <header className="flex items-center gap-2">
+        <ScrollText size={18} aria-hidden="true" />
+        <h2 className="flex-1 font-semibold">{T.title}</h2>
+        <button type="button" aria-label={T.close} onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="flex items-center gap-2 text-xs">
+        <button
+          type="button"
+          disabled={empty}
+          className="rounded bg-neutral-800 px-2 py-1 disabled:opacity-40"
+          onClick={() =>
+            download(new Blob([exportCsv(log.list())], { type: SHOW_LOG_CSV_MIME }), showLogFileName())
+          }
+        >
+          {T.download}
+        </button>
+        <button
+          type="button"
+          disabled={empty}
+          className="rounded bg-neutral-800 px-2 py-1 disabled:opacity-40"
+          onClick={async () => {
+            const ok = await services.dialogs.confirm(T.clearQuestion, {
+              acceptLabel: T.clear,
+              danger: true,
+            });
+            if (ok) log.clear?.();
+          }}
+        >
+          {T.clear}
+        </button>
+        <span className="ml-auto text-neutral-400" data-testid="log-count">
+          {T.count(entries.length)}
+        </span>
       </div>
-    </div>
+      {empty ? (
+        <p className="text-sm text-neutral-400">{T.empty}</p>
+      ) : (
+        <div className="min-h-0 flex-1 overflow-auto">
+          <table className="w-full text-sm">
+            <tbody>
+              {shown.map(({ e, n }) => (
+                <tr key={n} data-testid="log-entry" className="border-b border-neutral-800">
+                  <td className="py-0.5 pr-2 font-mono text-xs text-neutral-400">{timeOfDay(e.at)}</td>
+                  <td className={`pr-2 font-bold ${KIND_TONE[e.kind] ?? "text-neutral-300"}`}>
+                    {Object.hasOwn(SHOW_LOG_LABELS, e.kind) ? SHOW_LOG_LABELS[e.kind] : e.kind}
+                  </td>
+                  <td className="pr-2 text-amber-300">{e.cueNumber ?? ""}</td>
+                  <td className="truncate">{e.cueName ?? ""}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </ModalFrame>
   );
 }
