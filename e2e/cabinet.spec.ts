@@ -103,3 +103,79 @@ test("shows made in the cabinet, a rename of one not open, a reload, and a resto
     await context.close();
   }
 }, 90_000);
+
+interface MediaServices {
+  controller: {
+    newBlankShow(): void;
+    addCue(type: string): { id: string };
+    updateCue(cue: object): void;
+    dispatch(command: object): void;
+    getState(): { show: { cues: { id: string; audio?: object }[] } };
+  };
+  media: { add(blob: Blob, name: string): Promise<{ id: string }>; list(): Promise<{ name: string }[]> };
+}
+
+test("while a cue plays, opening another show asks first; the media library keeps what the show uses", async () => {
+  const context = await run.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(run.server.url);
+    await page.getByTestId("cue-list").waitFor();
+    await page.evaluate(async () => {
+      const s = (window as unknown as { __skenovira: MediaServices }).__skenovira;
+      s.controller.newBlankShow();
+      const used = await s.media.add(new Blob([new Uint8Array(2048)], { type: "audio/wav" }), "занят.wav");
+      await s.media.add(new Blob([new Uint8Array(512)], { type: "audio/wav" }), "лишний.wav");
+      const { id } = s.controller.addCue("audio");
+      const cue = s.controller.getState().show.cues.find((q) => q.id === id);
+      s.controller.updateCue({ ...cue, audio: { ...cue?.audio, mediaId: used.id } });
+      s.controller.addCue("wait");
+      const wait = s.controller.getState().show.cues[1];
+      s.controller.updateCue({ ...wait, actionTime: 60 });
+      s.controller.dispatch({ kind: "fire", cueId: wait.id, source: "screen" });
+    });
+    const title = await page.getByTestId("show-title").textContent();
+    await openCabinet(page);
+    // Outside the desktop shell: three tabs.
+    expect(await page.getByRole("dialog", { name: "Кабинет" }).getByRole("tab").allTextContents()).toEqual([
+      "Спектакли",
+      "Сохранность",
+      "Программа",
+    ]);
+    const example = page.getByRole("dialog", { name: "Кабинет" }).getByText("Rock / Electro Live Intro");
+    await example.waitFor();
+    await page
+      .getByTestId("cabinet-show")
+      .filter({ hasText: "Вишнёвый сад" })
+      .getByRole("button", { name: "Открыть" })
+      .click();
+    const question = page.getByRole("alertdialog");
+    await question
+      .getByText("Сейчас идёт воспроизведение. Открыть «Вишнёвый сад (Акт 1)»?", { exact: false })
+      .waitFor();
+    await question.getByRole("button", { name: "Отмена" }).click();
+    expect(await page.getByTestId("show-title").textContent()).toBe(title);
+    expect(await page.locator("[data-testid=cue-row] .animate-pulse").count()).toBe(1);
+
+    await page.getByRole("tab", { name: "Сохранность" }).click();
+    const files = page.getByTestId("media-file");
+    await expect.poll(() => files.count()).toBe(2);
+    await files.filter({ hasText: "занят.wav" }).getByText("в спектакле").waitFor();
+    expect(await files.filter({ hasText: "занят.wav" }).getByRole("button").count()).toBe(0);
+    expect(await page.getByTestId("media-summary").textContent()).toMatch(/^2 файлов · 3 КБ/);
+    await files
+      .filter({ hasText: "лишний.wav" })
+      .getByRole("button", { name: /Удалить из медиатеки/ })
+      .click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Удалить" }).click();
+    await expect.poll(() => files.count()).toBe(1);
+    const left = await page.evaluate(async () =>
+      (await (window as unknown as { __skenovira: MediaServices }).__skenovira.media.list()).map(
+        (f) => f.name,
+      ),
+    );
+    expect(left).toEqual(["занят.wav"]);
+  } finally {
+    await context.close();
+  }
+}, 60_000);
