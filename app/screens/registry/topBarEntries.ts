@@ -16,12 +16,14 @@ export interface MoreMenuEntry {
   run(screen: ScreenProps): void;
 }
 
-/** A button of the top bar, beside «Поделиться»; top-bar buttons are hidden in performance mode. */
+/** A button of the top bar, beside «Поделиться»; hidden in performance mode and the desktop shell unless `always`. */
 export interface TopBarButton {
   id: string;
   label: string;
   title: string;
   icon?: LucideIcon;
+  /** Shown in performance mode and inside the desktop shell too, after the install button. */
+  always?: boolean;
   run(screen: ScreenProps): void;
 }
 
@@ -54,6 +56,7 @@ export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [
     label: "Кабинет",
     title: "Кабинет: мои спектакли, профиль, медиатека",
     icon: UserRound,
+    always: true,
     run: (s) => s.commands.ui.setOpen("cabinet", true),
   },
 ];

@@ -24,6 +24,8 @@ export interface TopBarSlot {
   label: string;
   title: string;
   icon?: LucideIcon;
+  /** Shown in performance mode and inside the desktop shell too, after the install button. */
+  always?: boolean;
   onClick(): void;
 }
 
@@ -177,6 +179,21 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
   );
 }
 
+function slotButton(b: TopBarSlot) {
+  return (
+    <button
+      key={b.id}
+      type="button"
+      className="flex items-center gap-1 rounded bg-neutral-800 px-2 py-1 text-xs"
+      title={b.title}
+      onClick={b.onClick}
+    >
+      {b.icon && <b.icon aria-hidden="true" size={14} />}
+      {b.label}
+    </button>
+  );
+}
+
 export function TopBar(props: TopBarProps) {
   const { commands: cmd, platform = browserScreenPlatform } = props;
   // The rename belongs to the show it was started for; another show opening ends it unapplied.
@@ -326,21 +343,17 @@ export function TopBar(props: TopBarProps) {
         {!perf && !props.desktop && (
           <div className="hidden items-center gap-1.5 md:flex">
             {props.disk && <DiskChip disk={props.disk} onAllow={cmd.diskAllow} />}
-            {props.buttons?.map((b) => (
-              <button
-                key={b.id}
-                type="button"
-                className="flex items-center gap-1 rounded bg-neutral-800 px-2 py-1 text-xs"
-                title={b.title}
-                onClick={b.onClick}
-              >
-                {b.icon && <b.icon aria-hidden="true" size={14} />}
-                {b.label}
-              </button>
-            ))}
+            {props.buttons?.filter((b) => !b.always).map(slotButton)}
           </div>
         )}
         {props.installButton}
+        {props.buttons?.some((b) => b.always) && (
+          <div
+            className={props.desktop ? "flex items-center gap-1.5" : "hidden items-center gap-1.5 md:flex"}
+          >
+            {props.buttons.filter((b) => b.always).map(slotButton)}
+          </div>
+        )}
         {!props.desktop && (
           <div className="relative" ref={menuRef}>
             <button
