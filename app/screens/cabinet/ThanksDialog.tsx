@@ -1,23 +1,14 @@
 // A page for supporting the project, over the cabinet.
 import { Heart, X } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { ModalFrame } from "../dialogs/ModalFrame";
-import { qrDataUrl } from "../share/qrImage";
+import { useQrImage } from "../share/qrImage";
 import { browserClipboard } from "./clipboard";
 import { THANKS_TEXTS as T } from "./texts";
 
 export function ThanksDialog({ link, onClose }: { link: string; onClose(): void }) {
-  const [qr, setQr] = useState<string | null>(null);
+  const qr = useQrImage(link, 260);
   const [copied, setCopied] = useState(false);
-  useEffect(() => {
-    let live = true;
-    qrDataUrl(link, 260)
-      .then((url) => live && setQr(url))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [link]);
   return (
     <ModalFrame
       raised

@@ -14,7 +14,7 @@ import { browserClipboard, type ClipboardPlatform } from "../cabinet/clipboard";
 import { useFlash } from "../dialogs/flash";
 import { ModalFrame } from "../dialogs/ModalFrame";
 import type { DialogProps } from "../registry/dialogs";
-import { qrDataUrl } from "./qrImage";
+import { useQrImage } from "./qrImage";
 import { SHARE_TEXTS as T } from "./texts";
 
 type Tab = "link" | "qr" | "export";
@@ -32,7 +32,6 @@ export default function ShareModal(props: ShareModalProps) {
   const [link, setLink] = useState("");
   const [tab, setTab] = useState<Tab>("link");
   const [copied, flashCopied] = useFlash(2500);
-  const [qr, setQr] = useState<string | null>(null);
   const [building, setBuilding] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
@@ -40,17 +39,8 @@ export default function ShareModal(props: ShareModalProps) {
 
   useEffect(() => setLink(makeShareLink(show)), [show]);
   const fitsQr = link.length <= QR_LINK_LIMIT;
-  useEffect(() => {
-    setQr(null);
-    if (tab !== "qr" || !link || !fitsQr) return;
-    let live = true;
-    qrDataUrl(link, 320)
-      .then((url) => live && setQr(url))
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [tab, link, fitsQr]);
+  // Made only while its tab is shown, and again when the link changes.
+  const qr = useQrImage(tab === "qr" && link && fitsQr ? link : null, 320);
 
   const copy = async () => {
     let ok = await clipboard.copyText(link);
