@@ -58,6 +58,8 @@ export const TEXTS = {
     "Сначала откройте в инспекторе кью, с которого берутся настройки (обычный клик по строке), затем выберите остальные через Ctrl или Shift.",
   transferOnlySource:
     "Выбрано только само кью-источник. Добавьте через Ctrl или Shift кью, которые должны получить его настройки.",
+  transferDone: (number: string, count: number) =>
+    `Настройки кью ${number} перенесены: изменено кью — ${count}.`,
   bulkDeleteQuestion: (count: number) => `Удалить выбранные кью (${count})?`,
   bulkDeleteAccept: "Удалить",
   recordingStarted:

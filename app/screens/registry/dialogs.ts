@@ -17,4 +17,8 @@ export const DIALOGS: DialogTable = {
   install: lazyScreen(() => import("../../offline/InstallDialogScreen")),
   help: lazyScreen(() => import("../help/HelpModal")),
   diagnostics: lazyScreen(() => import("../diagnostics/DiagnosticsModal")),
+  cabinet: lazyScreen(() => import("../cabinet/UserCabinetModal")),
+  share: lazyScreen(() => import("../share/ShareModal")),
+  log: lazyScreen(() => import("../showlog/LogModal")),
+  transfer: lazyScreen(() => import("../transfer/TransferSettingsModal")),
 };

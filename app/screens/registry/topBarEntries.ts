@@ -1,5 +1,6 @@
-import type { LucideIcon } from "lucide-react";
+import { type LucideIcon, Share2, UserRound } from "lucide-react";
 import { INSTALL_TEXTS } from "../../offline/texts";
+import { printCueSheet } from "../cuesheet/printWindow";
 import { openDiagnostics } from "../diagnostics/openDialogs";
 import { DIAG_TEXTS } from "../diagnostics/texts";
 import type { ScreenProps } from "./screenProps";
@@ -17,16 +18,17 @@ export interface MoreMenuEntry {
   run(screen: ScreenProps): void;
 }
 
-/** A button of the top bar, beside «Поделиться»; top-bar buttons are hidden in performance mode. */
+/** A button of the top bar, beside «Поделиться»; hidden in performance mode and the desktop shell unless `always`. */
 export interface TopBarButton {
   id: string;
   label: string;
   title: string;
   icon?: LucideIcon;
+  /** Shown in performance mode and inside the desktop shell too, after the install button. */
+  always?: boolean;
   run(screen: ScreenProps): void;
 }
 
-// e.g. { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
 export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
   {
     id: "install",
@@ -40,6 +42,29 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     label: DIAG_TEXTS.menuEntry,
     run: openDiagnostics,
   },
+  {
+    id: "print",
+    section: "Файл",
+    label: "Печать кью-листа…",
+    run: (s) => printCueSheet(s.commands.showStore.getSnapshot().show),
+  },
+  { id: "log", section: "Файл", label: "Журнал спектакля", run: (s) => s.commands.ui.setOpen("log", true) },
 ];
 
-export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];
+export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [
+  {
+    id: "share",
+    label: "Поделиться",
+    title: "Поделиться: ссылка, QR-код, файл",
+    icon: Share2,
+    run: (s) => s.commands.ui.setOpen("share", true),
+  },
+  {
+    id: "cabinet",
+    label: "Кабинет",
+    title: "Кабинет: мои спектакли, профиль, медиатека",
+    icon: UserRound,
+    always: true,
+    run: (s) => s.commands.ui.setOpen("cabinet", true),
+  },
+];
