@@ -6,7 +6,7 @@ import { newCue } from "../show/cueFactory";
 import { normaliseShow } from "../show/normalise";
 import type { Show } from "../show/types";
 import { reactHost } from "../testing/reactHost";
-import type { KeyAction } from "../triggers/hotkeys";
+import type { ConsoleCommand } from "../triggers/triggerAction";
 import { AssistantModal } from "./AssistantModal";
 import type { AiPlatform } from "./aiClient";
 
@@ -69,7 +69,7 @@ const until = async (check: () => boolean) => {
   await expect.poll(check).toBe(true);
 };
 
-let actions: KeyAction[];
+let actions: ConsoleCommand[];
 let removeHook: () => void;
 beforeEach(() => {
   actions = [];
