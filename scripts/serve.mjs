@@ -33,8 +33,9 @@ export function resolveInside(root, urlPath) {
   return full;
 }
 
-export function startStaticServer({ root, port, host = "127.0.0.1" }) {
+export function startStaticServer({ root, port, host = "127.0.0.1", handlers = [] }) {
   const server = createServer((req, res) => {
+    if (handlers.some((handle) => handle(req, res))) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;

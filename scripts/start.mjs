@@ -15,7 +15,8 @@ if (process.env.SKENOVIRA_SKIP_BUILD !== "1") {
 const { startStaticServer } = await import("./serve.mjs");
 const port = Number(process.env.SKENOVIRA_APP_PORT || 4580);
 const distDir = join(root, "app", "dist");
-const server = await startStaticServer({ root: distDir, port });
+const { mountCloudService } = await import("../build/cloud/service.js");
+const server = await startStaticServer({ root: distDir, port, handlers: [mountCloudService()] });
 const address = `http://127.0.0.1:${server.address().port}/`;
 
 const children = [];

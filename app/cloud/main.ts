@@ -1,5 +1,7 @@
 // Runs the assistant service alone on 127.0.0.1, for a console served by another server.
-// Port: SKENOVIRA_AI_PORT (default 4590, 0 for any free one); the rest as for the mounted service.
+// Port: SKENOVIRA_AI_PORT (default 4590, 0 for any free one); the rest as for the mounted service. The
+// console's origin must be named in SKENOVIRA_AI_ORIGINS, and a console built with
+// VITE_SKENOVIRA_AI_GATEWAY set to this address sends its requests here from the desktop shell.
 import { createServer, type Server } from "node:http";
 import { pathToFileURL } from "node:url";
 import { cloudOptionsFromEnv, createCloudService } from "./service.js";

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type CloudServiceOptions, createCloudService } from "./service";
+import { type CloudServiceOptions, createCloudService, mountCloudService } from "./service";
 import { type FakeChatServer, post, startFakeChatServer } from "./testing/fakeChatServer";
 
 const KEY = "sk-test-SECRET-0123456789";
@@ -87,6 +87,19 @@ describe("who may ask", () => {
     const r = await call("/api/ai-assistant", ask("тише"), { Origin: "https://console.example" });
     expect(r.status).toBe(200);
     expect(r.headers["access-control-allow-origin"]).toBe("https://console.example");
+  });
+
+  test("mounted as a server's synchronous hook it answers its paths and passes the others on", async () => {
+    const hook = mountCloudService({ url: undefined });
+    const server = createServer((req, res) => {
+      if (!hook(req, res)) res.writeHead(404).end("static");
+    });
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const mine = await post(`${base}/api/ai-director?x=1`, '{"script":"a"}', { Origin: base });
+    expect([mine.status, mine.json]).toEqual([503, { error: "not_configured" }]);
+    expect((await post(`${base}/index.html`, "", { Origin: base })).text).toBe("static");
   });
 
   test("other paths are left to the server", async () => {

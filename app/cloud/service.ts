@@ -123,6 +123,12 @@ function send(
   res.end(text);
 }
 
+/** The request's path when it is one of the service's two, else undefined. */
+function ownPath(req: IncomingMessage): string | undefined {
+  const path = (req.url ?? "").split("?")[0];
+  return path === ASSISTANT_PATH || path === DIRECTOR_PATH ? path : undefined;
+}
+
 const isRaw = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 
 export function createCloudService(options: CloudServiceOptions = {}) {
@@ -226,8 +232,8 @@ export function createCloudService(options: CloudServiceOptions = {}) {
   }
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const path = (req.url ?? "").split("?")[0];
-    if (path !== ASSISTANT_PATH && path !== DIRECTOR_PATH) return false;
+    const path = ownPath(req);
+    if (!path) return false;
     const origin = allowedOrigin(req, origins);
     const cors: Record<string, string> = origin
       ? { "Access-Control-Allow-Origin": origin, Vary: "Origin" }
@@ -260,6 +266,21 @@ export function createCloudService(options: CloudServiceOptions = {}) {
       if (refusal.status === 413 || refusal.status === 403) headers.Connection = "close";
       send(res, refusal.status, { error: refusal.code }, headers);
     }
+    return true;
+  };
+}
+
+/** The service as a server's synchronous hook: true when the path is its own (answered in the background). */
+export function mountCloudService(
+  options: CloudServiceOptions = cloudOptionsFromEnv(),
+): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const handle = createCloudService(options);
+  return (req, res) => {
+    if (!ownPath(req)) return false;
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
     return true;
   };
 }
