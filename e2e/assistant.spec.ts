@@ -185,9 +185,13 @@ describe("the assistant against a chat-completions endpoint", () => {
 describe("the script import", () => {
   const PLAY = "Комната. За окном дождь и гром.\nСлышны шаги, стук в дверь.\nМАША. Кто там?";
 
-  async function openImport() {
-    await page.getByRole("button", { name: "ИИ-помощник", exact: true }).click();
-    await page.getByRole("button", { name: "Создать скеновиру из текста пьесы" }).click();
+  async function openImport(from: "assistant" | "top bar") {
+    if (from === "top bar") {
+      await page.getByRole("button", { name: "ИИ-Скеновира", exact: true }).click();
+    } else {
+      await page.getByRole("button", { name: "ИИ-помощник", exact: true }).click();
+      await page.getByRole("button", { name: "Создать скеновиру из текста пьесы" }).click();
+    }
     await page.getByRole("dialog", { name: "ИИ-Режиссёр: Генерация скеновиры из сценария" }).waitFor();
   }
 
@@ -202,7 +206,7 @@ describe("the script import", () => {
         ],
       }),
     });
-    await openImport();
+    await openImport("assistant");
     await page.getByRole("textbox", { name: "Текст сценария / Сценические ремарки" }).fill(PLAY);
     await page.getByRole("button", { name: "Сгенерировать кью-лист" }).click();
     await expect.poll(bodyText).toContain("Добавлено кью: 2.");
@@ -214,7 +218,7 @@ describe("the script import", () => {
     expect(model.seen[0].body.messages?.[1].content).toContain("стук в дверь");
 
     model.reply({ status: 500, body: "{}" });
-    await openImport();
+    await openImport("top bar");
     await page.getByRole("textbox", { name: "Текст сценария / Сценические ремарки" }).fill(PLAY);
     await page.getByRole("button", { name: "Сгенерировать кью-лист" }).click();
     await expect

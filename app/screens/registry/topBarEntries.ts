@@ -1,4 +1,5 @@
-import type { LucideIcon } from "lucide-react";
+import { type LucideIcon, ScrollText, Sparkles } from "lucide-react";
+import { ASSISTANT, SCRIPT_IMPORT } from "../../assistant/texts";
 import { INSTALL_TEXTS } from "../../offline/texts";
 import type { ScreenProps } from "./screenProps";
 
@@ -32,6 +33,35 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     label: INSTALL_TEXTS.menuEntry,
     run: (s) => s.commands.ui.setOpen("install", true),
   },
+  {
+    id: "aiScript",
+    section: "top",
+    label: SCRIPT_IMPORT.menuEntry,
+    editingOnly: true,
+    run: (s) => s.commands.ui.setOpen("aiScript", true),
+  },
+  {
+    id: "assistant",
+    section: "top",
+    label: ASSISTANT.button,
+    editingOnly: true,
+    run: (s) => s.commands.ui.setOpen("assistant", true),
+  },
 ];
 
-export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [];
+export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [
+  {
+    id: "assistant",
+    label: ASSISTANT.button,
+    title: ASSISTANT.buttonTitle,
+    icon: Sparkles,
+    run: (s) => s.commands.ui.setOpen("assistant", true),
+  },
+  {
+    id: "aiScript",
+    label: SCRIPT_IMPORT.button,
+    title: SCRIPT_IMPORT.buttonTitle,
+    icon: ScrollText,
+    run: (s) => s.commands.ui.setOpen("aiScript", true),
+  },
+];
