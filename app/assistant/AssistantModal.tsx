@@ -1,10 +1,9 @@
-import { Sparkles, X } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
-import { useFocusReturn } from "../screens/dialogs/focusReturn";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { exportableShow } from "../show/showFiles";
 import type { Show } from "../show/types";
 import { type AiPlatform, askAssistant, browserAiPlatform, type HistoryEntry } from "./aiClient";
 import { type AssistantOperation, applyOperations, applySummary, describeOperation } from "./assistantOps";
+import { DialogFrame } from "./DialogFrame";
 import { ASSISTANT } from "./texts";
 
 interface Exchange {
@@ -34,14 +33,12 @@ export function AssistantModal({
   const [input, setInput] = useState("");
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const titleId = useId();
   const field = useRef<HTMLTextAreaElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   // The platform, the show and the dialog so far as the latest render saw them, for the request in flight.
   const latest = useRef({ show, exchanges, waiting, platform: platform ?? browserAiPlatform() });
   latest.current = { ...latest.current, show, exchanges, waiting };
   const alive = useRef(true);
-  useFocusReturn(true);
 
   useEffect(() => {
     alive.current = true;
@@ -49,16 +46,6 @@ export function AssistantModal({
     return () => {
       alive.current = false;
     };
-  }, []);
-  const close = useRef(onClose);
-  close.current = onClose;
-  // Escape stays PANIC, as in every other field of the console; the dialog goes with it.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls when an exchange or the waiting line appears
   useLayoutEffect(() => {
@@ -125,126 +112,108 @@ export function AssistantModal({
   };
 
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative flex max-h-[88vh] w-[min(94vw,42rem)] flex-col rounded-lg border border-neutral-700 bg-neutral-900"
-      >
-        <div className="flex items-center justify-between border-b border-neutral-800 px-5 py-3">
-          <h2 id={titleId} className="flex items-center gap-2 font-semibold">
-            <Sparkles size={16} className="text-violet-400" aria-hidden="true" />
-            {ASSISTANT.title}
-          </h2>
-          <button
-            type="button"
-            aria-label={ASSISTANT.close}
-            title={ASSISTANT.close}
-            className="rounded p-1 hover:bg-neutral-800"
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
-        <div ref={scroller} className="min-h-40 flex-1 space-y-4 overflow-y-auto px-5 py-4 text-sm">
-          {exchanges.length === 0 && (
-            <div className="space-y-3">
-              <p className="text-neutral-300">{ASSISTANT.intro(show.title)}</p>
-              <div className="flex flex-wrap gap-2">
-                {ASSISTANT.examples.map((example) => (
-                  <button
-                    key={example}
-                    type="button"
-                    disabled={waiting}
-                    className="rounded-full border border-neutral-700 px-3 py-1 text-xs text-neutral-200 hover:bg-neutral-800 disabled:opacity-40"
-                    onClick={() => void send(example)}
-                  >
-                    {example}
-                  </button>
-                ))}
-              </div>
-              <button
-                type="button"
-                className="text-xs text-violet-300 underline hover:text-violet-200"
-                onClick={() => {
-                  onClose();
-                  onOpenScriptImport();
-                }}
-              >
-                {ASSISTANT.openScript}
-              </button>
+    <DialogFrame
+      title={ASSISTANT.title}
+      closeLabel={ASSISTANT.close}
+      width="w-[min(94vw,42rem)]"
+      onClose={onClose}
+    >
+      <div ref={scroller} className="min-h-40 flex-1 space-y-4 overflow-y-auto px-5 py-4 text-sm">
+        {exchanges.length === 0 && (
+          <div className="space-y-3">
+            <p className="text-neutral-300">{ASSISTANT.intro(show.title)}</p>
+            <div className="flex flex-wrap gap-2">
+              {ASSISTANT.examples.map((example) => (
+                <button
+                  key={example}
+                  type="button"
+                  disabled={waiting}
+                  className="rounded-full border border-neutral-700 px-3 py-1 text-xs text-neutral-200 hover:bg-neutral-800 disabled:opacity-40"
+                  onClick={() => void send(example)}
+                >
+                  {example}
+                </button>
+              ))}
             </div>
-          )}
-          {exchanges.map((x, i) => {
-            const count = x.ticked.filter(Boolean).length;
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: exchanges are only ever appended
-              <div key={i} className="space-y-2">
-                <p className="ml-auto w-fit max-w-[85%] rounded-lg bg-violet-900/40 px-3 py-2">{x.request}</p>
-                {x.reply && <p className="whitespace-pre-wrap text-neutral-200">{x.reply}</p>}
-                {x.operations.length > 0 && (
-                  <div className="space-y-1 rounded border border-neutral-800 p-2">
-                    {x.operations.map((op, k) => (
-                      // biome-ignore lint/suspicious/noArrayIndexKey: the list of an answer never changes
-                      <label key={k} className="flex items-start gap-2 text-neutral-200">
-                        <input
-                          type="checkbox"
-                          className="mt-0.5"
-                          checked={x.ticked[k]}
-                          disabled={x.summary !== undefined}
-                          onChange={() => toggle(i, k)}
-                        />
-                        <span>{describeOperation(op)}</span>
-                      </label>
-                    ))}
-                    {x.summary === undefined ? (
-                      <button
-                        type="button"
-                        disabled={count === 0}
-                        className="mt-1 rounded bg-violet-500 px-3 py-1 text-xs font-semibold text-white disabled:opacity-40"
-                        onClick={() => apply(i)}
-                      >
-                        {ASSISTANT.apply(count)}
-                      </button>
-                    ) : (
-                      <p className="mt-1 text-xs text-emerald-300">{x.summary}</p>
-                    )}
-                  </div>
-                )}
-              </div>
-            );
-          })}
-          {waiting && <p className="text-neutral-400">{ASSISTANT.thinking}</p>}
-          {error && (
-            <p role="alert" className="text-red-400">
-              {error}
-            </p>
-          )}
-        </div>
-        <div className="flex items-end gap-2 border-t border-neutral-800 px-5 py-3">
-          <textarea
-            ref={field}
-            rows={2}
-            maxLength={REQUEST_LIMIT}
-            aria-label={ASSISTANT.inputLabel}
-            placeholder={ASSISTANT.placeholder}
-            className="flex-1 resize-none rounded border border-neutral-700 bg-neutral-950 px-2 py-1 text-sm"
-            value={input}
-            onChange={(e) => setInput(e.target.value)}
-            onKeyDown={onFieldKey}
-          />
-          <button
-            type="button"
-            disabled={waiting || input.trim() === ""}
-            className="rounded bg-violet-500 px-3 py-2 text-sm font-semibold text-white disabled:opacity-40"
-            onClick={() => void send(input)}
-          >
-            {ASSISTANT.send}
-          </button>
-        </div>
+            <button
+              type="button"
+              className="text-xs text-violet-300 underline hover:text-violet-200"
+              onClick={() => {
+                onClose();
+                onOpenScriptImport();
+              }}
+            >
+              {ASSISTANT.openScript}
+            </button>
+          </div>
+        )}
+        {exchanges.map((x, i) => {
+          const count = x.ticked.filter(Boolean).length;
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: exchanges are only ever appended
+            <div key={i} className="space-y-2">
+              <p className="ml-auto w-fit max-w-[85%] rounded-lg bg-violet-900/40 px-3 py-2">{x.request}</p>
+              {x.reply && <p className="whitespace-pre-wrap text-neutral-200">{x.reply}</p>}
+              {x.operations.length > 0 && (
+                <div className="space-y-1 rounded border border-neutral-800 p-2">
+                  {x.operations.map((op, k) => (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the list of an answer never changes
+                    <label key={k} className="flex items-start gap-2 text-neutral-200">
+                      <input
+                        type="checkbox"
+                        className="mt-0.5"
+                        checked={x.ticked[k]}
+                        disabled={x.summary !== undefined}
+                        onChange={() => toggle(i, k)}
+                      />
+                      <span>{describeOperation(op)}</span>
+                    </label>
+                  ))}
+                  {x.summary === undefined ? (
+                    <button
+                      type="button"
+                      disabled={count === 0}
+                      className="mt-1 rounded bg-violet-500 px-3 py-1 text-xs font-semibold text-white disabled:opacity-40"
+                      onClick={() => apply(i)}
+                    >
+                      {ASSISTANT.apply(count)}
+                    </button>
+                  ) : (
+                    <p className="mt-1 text-xs text-emerald-300">{x.summary}</p>
+                  )}
+                </div>
+              )}
+            </div>
+          );
+        })}
+        {waiting && <p className="text-neutral-400">{ASSISTANT.thinking}</p>}
+        {error && (
+          <p role="alert" className="text-red-400">
+            {error}
+          </p>
+        )}
       </div>
-    </div>
+      <div className="flex items-end gap-2 border-t border-neutral-800 px-5 py-3">
+        <textarea
+          ref={field}
+          rows={2}
+          maxLength={REQUEST_LIMIT}
+          aria-label={ASSISTANT.inputLabel}
+          placeholder={ASSISTANT.placeholder}
+          className="flex-1 resize-none rounded border border-neutral-700 bg-neutral-950 px-2 py-1 text-sm"
+          value={input}
+          onChange={(e) => setInput(e.target.value)}
+          onKeyDown={onFieldKey}
+        />
+        <button
+          type="button"
+          disabled={waiting || input.trim() === ""}
+          className="rounded bg-violet-500 px-3 py-2 text-sm font-semibold text-white disabled:opacity-40"
+          onClick={() => void send(input)}
+        >
+          {ASSISTANT.send}
+        </button>
+      </div>
+    </DialogFrame>
   );
 }

@@ -1,8 +1,8 @@
-import { Loader2, Sparkles, X } from "lucide-react";
+import { Loader2 } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { useFocusReturn } from "../screens/dialogs/focusReturn";
 import type { Cue } from "../show/types";
 import { type AiPlatform, browserAiPlatform } from "./aiClient";
+import { DialogFrame } from "./DialogFrame";
 import { buildCuesFromScript } from "./scriptImport";
 import { SCRIPT_IMPORT } from "./texts";
 
@@ -22,12 +22,10 @@ export function ScriptImportModal({
 }) {
   const [text, setText] = useState<string>(SCRIPT_IMPORT.sample);
   const [working, setWorking] = useState(false);
-  const titleId = useId();
   const fieldId = useId();
   const alive = useRef(true);
   const platformRef = useRef(platform);
   platformRef.current = platform;
-  useFocusReturn(open);
 
   useEffect(() => {
     alive.current = true;
@@ -35,16 +33,6 @@ export function ScriptImportModal({
       alive.current = false;
     };
   }, []);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open]);
 
   if (!open) return null;
 
@@ -64,32 +52,14 @@ export function ScriptImportModal({
   };
 
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative w-[min(94vw,40rem)] space-y-3 rounded-lg border border-neutral-700 bg-neutral-900 p-5"
-      >
-        <div className="flex items-start justify-between gap-3">
-          <div>
-            <h2 id={titleId} className="flex items-center gap-2 font-semibold">
-              <Sparkles size={16} className="text-violet-400" aria-hidden="true" />
-              {SCRIPT_IMPORT.title}
-            </h2>
-            <p className="text-xs text-neutral-400">{SCRIPT_IMPORT.subtitle}</p>
-          </div>
-          <button
-            type="button"
-            aria-label={SCRIPT_IMPORT.close}
-            title={SCRIPT_IMPORT.close}
-            className="rounded p-1 hover:bg-neutral-800"
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </div>
+    <DialogFrame
+      title={SCRIPT_IMPORT.title}
+      subtitle={SCRIPT_IMPORT.subtitle}
+      closeLabel={SCRIPT_IMPORT.close}
+      width="w-[min(94vw,40rem)]"
+      onClose={onClose}
+    >
+      <div className="space-y-3 overflow-y-auto px-5 py-4">
         <label htmlFor={fieldId} className="block text-xs text-neutral-400">
           {SCRIPT_IMPORT.field}
         </label>
@@ -121,6 +91,6 @@ export function ScriptImportModal({
           </button>
         </div>
       </div>
-    </div>
+    </DialogFrame>
   );
 }

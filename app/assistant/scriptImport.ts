@@ -1,5 +1,6 @@
 // A play's text into a first cue list: the service's items when it answers with some, otherwise a
 // keyword reading of the text here, so that the operator always gets a list.
+import { newCue } from "../show/cueFactory";
 import { normaliseCues } from "../show/normalise";
 import { type Cue, SOUND_PRESETS } from "../show/types";
 import { type AiFailure, type AiPlatform, DIRECTOR_PATH, isDesktopAddress, postAi } from "./aiClient";
@@ -42,17 +43,8 @@ export function itemToCue(item: Raw, i: number): Raw {
       item.soundPreset !== "custom" && (SOUND_PRESETS as readonly unknown[]).includes(item.soundPreset)
         ? item.soundPreset
         : "ambient_hall";
-    cue.audio = {
-      volume: 0,
-      pan: 0,
-      fadeIn: 0.5,
-      fadeOut: 1,
-      loop: false,
-      eqLow: 0,
-      eqMid: 0,
-      eqHigh: 0,
-      soundPreset: preset,
-    };
+    // The audio cue template's sound, with the item's preset.
+    cue.audio = { ...newCue("audio", "").audio, soundPreset: preset };
   } else if (type === "light") {
     cue.light = {
       fadeTime: actionTime,
@@ -83,22 +75,9 @@ function videoPart(opacity: number, clipPreset: string): Raw {
   };
 }
 
-const KEYWORDS = {
-  thunder: ["гром", "буря", "дождь", "молния", "шторм"],
-  phone: ["телефон", "звонок", "гудок", "вызов"],
-  door: ["дверь", "вошел", "стук", "шаги", "выход"],
-};
-
 type Eq = [low: number, mid: number, high: number];
-function sound(
-  volume: number,
-  pan: number,
-  fadeIn: number,
-  fadeOut: number,
-  loop: boolean,
-  eq: Eq,
-  preset: string,
-) {
+function sound(volume: number, pan: number, fades: [number, number], loop: boolean, eq: Eq, preset: string) {
+  const [fadeIn, fadeOut] = fades;
   return {
     volume,
     pan,
@@ -116,14 +95,47 @@ function timing(preWait: number, actionTime: number, postWait: number, continueM
   return { preWait, actionTime, postWait, continueMode };
 }
 
+/** The sound effects of the local reading, each brought in by any of its words, in this order. */
+const EFFECTS: readonly { group: "thunder" | "phone" | "door"; words: string[]; cue: Raw }[] = [
+  {
+    group: "thunder",
+    words: ["гром", "буря", "дождь", "молния", "шторм"],
+    cue: {
+      name: "Шумовой эффект: Далёкий раскат грома и низкий гул",
+      color: "rose",
+      ...timing(1, 5, 0, "do_not_continue"),
+      audio: sound(2, -0.3, [0.05, 1.5], false, [6, 1, 3], "thunder_crash"),
+    },
+  },
+  {
+    group: "phone",
+    words: ["телефон", "звонок", "гудок", "вызов"],
+    cue: {
+      name: "Звук: Звонок старинного телефонного аппарата",
+      color: "purple",
+      ...timing(0, 3.5, 0, "do_not_continue"),
+      audio: sound(0, 0.4, [0.01, 0.5], false, [-2, 3, 4], "vintage_phone"),
+    },
+  },
+  {
+    group: "door",
+    words: ["дверь", "вошел", "стук", "шаги", "выход"],
+    cue: {
+      name: "Шум: Стук и резкое закрытие двери",
+      color: "amber",
+      ...timing(0, 2, 0, "do_not_continue"),
+      audio: sound(1, -0.5, [0.01, 0.5], false, [3, 0, 0], "stage_door"),
+    },
+  },
+];
+
 /** The keyword reading of a text: light, music, the matched effects and a projection. */
 export function localScriptCues(text: string): Cue[] {
   // "вошёл" and "вошел" are one word to the reader.
   const lower = text.toLowerCase().replaceAll("ё", "е");
-  const has = (words: string[]) => words.some((w) => lower.includes(w));
-  const thunder = has(KEYWORDS.thunder);
-  const phone = has(KEYWORDS.phone);
-  const door = has(KEYWORDS.door);
+  const matched = EFFECTS.filter((e) => e.words.some((w) => lower.includes(w)));
+  // The music runs on into a sound that follows it at once.
+  const musicContinues = matched.some((e) => e.group === "thunder" || e.group === "phone");
   const firstLine = text.split(/\r\n|\r|\n/).find((l) => l.trim() !== "");
   const records: Raw[] = [
     {
@@ -146,41 +158,18 @@ export function localScriptCues(text: string): Cue[] {
       type: "audio",
       name: "Музыкальная атмосфера: Пространственный фон 432 Гц",
       color: "blue",
-      ...timing(0.2, 8, 0, thunder || phone ? "auto_continue" : "do_not_continue"),
-      audio: sound(-4, 0, 2, 2, true, [2, 0, -1], "ambient_hall"),
+      ...timing(0.2, 8, 0, musicContinues ? "auto_continue" : "do_not_continue"),
+      audio: sound(-4, 0, [2, 2], true, [2, 0, -1], "ambient_hall"),
+    },
+    ...matched.map((e) => ({ type: "audio", ...e.cue })),
+    {
+      type: "video",
+      name: "Проекция: Динамический дым и фактура на задник",
+      color: "emerald",
+      ...timing(0.5, 10, 0, "do_not_continue"),
+      video: videoPart(0.75, "smoke_fog"),
     },
   ];
-  if (thunder)
-    records.push({
-      type: "audio",
-      name: "Шумовой эффект: Далёкий раскат грома и низкий гул",
-      color: "rose",
-      ...timing(1, 5, 0, "do_not_continue"),
-      audio: sound(2, -0.3, 0.05, 1.5, false, [6, 1, 3], "thunder_crash"),
-    });
-  if (phone)
-    records.push({
-      type: "audio",
-      name: "Звук: Звонок старинного телефонного аппарата",
-      color: "purple",
-      ...timing(0, 3.5, 0, "do_not_continue"),
-      audio: sound(0, 0.4, 0.01, 0.5, false, [-2, 3, 4], "vintage_phone"),
-    });
-  if (door)
-    records.push({
-      type: "audio",
-      name: "Шум: Стук и резкое закрытие двери",
-      color: "amber",
-      ...timing(0, 2, 0, "do_not_continue"),
-      audio: sound(1, -0.5, 0.01, 0.5, false, [3, 0, 0], "stage_door"),
-    });
-  records.push({
-    type: "video",
-    name: "Проекция: Динамический дым и фактура на задник",
-    color: "emerald",
-    ...timing(0.5, 10, 0, "do_not_continue"),
-    video: videoPart(0.75, "smoke_fog"),
-  });
   return normaliseCues(records.map((r, i) => ({ ...r, number: `${i + 1}.0` })));
 }
 
