@@ -254,6 +254,7 @@ describe("asking the model", () => {
     ],
     ["an empty answer", { content: "  " }, 502, { error: "upstream_failed" }],
     ["an answer that is not chat JSON", { status: 200, body: "<html>" }, 502, { error: "upstream_failed" }],
+    ["an answer past a megabyte", { content: "я".repeat(600_000) }, 502, { error: "upstream_failed" }],
   ])("%s", async (_, reply, status, body) => {
     model.reply(reply);
     const { call } = await serve();

@@ -106,6 +106,25 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** A response's text, given up past `limit` bytes: an endpoint that never stops is not read to the end. */
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new Error("answer too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 function send(
   res: ServerResponse,
   status: number,
@@ -153,10 +172,15 @@ export function createCloudService(options: CloudServiceOptions = {}) {
           "Content-Type": "application/json",
           ...(options.key ? { Authorization: `Bearer ${options.key}` } : {}),
         },
-        body: JSON.stringify({ model: options.model ?? "default", messages, temperature: 0.2 }),
+        body: JSON.stringify({
+          model: options.model ?? "default",
+          messages,
+          temperature: 0.2,
+          stream: false,
+        }),
         signal: AbortSignal.timeout(options.timeoutMs ?? 90_000),
       });
-      text = await response.text();
+      text = await readLimited(response, LIMITS.modelAnswerBytes);
     } catch (e) {
       log(`ИИ-сервис: модель не ответила (${(e as Error).name})`);
       throw new Refusal(502, "upstream_failed");
@@ -165,7 +189,6 @@ export function createCloudService(options: CloudServiceOptions = {}) {
       log(`ИИ-сервис: модель ответила ${response.status}`);
       throw new Refusal(502, "upstream_failed");
     }
-    if (text.length > LIMITS.modelAnswerBytes) throw new Refusal(502, "upstream_failed");
     let content: unknown;
     try {
       content = (JSON.parse(text) as { choices?: { message?: { content?: unknown } }[] }).choices?.[0]
