@@ -73,8 +73,13 @@ const showNow = () =>
 const bodyText = () => page.locator("body").innerText();
 const checkboxes = () => page.getByRole("dialog").locator("input[type=checkbox]");
 
-async function ask(request: string) {
-  await page.getByRole("button", { name: "ИИ-помощник", exact: true }).click();
+async function ask(request: string, from: "top bar" | "menu" = "top bar") {
+  if (from === "menu") {
+    await page.getByRole("button", { name: "Ещё" }).click();
+    await page.getByRole("menuitem", { name: "ИИ-помощник", exact: true }).click();
+  } else {
+    await page.getByRole("button", { name: "ИИ-помощник", exact: true }).click();
+  }
   const field = page.getByRole("textbox", { name: "Просьба помощнику" });
   await field.fill(request);
   await field.press("Enter");
@@ -140,7 +145,7 @@ describe("the assistant against a chat-completions endpoint", () => {
         {"op": "move", "cue": ${JSON.stringify(firstAudio.number)}, "after": "1e999"}
       ]}`,
     });
-    await ask("сломай всё");
+    await ask("сломай всё", "menu");
     await expect.poll(() => checkboxes().count()).toBe(4);
     await page.getByRole("button", { name: "Применить (4)" }).click();
     await expect.poll(bodyText).toContain("ИИ-помощник: Применено: 2, пропущено: 2");
@@ -185,9 +190,12 @@ describe("the assistant against a chat-completions endpoint", () => {
 describe("the script import", () => {
   const PLAY = "Комната. За окном дождь и гром.\nСлышны шаги, стук в дверь.\nМАША. Кто там?";
 
-  async function openImport(from: "assistant" | "top bar") {
+  async function openImport(from: "assistant" | "top bar" | "menu") {
     if (from === "top bar") {
       await page.getByRole("button", { name: "ИИ-Скеновира", exact: true }).click();
+    } else if (from === "menu") {
+      await page.getByRole("button", { name: "Ещё" }).click();
+      await page.getByRole("menuitem", { name: "ИИ-Скеновира из текста пьесы" }).click();
     } else {
       await page.getByRole("button", { name: "ИИ-помощник", exact: true }).click();
       await page.getByRole("button", { name: "Создать скеновиру из текста пьесы" }).click();
@@ -234,6 +242,12 @@ describe("the script import", () => {
       "Шум: Стук и резкое закрытие двери",
       "Проекция: Динамический дым и фактура на задник",
     ]);
+
+    // From the «Ещё» menu too; «Отмена» adds nothing.
+    await openImport("menu");
+    await page.getByRole("button", { name: "Отмена" }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect((await showNow()).cues).toHaveLength(after.cues.length);
     expect(errors).toEqual([]);
   });
 });
