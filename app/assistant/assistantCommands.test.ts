@@ -41,3 +41,18 @@ test("imported script cues join the end renumbered, the first is selected and st
   s.controller.undo();
   expect(s.controller.getState().show.cues).toHaveLength(2);
 });
+
+test("a batch of which nothing applies leaves no undo step and says the show is unchanged", () => {
+  const s = setup({ shows: [show([cue("1"), cue("2")])] });
+  s.controller.renameShow("Сначала это");
+  const before = s.controller.getState().show;
+  const result = applyOperations(before, [{ op: "delete", cue: "9" }]);
+  applyAssistantShow(s.controller, result.show, applySummary(result));
+  expect(s.controller.getState().show).toBe(before);
+  expect(messages(s.toasts)).toContain(
+    "ИИ-помощник: Применено: 0, пропущено: 1 (Удалить кью 9: нет такого кью). Скеновира не изменилась.",
+  );
+  // The one step there is still belongs to the rename.
+  s.controller.undo();
+  expect(s.controller.getState().show.title).toBe("Проба");
+});

@@ -14,8 +14,15 @@ export interface ShowEditing {
 
 /** The assistant's result replaces the whole show (keeping its id), as one step of the undo history. */
 export function applyAssistantShow(editing: ShowEditing, next: Show, summary: string): void {
-  editing.updateShow((current) => (next === current ? current : { ...next, id: current.id }));
-  editing.toast(ASSISTANT.toast(summary), "info");
+  let changed = false;
+  editing.updateShow((current) => {
+    if (next === current) return current;
+    changed = true;
+    return { ...next, id: current.id };
+  });
+  // Nothing applied leaves no step: a Ctrl+Z then would take back an earlier edit instead.
+  if (changed) editing.toast(ASSISTANT.toast(summary), "info");
+  else editing.toast(ASSISTANT.nothingApplied(summary), "warning");
 }
 
 /** Imported cues join the end of the list with fresh ids (and fresh numbers when any clash). */

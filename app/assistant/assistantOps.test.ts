@@ -42,6 +42,12 @@ describe("describeOperation", () => {
     expect(describeOperation(op)).toBe(line);
   });
 
+  test("an update naming a thousand fields lists the first thirty", () => {
+    const set = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`f${i}`, 1]));
+    const line = describeOperation({ op: "update", cue: "1", set });
+    expect(line).toMatch(/^Изменить кью 1: f0, f1, .*f29, …$/);
+  });
+
   test("an endless text in an answer is cut in the line the operator reads", () => {
     const line = describeOperation({ op: "rename_show", title: "я".repeat(100_000) });
     expect(line.length).toBeLessThan(200);

@@ -65,7 +65,9 @@ export function describeOperation(op: AssistantOperation): string {
       return `Добавить ${addedType(op)} кью «${name}»${placeText(op.after, " в начало", " после ", " в конец")}`;
     }
     case "update": {
-      const fields = isRecord(op.set) ? Object.keys(op.set).map(shown) : [];
+      const keys = isRecord(op.set) ? Object.keys(op.set) : [];
+      const fields = keys.slice(0, 30).map(shown);
+      if (keys.length > 30) fields.push("…");
       return `Изменить кью ${shown(op.cue)}: ${fields.length > 0 ? fields.join(", ") : "—"}`;
     }
     case "delete":

@@ -40,6 +40,7 @@ export const ASSISTANT = {
   inputLabel: "Просьба помощнику",
   send: "Отправить",
   toast: (summary: string) => `ИИ-помощник: ${summary}. Отменить — Ctrl+Z.`,
+  nothingApplied: (summary: string) => `ИИ-помощник: ${summary}. Скеновира не изменилась.`,
 } as const;
 
 const LOCAL_TAIL = " Пока скеновира собрана локальным разбором ремарок.";
