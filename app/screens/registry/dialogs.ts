@@ -21,4 +21,6 @@ export const DIALOGS: DialogTable = {
   share: lazyScreen(() => import("../share/ShareModal")),
   log: lazyScreen(() => import("../showlog/LogModal")),
   transfer: lazyScreen(() => import("../transfer/TransferSettingsModal")),
+  assistant: lazyScreen(() => import("../../assistant/AssistantDialog")),
+  aiScript: lazyScreen(() => import("../../assistant/ScriptImportDialog")),
 };

@@ -1,4 +1,5 @@
-import { type LucideIcon, Share2, UserRound } from "lucide-react";
+import { type LucideIcon, ScrollText, Share2, Sparkles, UserRound } from "lucide-react";
+import { ASSISTANT, SCRIPT_IMPORT } from "../../assistant/texts";
 import { INSTALL_TEXTS } from "../../offline/texts";
 import { printCueSheet } from "../cuesheet/printWindow";
 import { openDiagnostics } from "../diagnostics/openDialogs";
@@ -37,6 +38,20 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     run: (s) => s.commands.ui.setOpen("install", true),
   },
   {
+    id: "aiScript",
+    section: "top",
+    label: SCRIPT_IMPORT.menuEntry,
+    editingOnly: true,
+    run: (s) => s.commands.ui.setOpen("aiScript", true),
+  },
+  {
+    id: "assistant",
+    section: "top",
+    label: ASSISTANT.button,
+    editingOnly: true,
+    run: (s) => s.commands.ui.setOpen("assistant", true),
+  },
+  {
     id: "diagnostics",
     section: "Справка",
     label: DIAG_TEXTS.menuEntry,
@@ -58,6 +73,20 @@ export const TOP_BAR_BUTTONS: readonly TopBarButton[] = [
     title: "Поделиться: ссылка, QR-код, файл",
     icon: Share2,
     run: (s) => s.commands.ui.setOpen("share", true),
+  },
+  {
+    id: "assistant",
+    label: ASSISTANT.button,
+    title: ASSISTANT.buttonTitle,
+    icon: Sparkles,
+    run: (s) => s.commands.ui.setOpen("assistant", true),
+  },
+  {
+    id: "aiScript",
+    label: SCRIPT_IMPORT.button,
+    title: SCRIPT_IMPORT.buttonTitle,
+    icon: ScrollText,
+    run: (s) => s.commands.ui.setOpen("aiScript", true),
   },
   {
     id: "cabinet",
