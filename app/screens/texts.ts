@@ -38,7 +38,7 @@ export const TEXTS = {
   blankTitle: "Мой спектакль (Чистый лист)",
   blankAuthor: "Театр",
   blankVenue: "Основная сцена",
-  blankDescription: "Чистая скеновира без демо. Нажмите «+ Audio» или «+ Light» для добавления своих кью.",
+  blankDescription: "Чистая скеновира без демо. Нажмите «+ Audio», «+ Light» или «ИИ-Скеновира» для добавления своих кью.",
   newBlankQuestion: "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
   newBlankAccept: "Создать",
   emptyList: "Нет кью в списке",
