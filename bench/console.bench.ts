@@ -8,6 +8,7 @@ import { fromBuffer } from "osc-min";
 import { chromium, type Page } from "playwright-core";
 import { type RunningBridge, startBridge } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
+import { createStaticServer } from "../app/tools/app/staticServer";
 import { median, percentile, repoRoot, report } from "./support";
 
 const PRESSES = 200;
@@ -193,10 +194,8 @@ async function main() {
   if (!existsSync(join(repoRoot, "app", "dist", "index.html"))) {
     execSync("npm run build --silent", { cwd: repoRoot, stdio: "inherit" });
   }
-  const { startStaticServer } = (await import(join(repoRoot, "scripts", "serve.mjs"))) as {
-    startStaticServer(o: { root: string; port: number }): Promise<import("node:http").Server>;
-  };
-  const server = await startStaticServer({ root: join(repoRoot, "app", "dist"), port: 0 });
+  const server = createStaticServer(join(repoRoot, "app", "dist"));
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const addr = server.address();
   const url = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}/`;
   const udp = await bindUdp();

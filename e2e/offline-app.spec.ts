@@ -23,8 +23,7 @@ import {
 } from "../app/offline/appBuild/offlineBuild";
 import { startBridge } from "../app/testing/bridgeProcess";
 import { chromiumArgs, findChromium } from "../app/testing/chromium";
-// @ts-expect-error plain JavaScript module of the command scripts
-import { startStaticServer } from "../scripts/serve.mjs";
+import { createStaticServer } from "../app/tools/app/staticServer";
 import { freePort, launchBrowser, repoRoot } from "./support";
 
 const dist = join(repoRoot, "app", "dist");
@@ -36,7 +35,12 @@ let context: BrowserContext | null = null;
 const url = () => `http://127.0.0.1:${port}/`;
 
 async function serve(): Promise<void> {
-  server = (await startStaticServer({ root: site, port })) as Server;
+  const s = createStaticServer(site);
+  await new Promise<void>((resolve, reject) => {
+    s.once("error", reject);
+    s.listen(port, "127.0.0.1", () => resolve());
+  });
+  server = s;
 }
 
 async function stopServer(): Promise<void> {
@@ -74,7 +78,8 @@ beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), "skenovira-site-"));
   cpSync(dist, site, { recursive: true });
   mkdirSync(join(site, "downloads"), { recursive: true });
-  writeFileSync(join(site, "downloads", "bridge.txt"), "bridge download");
+  // A type the server names, so that the browser shows it rather than saving it.
+  writeFileSync(join(site, "downloads", "bridge.json"), '"bridge download"');
   port = await freePort();
   await serve();
   browser = await launchBrowser();
@@ -178,7 +183,11 @@ describe("the built console as an offline application", () => {
     const list = precacheList(readFileSync(join(dist, WORKER_FILE), "utf8"));
     const listed = list.map((e) => e.url);
     expect(new Set(listed).size).toBe(listed.length);
-    expect([...listed].sort()).toEqual(files.filter((f) => f !== WORKER_FILE).sort());
+    // The bridge download (tens of megabytes) always comes from the server, so it is never cached.
+    expect(files.some((f) => f.startsWith("downloads/"))).toBe(true);
+    expect([...listed].sort()).toEqual(
+      files.filter((f) => f !== WORKER_FILE && !f.startsWith("downloads/")).sort(),
+    );
     for (const entry of list) {
       const expected = HASHED_FILE.test(entry.url)
         ? null
@@ -330,10 +339,10 @@ describe("the built console as an offline application", () => {
   test("a navigation under /downloads/ goes to the network, never to the cached page", async () => {
     const page = await openConsole();
     await offlineReady(page);
-    await page.goto(`${url()}downloads/bridge.txt`);
-    expect(await page.textContent("body")).toBe("bridge download");
+    await page.goto(`${url()}downloads/bridge.json`);
+    expect(JSON.parse((await page.textContent("body")) ?? "")).toBe("bridge download");
     await stopServer();
-    await expect(page.goto(`${url()}downloads/bridge.txt`)).rejects.toThrow();
+    await expect(page.goto(`${url()}downloads/bridge.json`)).rejects.toThrow();
     // The console itself still opens from the cache.
     const again = await page.context().newPage();
     await again.goto(url());

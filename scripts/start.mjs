@@ -1,8 +1,10 @@
-// npm start: install what is missing, build, start the bridge and serve the console on loopback.
-import { execSync, spawn } from "node:child_process";
+// npm start: install what is missing, build, then open the desktop window (the console with its bridge started
+// and watched) when there is a display; otherwise, or with SKENOVIRA_NO_WINDOW=1, serve the console and run the
+// bridge, and print the address to open in a browser.
+import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.chdir(root);
@@ -12,33 +14,31 @@ if (process.env.SKENOVIRA_SKIP_BUILD !== "1") {
   execSync("npm run build --silent", { stdio: "inherit" });
 }
 
-const { startStaticServer } = await import("./serve.mjs");
-const port = Number(process.env.SKENOVIRA_APP_PORT || 4580);
-const distDir = join(root, "app", "dist");
-const server = await startStaticServer({ root: distDir, port });
-const address = `http://127.0.0.1:${server.address().port}/`;
+const built = (name) => pathToFileURL(join(root, "build", "tools", "app", name)).href;
+const env = process.env;
+const hasDisplay = process.platform !== "linux" || !!env.DISPLAY || !!env.WAYLAND_DISPLAY;
+const wantWindow = env.SKENOVIRA_NO_WINDOW !== "1" && env.SKENOVIRA_NO_OPEN !== "1" && hasDisplay;
 
-const children = [];
+if (wantWindow) {
+  const { runLauncher } = await import(built("launch.js"));
+  process.exit(await runLauncher(process.argv.slice(2)));
+}
+
+const { serveConsole } = await import(built("serve.js"));
 const bridgeEntry = join(root, "app", "bridge", "skenovira-bridge");
-if (existsSync(bridgeEntry) && process.env.SKENOVIRA_NO_BRIDGE !== "1") {
-  const args = (process.env.SKENOVIRA_BRIDGE_ARGS ?? "").split(" ").filter(Boolean);
-  const bridge = spawn(process.execPath, [bridgeEntry, ...args], { stdio: "inherit" });
-  bridge.on("exit", (code) => console.log(`Bridge stopped (code ${code}).`));
-  children.push(bridge);
-}
+const serving = await serveConsole({
+  distDir: join(root, "app", "dist"),
+  bridgeScript: existsSync(bridgeEntry) && env.SKENOVIRA_NO_BRIDGE !== "1" ? bridgeEntry : null,
+  port: Number(env.SKENOVIRA_APP_PORT || 4580),
+  bridgeArgs: env.SKENOVIRA_BRIDGE_ARGS ?? "",
+});
 
-console.log(`Skenovira console: ${address}`);
-
-if (process.env.SKENOVIRA_NO_OPEN !== "1" && !process.env.CI && process.env.DISPLAY) {
-  const opener = spawn("xdg-open", [address], { stdio: "ignore", detached: true });
-  opener.on("error", () => {});
-  opener.unref();
-}
+console.log(`Skenovira console: ${serving.url}`);
+if (hasDisplay && env.SKENOVIRA_NO_WINDOW === "1")
+  console.log("Окном приложения: npm start без SKENOVIRA_NO_WINDOW=1.");
 
 const stop = () => {
-  for (const child of children) child.kill("SIGTERM");
-  server.close();
-  process.exit(0);
+  serving.stop().finally(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -1,5 +1,7 @@
 // Saving a show: reading the frame, checking the text and writing the file. Runs in a worker thread of
 // its own, so that parsing a show of many megabytes never holds up light and OSC on the bridge's loop.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { writeFileAtomic } from "./atomicWrite.js";
 import { type BridgeFs, nodeFs } from "./ports.js";
@@ -89,7 +91,7 @@ export function inThreadShowWriter(fs: BridgeFs = nodeFs): ShowWriter {
  * first registers the TypeScript loader in its own thread.
  */
 function startWorker(): Worker {
-  if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./showWorker.js", import.meta.url));
+  if (!import.meta.url.endsWith(".ts")) return new Worker(compiledWorker() as URL);
   const loader = import.meta.resolve?.("tsx/esm/api") ?? "tsx/esm/api";
   const entry = new URL("./showWorker.ts", import.meta.url).href;
   return new Worker(
@@ -102,8 +104,27 @@ interface Pending {
   resolve: (answer: SaveAnswer) => void;
 }
 
-/** Saves in a worker thread, started with the first save and started again after a crash. */
+/** The compiled worker beside this module, or null where there is none (a bridge packed into one file). */
+function compiledWorker(): URL | null {
+  try {
+    if (import.meta.url.endsWith(".ts")) return new URL("./showWorker.ts", import.meta.url);
+    const url = new URL("./showWorker.js", import.meta.url);
+    return existsSync(fileURLToPath(url)) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Saves in a worker thread, started with the first save and started again after a crash. A bridge that has
+ * no worker file to start saves on its own loop instead: slower for light during a big save, but it saves.
+ */
 export function workerShowWriter(): ShowWriter {
+  if (!compiledWorker()) return inThreadShowWriter();
+  return threadShowWriter();
+}
+
+function threadShowWriter(): ShowWriter {
   let worker: Worker | null = null;
   let nextId = 0;
   const pending = new Map<number, Pending>();

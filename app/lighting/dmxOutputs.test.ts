@@ -9,7 +9,7 @@ import {
   UsbDmxOutput,
   usbDmxConnectFailureText,
 } from "./dmxOutputs";
-import type { SerialOpenOptions, SerialPortHandle, SerialPortRequest, SerialService } from "./serialPort";
+import { FakePort, FakeSerial } from "./fakeSerial";
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 /** Lets the write loop's promises settle between clock steps. */
@@ -19,56 +19,6 @@ async function run(clock: ManualClock, ms: number, step = 5) {
     clock.advance(step);
   }
   await tick();
-}
-
-class FakePort implements SerialPortHandle {
-  opened: SerialOpenOptions | null = null;
-  closed = false;
-  writes: Uint8Array[] = [];
-  events: string[] = [];
-  failWith: Error | null = null;
-  /** Writes (and closing) never finish: an adapter that stopped taking data. */
-  hung = false;
-  released = false;
-  constructor(private readonly isWritable = true) {}
-  async open(options: SerialOpenOptions) {
-    this.opened = options;
-  }
-  get writable() {
-    if (!this.isWritable || !this.opened) return null;
-    return {
-      getWriter: () => ({
-        write: async (data: Uint8Array) => {
-          if (this.hung) await new Promise(() => {});
-          if (this.failWith) throw this.failWith;
-          this.writes.push(data.slice());
-          this.events.push("write");
-        },
-        releaseLock: () => {
-          this.released = true;
-        },
-      }),
-    };
-  }
-  async setSignals(s: { break?: boolean }) {
-    this.events.push(s.break ? "break-on" : "break-off");
-  }
-  async close() {
-    if (this.hung) await new Promise(() => {});
-    this.closed = true;
-  }
-}
-
-class FakeSerial implements SerialService {
-  requests: (SerialPortRequest | undefined)[] = [];
-  constructor(private readonly answers: (FakePort | Error)[]) {}
-  async requestPort(options?: SerialPortRequest) {
-    this.requests.push(options);
-    const a = this.answers.shift();
-    if (!a) throw new Error("unexpected request");
-    if (a instanceof Error) throw a;
-    return a;
-  }
 }
 
 const notFound = () => Object.assign(new Error("No port selected by the user."), { name: "NotFoundError" });

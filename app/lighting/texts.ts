@@ -1,4 +1,4 @@
-// Operator texts of the light tab.
+// Operator texts of the lighting screens: the light tab and the light and MIDI view.
 import { EFFECT_RATE_MAX_HZ } from "./dmxLevelEngine";
 
 export const LIGHT_EDITOR_TEXTS = {
@@ -24,4 +24,110 @@ export const LIGHT_EDITOR_TEXTS = {
   low: "Минимум",
   high: "Максимум",
   effectNote: `Эффект идёт, пока идёт кью: время «Длительность» или до STOP, если оно 0. PANIC его гасит. Частота ограничена ${EFFECT_RATE_MAX_HZ} Гц — более частый строб опасен для зрителей со светочувствительной эпилепсией.`,
+} as const;
+
+/** The light and MIDI view. */
+export const DMX_TEXTS = {
+  title: "Свет · DMX",
+  fade: "FADE",
+  hold: "HOLD",
+  fadeCue: (number: string, name: string) => `FADE CUE ${number}: ${name}`,
+  blackout: " Blackout",
+  blackoutTip: "Плавное затемнение всех каналов (3 с)",
+  blackoutAsk: "Затемнить весь свет за 3 секунды?",
+  blackoutAccept: "Затемнить",
+
+  bridgePanel: "Art-Net / OSC мост",
+  bridgeUp: "ПОДКЛЮЧЁН",
+  bridgeDown: "НЕТ СВЯЗИ",
+  remoteSwitch: "Пульт помрежа с телефона",
+  remoteSwitchTip: "Открывает порт пульта помрежа в сети театра. Пока выключено, порт закрыт.",
+  autoConnect: "Подключаться к мосту автоматически",
+  artnet: "Выводить свет по Art-Net, начиная с universe",
+  artnetUniverse: "Первая вселенная Art-Net",
+  cueLight: "Сигнал цеху: красная лампа в стендбае, зелёная на GO",
+  cueLightRed: "красная, канал",
+  cueLightGreen: "зелёная, канал",
+  cueLightNote: "0 — лампы нет; каналы не должны совпадать с приборами сцены",
+
+  remotePanel: "Пульт помрежа с телефона",
+  remoteQrAlt: "QR-код пульта помрежа",
+  remoteHeading: " Пульт помрежа с телефона",
+  remoteNoNetwork: "Компьютер не в сети Wi-Fi/LAN — подключите его к сети театра.",
+  remotePin: "PIN: ",
+  remoteHow: "Телефон в той же сети: отсканируйте код, введите PIN — появятся GO, PANIC и следующее кью.",
+  remoteWarning:
+    "Канал открытый: пульт помрежа работает по http в локальной сети, не выставляйте его в интернет. Сессия истекает сама — телефон попросит код заново.",
+
+  downloadPanel: "Скачать мост",
+  downloadIntro:
+    "Мост связывает пульт с оборудованием и телефоном помрежа. Скачайте, распакуйте и запустите — установка не нужна. Входящий OSC из сети мост принимает только с флагом ",
+  oscListenAll: "--osc-listen-all",
+  manualStart:
+    "Запустите мост вручную из его папки: «node skenovira-bridge» (или skenovira-bridge.cmd в Windows). Чтобы мост принимал OSC из сети, добавьте флаг ",
+  platformLabel: "Система",
+  download: "Скачать мост",
+  downloadSize: (mb: number) => ` (${mb} МБ)`,
+  downloading: (percent: number) => `Скачивание… ${percent}%`,
+  partFailed: (n: number, parts: number) => `Не удалось скачать часть ${n} из ${parts}`,
+  corrupted: "Файл повреждён при загрузке — попробуйте ещё раз",
+  noBuild: "Для этой системы сборки нет",
+  macNote:
+    "macOS: после распаковки один раз выполните в Терминале «xattr -d com.apple.quarantine skenovira-bridge» или откройте его правым кликом → «Открыть».",
+  windowsNote: "Windows может предупредить о неизвестном издателе: «Подробнее» → «Выполнить в любом случае».",
+
+  usbPanel: " USB-DMX интерфейс",
+  usbOn: "ВЫВОД ИДЁТ",
+  usbOff: "ОТКЛЮЧЁН",
+  usbPro: "Enttec DMX USB Pro / совместимые",
+  usbOpen: "Enttec Open DMX / FTDI без контроллера",
+  usbProtocol: "Протокол USB-DMX",
+  usbBusy: "…",
+  usbDisconnect: "Отключить",
+  usbConnect: "Подключить USB-DMX",
+  usbNoSerial: "Web Serial доступен в Chrome и Edge на компьютере. Используйте Art-Net через мост.",
+
+  midiPanel: " MIDI-управление",
+  midiDevices: (n: number) => `${n} устр.`,
+  midiConnect: "Подключить",
+  midiFailed: "Не удалось подключиться к MIDI",
+  goNote: "GO нота ",
+  panicNote: "PANIC нота ",
+  noNote: "—",
+  channel: "Канал",
+  anyChannel: "любой",
+  mscId: "MSC, ID устройства",
+  mscTip: "MIDI Show Control: GO/STOP/RESUME с номером кью от звукового или светового пульта",
+  hotkeys: "Горячие клавиши кью",
+  midiEvent: (device: string, channel: number, note: number, velocity: number) =>
+    `${device} · ch${channel} · note ${note} · vel ${velocity}`,
+
+  stage: "СЦЕНИЧЕСКИЙ ПЛАНШЕТ",
+  faders: "Фейдеры (0–255) · ручное управление отменяет переход на канале",
+  universeTab: (n: number) => `Вселенная ${n}`,
+  faderLabel: (address: string, name: string) => `Канал ${address}: ${name}`,
+
+  patch: "Патч приборов",
+  demoPatch: "Демо-патч",
+  demoPatchAsk: "Вернуть демо-патч из 8 каналов?",
+  demoPatchAccept: "Вернуть",
+  fixtureName: "Название",
+  fixtureNamePlaceholder: "Пушка слева",
+  fixtureAddress: "Адрес",
+  fixtureAddressLabel: "Стартовый адрес прибора",
+  fixtureType: "Тип",
+  fixtureTypeLabel: "Тип прибора",
+  addFixture: "Добавить прибор",
+  badAddress: "Адрес: число 1–512 или «вселенная.канал», например 2.1",
+  doesNotFit: "Прибор не помещается в эту вселенную",
+  taken: (address: string) => `Канал ${address} уже занят`,
+  channelName: (address: string) => `Название канала ${address}`,
+  unpatch: "Убрать из патча",
+  unpatchLabel: (address: string) => `Убрать канал ${address}`,
+  cueChannel: (address: string) => `Канал ${address}`,
+
+  pads: "Виртуальный MIDI-контроллер",
+  goPad: "GO PAD",
+  pad: (n: number) => `PAD ${n}`,
+  padNote: (note: number) => `N:${note}`,
 } as const;

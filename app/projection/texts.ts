@@ -1,4 +1,4 @@
-// Operator texts of the projection subsystem: the engines, the video tab, its thumbnails and the camera picker.
+// Operator texts of the projection subsystem: the engines, the video tab and its helpers, the projection view.
 
 /** Why a picture could not be shown; the cue driver puts them into its warning. */
 export const VIDEO_REASONS = {
@@ -97,4 +97,36 @@ export const CAMERA_TEXTS = {
   allow: "Разрешить доступ и показать камеры",
   refused: "Доступ к камере не разрешён. Разрешите его в настройках сайта.",
   note: "Живая картинка идёт на сцену, пока кью не остановят.",
+} as const;
+
+/** The projection view. */
+export const STAGE_TEXTS = {
+  title: "Проектор",
+  onAir: (number: string, fileName?: string) => `В ЭФИРЕ: CUE ${number}${fileName ? ` · ${fileName}` : ""}`,
+  held: (numbers: string) => `НА СЦЕНЕ КАДР: CUE ${numbers}`,
+  black: "СЦЕНА ЧЁРНАЯ",
+  release: "Убрать кадр",
+  gridOn: "Сетка маппинга",
+  gridOff: "Сетка выкл",
+  closeWindow: "Закрыть окно проектора",
+  openWindow: "Окно проектора",
+  openWindowTip: "Отдельное окно для HDMI-проектора: перетащите на второй экран и дважды кликните",
+  preview: "Предпросмотр сцены",
+  mappingHint: (number: string) =>
+    `Маппинг кью ${number}: тяните углы P1–P4 под форму поверхности. На проектор сетка не выводится.`,
+  chooseCue: "Выберите видео-кью в кью-листе, чтобы настроить его геометрию.",
+  help: [
+    {
+      title: "1. Окно проектора",
+      text: "Откройте окно, перетащите его на экран проектора и дважды кликните — оно развернётся без рамок. Работает, даже когда вы в кью-листе.",
+    },
+    {
+      title: "2. Видео в кью",
+      text: "Инспектор → «Видео/Сетка» → «Загрузить видео» (MP4 H.264 или WebM). Файл хранится в медиатеке браузера.",
+    },
+    {
+      title: "3. Геометрия",
+      text: "Углы P1–P4 подгоняют картинку под наклонный задник или тюль. Прозрачность и режим наложения — в инспекторе.",
+    },
+  ],
 } as const;

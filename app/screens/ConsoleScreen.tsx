@@ -1,7 +1,11 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { OscViewServices } from "../bridge-link/OscView";
+import type { LightingViewServices } from "../lighting/LightingView";
 import { InstallButton } from "../offline/InstallButton";
 import type { OfflineServices } from "../offline/offlineServices";
 import { UpdateBanner } from "../offline/UpdateBanner";
+import type { ProjectionViewServices } from "../projection/ProjectionView";
+import type { Clock } from "../shared/clock";
 import type { Cue } from "../show/types";
 import type { Settings } from "../storage/settings";
 import type { ConsoleController, DialogName } from "./consoleController";
@@ -15,6 +19,7 @@ import type { CueEditorServices } from "./cueEditor/editorServices";
 import { inspectorEditors } from "./cueEditor/inspectorEditors";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
+import type { DiagnosticsServices } from "./diagnostics/diagnosticsServices";
 import { DialogsClosed } from "./dialogs/closeWithDialogs";
 import type { DialogQueue } from "./dialogs/dialogQueue";
 import { FailureScreen } from "./dialogs/FailureScreen";
@@ -64,6 +69,13 @@ export interface ScreenServices {
   /** What the inspector's audio, video and light tabs use; without it those tabs are not shown. */
   editors?: CueEditorServices;
   offline?: OfflineServices;
+  oscView?: OscViewServices;
+  lightingView?: LightingViewServices;
+  projectionView?: ProjectionViewServices;
+  /** The steady clock the show runs on, for screens that tick. */
+  clock?: Clock;
+  /** What the diagnostics screen reads of the console and the machine. */
+  diagnostics?: DiagnosticsServices;
 }
 
 /** The tables the screens plug into; tests give their own. */

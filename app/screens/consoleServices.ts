@@ -1,20 +1,26 @@
 // The composition root: every single instance of the console, made once and wired together.
+
 import { AudioEngine } from "../audio/audioEngine";
 import { probeMediaLength } from "../audio/folderLengths";
 import { BridgeClient } from "../bridge-link/bridgeClient";
+import { BridgeSwitch } from "../bridge-link/bridgeSwitch";
 import { folderCopyMatches, folderMediaUrl, syncMediaToFolder } from "../bridge-link/mediaTransfer";
 import { CueDriver } from "../engine/cueDriver";
 import { CueEngine } from "../engine/cueEngine";
 import { applyRecordedTiming, RehearsalStartStore, SequenceRecorder } from "../engine/rehearsal";
 import { sharedSteadyClock } from "../engine/steadyClock";
 import { UndoHistory } from "../engine/undoHistory";
+import { browserPlatformText } from "../lighting/bridgeDownload";
 import { CueLightLamps, DmxLevelEngine } from "../lighting/dmxLevelEngine";
-import { ArtNetSwitch } from "../lighting/dmxOutputs";
+import { ArtNetSwitch, UsbDmxOutput } from "../lighting/dmxOutputs";
+import { webSerialService } from "../lighting/serialPort";
+import { UsbDmxLink } from "../lighting/usbDmxLink";
 import type { OfflineServices } from "../offline/offlineServices";
 import { unplayableVideos } from "../projection/formatCheck";
 import { QuietMode, StageCompositor } from "../projection/stageCompositor";
 import { VideoEngine } from "../projection/videoEngine";
 import type { Clock } from "../shared/clock";
+import { platformKeyValue } from "../shared/keyValue";
 import { ShowFormatError } from "../show/normalise";
 import { nextCueNumber, renumberByPosition, renumberSelected } from "../show/numbering";
 import { browserAddressHost, clearShareFromAddress, readShowFromAddress } from "../show/shareLink";
@@ -31,8 +37,10 @@ import { OscSurface } from "../triggers/oscSurface";
 import type { ScreenServices } from "./ConsoleScreen";
 import { ConsoleController } from "./consoleController";
 import { createEditorServices } from "./cueEditor/editorServices";
+import { consoleDiagnostics } from "./diagnostics/diagnosticsServices";
 import { DialogQueue } from "./dialogs/dialogQueue";
 import { PanicHook, ToastStore } from "./dialogs/toasts";
+import { adoptLauncherBridge, launcherInfoFromOrigin } from "./launcherBridge";
 import { ScreenKeepAwake } from "./platform/keepAwake";
 
 export interface ConsoleServices extends ScreenServices {
@@ -265,17 +273,12 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
 
   // Settings that switch services on and off.
   const artnet = new ArtNetSwitch(dmx, bridge);
-  let bridgeWanted: string | null = null;
+  const bridgeSwitch = new BridgeSwitch(bridge, settings);
+  cleanups.push(bridgeSwitch.start());
   let midiAsked = false;
   const followSettings = () => {
     const s = settings.get();
     artnet.update(s.artnetEnabled, s.artnetUniverse);
-    const wanted = s.bridgeAutoConnect ? s.bridgeUrl : null;
-    if (wanted !== bridgeWanted) {
-      bridgeWanted = wanted;
-      if (wanted) void bridge.connect(wanted, { autoReconnect: true });
-      else bridge.disconnect();
-    }
     if (s.midiEnabled && !midiAsked) {
       midiAsked = true;
       void openMidiAtStart(midi, (m) => controller.toast(m, "warning"));
@@ -283,23 +286,29 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   };
   followSettings();
   cleanups.push(settings.subscribe(followSettings));
+  // Served by the project's launcher: connect to the bridge it started.
+  const launcherInfo = launcherInfoFromOrigin();
+  if (launcherInfo)
+    void adoptLauncherBridge({ settings, store: platformKeyValue(), fetchInfo: launcherInfo });
   // The last edit of a closing window is not left to a timer that never fires.
   if (typeof window !== "undefined") {
     const flush = () => controller.persistence.flushPendingSave();
     window.addEventListener("pagehide", flush);
     cleanups.push(() => window.removeEventListener("pagehide", flush));
   }
-  let remoteWanted: boolean | null = null;
-  cleanups.push(
-    bridge.subscribeStatus((status) => {
-      const want = settings.get().remoteEnabled;
-      if (status.isConnected && want !== remoteWanted) {
-        remoteWanted = want;
-        bridge.setRemoteEnabled(want);
-      }
-      if (!status.isConnected) remoteWanted = null;
-    }),
-  );
+  // The one USB DMX output lives here, so it keeps running when the light view closes.
+  const usbDmx = new UsbDmxLink({
+    engine: dmx,
+    open: (protocol) => UsbDmxOutput.connect(protocol, webSerialService(), clock),
+    available: () => webSerialService() !== null,
+    report: (text) => controller.toast(text, "error"),
+  });
+
+  const held = {
+    subscribe: videoEngine.subscribe,
+    get: videoEngine.heldCueIds,
+    release: () => videoEngine.releaseHeld(undefined, 0.5),
+  };
 
   const recordingStore = (() => {
     let value = { recording: false, steps: 0 };
@@ -338,6 +347,20 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
     clock,
     buildLabel: options.buildLabel,
     offline: options.offline,
+    diagnostics: consoleDiagnostics({
+      audioEngine,
+      media,
+      midi,
+      bridge,
+      backup,
+      dmx,
+      artnetEnabled: () => settings.get().artnetEnabled,
+      wakeLock: () => keepAwake.isSupported(),
+      installed: options.offline
+        ? () => options.offline?.install.getSnapshot().installed ?? false
+        : undefined,
+      clock,
+    }),
     desktop: typeof location !== "undefined" && new URLSearchParams(location.search).has("desktop"),
     audio: {
       subscribeMeters: (l) => audioEngine.subscribeMeters(l),
@@ -363,11 +386,7 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       all: rehearsalStore.all,
       subscribe: rehearsalStore.subscribe,
     },
-    held: {
-      subscribe: videoEngine.subscribe,
-      get: videoEngine.heldCueIds,
-      release: () => videoEngine.releaseHeld(undefined, 0.5),
-    },
+    held,
     midiLearn: {
       setLearnCallback: (cb) =>
         midi.setLearnCallback(
@@ -388,6 +407,26 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
       dmx,
       alert: (text) => void dialogs.alert(text),
     }),
+    oscView: { link: bridge, bridgeSwitch },
+    lightingView: {
+      dmx,
+      bridge,
+      midi,
+      settings,
+      usb: usbDmx,
+      downloads: {
+        fetch: (url, init) => fetch(url, init),
+        save: (file, name) => saveDownload(file, name),
+        platformText: browserPlatformText(),
+      },
+      confirm: (message, options) => dialogs.confirm(message, options),
+      reportError: (text) => controller.toast(text, "error"),
+    },
+    projectionView: {
+      stage: compositor,
+      held,
+      alert: (message) => void dialogs.alert(message),
+    },
     dispose() {
       for (const c of cleanups.splice(0)) c();
       controller.dispose();

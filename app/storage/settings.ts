@@ -4,7 +4,8 @@ import { Listeners } from "../shared/listeners";
 export const SETTINGS_KEY = "skenovira_settings_v1";
 
 export interface MidiTriggerSettings {
-  goNote: number;
+  /** null = off. */
+  goNote: number | null;
   /** null = off. */
   panicNote: number | null;
   /** 1..16, or 0 = any channel. */

@@ -15,4 +15,6 @@ export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<Compone
 // A dialog is drawn while the controller's open flag of its name is on.
 export const DIALOGS: DialogTable = {
   install: lazyScreen(() => import("../../offline/InstallDialogScreen")),
+  help: lazyScreen(() => import("../help/HelpModal")),
+  diagnostics: lazyScreen(() => import("../diagnostics/DiagnosticsModal")),
 };

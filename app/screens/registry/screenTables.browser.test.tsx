@@ -64,7 +64,10 @@ describe("the screens' tables", () => {
   test("a view of the table shows «Загрузка…» until it is loaded, then reads the stores and sends commands", async () => {
     const chunk = deferred<{ default: typeof TitleView }>();
     const s = mount({
-      views: [...VIEWS, { id: "osc", label: "OSC", component: lazyScreen(() => chunk.promise) }],
+      views: [
+        ...VIEWS.filter((v) => v.id !== "osc"),
+        { id: "osc", label: "OSC", component: lazyScreen(() => chunk.promise) },
+      ],
     });
     await userEvent.click(view.host.querySelector('nav [title="OSC"]') as HTMLElement);
     expect(view.host.textContent).toContain("Загрузка…");
@@ -90,7 +93,10 @@ describe("the screens' tables", () => {
     const onError = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
       const s = mount({
-        views: [...VIEWS, { id: "osc", label: "OSC", component: lazyScreen(gone, () => platform) }],
+        views: [
+          ...VIEWS.filter((v) => v.id !== "osc"),
+          { id: "osc", label: "OSC", component: lazyScreen(gone, () => platform) },
+        ],
       });
       act(() => s.controller.ui.setView("osc"));
       await vi.waitFor(() => expect(view.host.textContent).toContain("рабочая область"));

@@ -1,5 +1,7 @@
 import type { LucideIcon } from "lucide-react";
 import { INSTALL_TEXTS } from "../../offline/texts";
+import { openDiagnostics } from "../diagnostics/openDialogs";
+import { DIAG_TEXTS } from "../diagnostics/texts";
 import type { ScreenProps } from "./screenProps";
 
 /** "top": above the sections, with no heading. */
@@ -31,6 +33,12 @@ export const MORE_MENU_ENTRIES: readonly MoreMenuEntry[] = [
     section: "top",
     label: INSTALL_TEXTS.menuEntry,
     run: (s) => s.commands.ui.setOpen("install", true),
+  },
+  {
+    id: "diagnostics",
+    section: "Справка",
+    label: DIAG_TEXTS.menuEntry,
+    run: openDiagnostics,
   },
 ];
 

@@ -1,4 +1,5 @@
 import type { ComponentType, LazyExoticComponent } from "react";
+import { lazyScreen } from "../chunkReload";
 import { type ConsoleView, VIEW_LABELS } from "../consoleController";
 import type { ScreenProps } from "./screenProps";
 
@@ -12,6 +13,28 @@ export interface ViewEntry {
   component?: LazyExoticComponent<ComponentType<ScreenProps>>;
 }
 
-// One line per view, in the order of the view row, e.g.
-// { id: "osc", label: VIEW_LABELS.osc, component: lazyScreen(() => import("../../bridge-link/OscView")) },
-export const VIEWS: readonly ViewEntry[] = [{ id: "cuelist", label: VIEW_LABELS.cuelist }];
+// One line per view, in the order of the view row.
+export const VIEWS: readonly ViewEntry[] = [
+  { id: "cuelist", label: VIEW_LABELS.cuelist },
+  {
+    id: "projection",
+    label: VIEW_LABELS.projection,
+    component: lazyScreen<ScreenProps>(() => import("../../projection/ProjectionView")),
+  },
+  {
+    id: "lighting",
+    label: VIEW_LABELS.lighting,
+    component: lazyScreen<ScreenProps>(() => import("../../lighting/LightingView")),
+  },
+  {
+    id: "osc",
+    label: VIEW_LABELS.osc,
+    component: lazyScreen<ScreenProps>(() => import("../../bridge-link/OscView")),
+  },
+  { id: "carts", label: VIEW_LABELS.carts, component: lazyScreen(() => import("../carts/CueCarts")) },
+  {
+    id: "promptbook",
+    label: VIEW_LABELS.promptbook,
+    component: lazyScreen(() => import("../promptbook/PromptbookView")),
+  },
+];

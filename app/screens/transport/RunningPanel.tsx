@@ -1,7 +1,8 @@
 import type { Cue } from "../../show/types";
 import { formatPanelTime } from "./format";
 
-function progress(elapsed: number, duration: number): number {
+/** Percent of the run done, 0 when its length is not known. */
+export function progress(elapsed: number, duration: number): number {
   if (!Number.isFinite(duration) || duration <= 0) return 0;
   return Math.min(100, (Math.max(0, elapsed) / duration) * 100);
 }

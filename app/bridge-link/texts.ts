@@ -1,0 +1,22 @@
+// Operator texts of the bridge link's screens.
+export const OSC_TEXTS = {
+  header: "OSC Монитор (Open Sound Control & WebSocket Bridge)",
+  connected: "Мост подключён",
+  disconnected: "Мост не подключён — пакеты только логируются",
+  bridgeAddress: "Адрес моста",
+  connect: "Подключить",
+  connecting: "Подключение…",
+  disconnect: "Отключить",
+  clear: "Очистить лог пакетов",
+  addressPlaceholder: "OSC Address (например: /eos/cue/101/fire)",
+  argsPlaceholder: "Аргументы (1, 'play')",
+  asInbound: "как входящую",
+  asInboundTip: "Обработать как входящую команду: /go, /panic, /cue/2.0/go …",
+  send: "Отправить",
+  simulate: "Симулировать вход",
+  columns: ["ВРЕМЯ", "НАПР.", "OSC АДРЕС", "АРГУМЕНТЫ", "УЗЕЛ СЕТИ"],
+  empty: "Нет OSC-сообщений. Входящие команды: /go, /panic, /pause, /resume, /cue/<номер>/go|stop|standby.",
+  noArgs: "—",
+  initialAddress: "/cue/1.0/go",
+  initialArgs: "1",
+} as const;
