@@ -219,7 +219,7 @@ describe("the sound output going away mid-show", () => {
     {
       name: "the system taking the output away",
       lose: (s) => s.platform.interrupt(),
-      text: outputLostText("interrupted", true),
+      text: outputLostText("interrupted", false),
       giveBack: async (s) => {
         expect(s.platform.context.state).toBe("interrupted");
         s.platform.interrupted = false;
@@ -235,7 +235,7 @@ describe("the sound output going away mid-show", () => {
         s.platform.context.setState("suspended");
         s.clock.advance(UNASKED_SUSPEND_MS);
       },
-      text: outputLostText("suspended", true),
+      text: outputLostText("suspended", false),
       giveBack: async (s) => {
         s.platform.interrupted = false;
         s.clock.advance(OUTPUT_RETRY_MS);
@@ -246,7 +246,7 @@ describe("the sound output going away mid-show", () => {
     {
       name: "the output closed under the engine",
       lose: (s) => s.platform.context.setState("closed"),
-      text: outputLostText("closed", true),
+      text: outputLostText("closed", false),
       // a new output takes its place; the sound that was on the closed one is over
       giveBack: async (s) => {
         expect(s.platform.contexts).toHaveLength(2);
@@ -290,7 +290,7 @@ describe("the sound output going away mid-show", () => {
     expect(s.toasts).toEqual([c.text, outputLostText("error", true)]);
   });
 
-  test("the show's own pause is no loss, and the default output's loss promises no switch", async () => {
+  test("the show's own pause is no loss; the default output failing is asked for again, no switch promised", async () => {
     const s = await show(cues);
     s.audio.testSeam().buffers.set("media-a", fakeBuffer(600));
     s.go("A");
@@ -302,10 +302,10 @@ describe("the sound output going away mid-show", () => {
     await settle();
     expect(s.platform.context.state).toBe("running");
     expect(s.toasts).toEqual([]);
-    s.platform.interrupt();
+    s.platform.context.dispatchEvent(new Event("error"));
     await settle();
-    expect(s.toasts).toEqual([outputLostText("interrupted", false)]);
-    expect(s.platform.sinkRequests).toEqual([]);
+    expect(s.toasts).toEqual([outputLostText("error", false)]);
+    expect(s.platform.sinkRequests).toEqual([""]);
   });
 
   test("a chosen card already gone when it is chosen is taken as soon as it is plugged in", async () => {

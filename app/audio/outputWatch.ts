@@ -116,7 +116,9 @@ export class OutputWatch {
     }
     if (!this.told) {
       this.told = true;
-      this.deps.warn(outputLostText(reason, this.canSwitch() && this.deps.chosenDevice() !== ""));
+      // only a failed device sends the sound to the default output; the other losses get their own device back
+      const toDefault = reason === "error" && this.canSwitch() && this.deps.chosenDevice() !== "";
+      this.deps.warn(outputLostText(reason, toDefault));
     }
     if (reason !== "closed") this.kick();
   }

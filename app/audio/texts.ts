@@ -14,7 +14,7 @@ export const OUTPUT_LOST_REASONS = {
 } as const;
 export type OutputLossReason = keyof typeof OUTPUT_LOST_REASONS;
 
-/** Told once when the output goes away mid-show; `toDefault` when a chosen sound card gives way to the default one. */
+/** Told once when the output goes away mid-show; `toDefault` when a failed sound card gives way to the default one. */
 export const outputLostText = (reason: OutputLossReason, toDefault: boolean): string =>
   `Звуковой выход пропал: ${OUTPUT_LOST_REASONS[reason]} — ${toDefault ? "перевожу звук на выход по умолчанию" : "пробую вернуть звук"}. Свет, видео и OSC работают.`;
 
