@@ -179,3 +179,39 @@ test("while a cue plays, opening another show asks first; the media library keep
     await context.close();
   }
 }, 60_000);
+
+test("in the desktop window the cabinet's tools renumber the selected cue through the renumber screen", async () => {
+  const context = await run.browser.newContext({ viewport: { width: 1400, height: 900 } });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(String(e)));
+    await page.goto(`${run.server.url}?desktop`);
+    await page.getByTestId("cue-list").waitFor();
+    const numbers = () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            __skenovira: { controller: { getState(): { show: { cues: { number: string }[] } } } };
+          }
+        ).__skenovira.controller
+          .getState()
+          .show.cues.map((q) => q.number),
+      );
+    const before = await numbers();
+    await page.getByTestId("cue-row").nth(2).click();
+    await openCabinet(page);
+    await page.getByRole("tab", { name: "Инструменты" }).click();
+    await page.getByRole("button", { name: "Выбранные…" }).click();
+    const renumber = page.getByRole("dialog", { name: "Перенумеровать выбранные" });
+    await renumber.waitFor();
+    expect(await page.getByRole("dialog", { name: "Кабинет" }).count()).toBe(0);
+    await renumber.getByLabel("Начать с").fill("30");
+    await renumber.getByRole("button", { name: "Перенумеровать" }).click();
+    await renumber.waitFor({ state: "detached" });
+    await expect.poll(numbers).toEqual(before.map((n, i) => (i === 2 ? "30" : n)));
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -432,7 +432,12 @@ export function ConsoleScreen({
           )}
           <Suspense fallback={null}>
             {openDialogs.map(([name, Dialog]) => (
-              <Dialog key={name} {...screen} onClose={() => c.ui.setOpen(name, false)} />
+              <Dialog
+                key={name}
+                {...screen}
+                onClose={() => c.ui.setOpen(name, false)}
+                openRenumber={() => setRenumberFor(c.tools.renumberTargets())}
+              />
             ))}
           </Suspense>
         </FailureScreen>

@@ -72,6 +72,11 @@ export function CabinetTools({
           <button type="button" className={BUTTON} onClick={act(() => void c.tools.confirmRenumber(true))}>
             {T.renumberPositions}
           </button>
+          {ctx.openRenumber && (
+            <button type="button" className={BUTTON} onClick={act(ctx.openRenumber)}>
+              {T.renumberSelected}
+            </button>
+          )}
         </Row>
       </Section>
       <Section title={T.paperSection}>

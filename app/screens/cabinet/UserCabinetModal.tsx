@@ -31,6 +31,8 @@ export interface CabinetContext {
   guardOpen(title: string): Promise<boolean>;
   close(): void;
   openShare(): void;
+  /** Opens the renumber screen for the selected cues; absent where the console draws none. */
+  openRenumber?(): void;
   /** Closes the cabinet and opens another dialog; absent when that screen is not part of this console. */
   openDialog(name: DialogName): (() => void) | undefined;
 }
@@ -73,6 +75,7 @@ export default function UserCabinetModal(props: DialogProps) {
       });
     },
     close: onClose,
+    openRenumber: props.openRenumber,
     openShare: () => {
       onClose();
       c.ui.setOpen("share", true);

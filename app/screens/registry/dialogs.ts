@@ -6,6 +6,8 @@ import type { ScreenProps } from "./screenProps";
 export interface DialogProps extends ScreenProps {
   /** Closes this dialog (the controller's open flag goes off). */
   onClose(): void;
+  /** Opens the renumber screen for the selected cues (it is drawn by the console, over the dialogs). */
+  openRenumber?(): void;
 }
 
 export type DialogTable = Partial<Record<DialogName, LazyExoticComponent<ComponentType<DialogProps>>>>;
