@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env, SKENOVIRA_FUZZ_RUNS: process.env.SKENOVIRA_FUZZ_RUNS || "100000" };
-const result = spawnSync("npx", ["vitest", "run", "--project", "unit", "--silent", "fuzz.test"], {
+const result = spawnSync("npx", ["vitest", "run", "fuzz.test", "--project", "unit", "--silent=true"], {
   cwd: root,
   env,
   stdio: "inherit",

@@ -5,6 +5,7 @@ import {
   type AudioPlatform,
   browserAudioPlatform,
   type ContextRequest,
+  callSafely,
   type EngineContext,
   type FrameSource,
   quiet,
@@ -16,12 +17,13 @@ import { MASTER_PROCESSOR_NAME } from "./masterKernel";
 import { type AudioMediaLibrary, MediaCache } from "./mediaCache";
 import { type MeterLevels, MeterLoop, ZERO_METERS } from "./meters";
 import { OutputBus } from "./outputBus";
+import { OutputWatch } from "./outputWatch";
 import { finiteOr } from "./playWindow";
 import { createPresetSynth, type PresetSynth } from "./presetSynth";
 import { generateProceduralBuffer } from "./proceduralSounds";
 import { MASTER_PROCESSOR_URL } from "./processorUrl";
 
-export type { AudioPlatform, ContextRequest, EngineContext, FrameSource } from "./audioPlatform";
+export type { AudioPlatform, ContextRequest, EngineContext, FrameSource, OutputEvent } from "./audioPlatform";
 export { browserAudioPlatform } from "./audioPlatform";
 export type { AudioInstance, AudioStartResult } from "./cuePlayback";
 export {
@@ -34,7 +36,13 @@ export { dbToGain, FADE_FLOOR } from "./levels";
 export type { AudioMediaLibrary } from "./mediaCache";
 export { type MeterLevels, metersEqual, ZERO_METERS } from "./meters";
 export { type PlayWindow, playWindow } from "./playWindow";
-export { IMPORT_FAILED_PREFIX, NO_AUDIO_OUTPUT_TEXT, OUTPUT_SWITCH_FAILED_TEXT } from "./texts";
+export {
+  IMPORT_FAILED_PREFIX,
+  NO_AUDIO_OUTPUT_TEXT,
+  OUTPUT_SWITCH_FAILED_TEXT,
+  outputLostText,
+  streamStalledText,
+} from "./texts";
 
 export { MASTER_PROCESSOR_NAME };
 
@@ -72,6 +80,8 @@ export interface AudioEngineOptions {
   random?: () => number;
   /** Makes the built-in sounds off the main thread at start; null makes them on it, one per task. */
   presetSynth?: PresetSynth | null;
+  /** Operator warnings about the sound output itself (a warning toast in the console). */
+  onWarning?: (text: string) => void;
 }
 
 /** What tests and benches look at inside the engine, instead of its fields. */
@@ -106,6 +116,8 @@ export class AudioEngine {
   private readonly processorUrl: string;
   private readonly random: () => number;
   private readonly presetSynth: PresetSynth | null;
+  private readonly onWarning: (text: string) => void;
+  private outputWatch: OutputWatch | undefined;
   private initFailureReported = false;
   private unreportedInitFailure: Promise<void> | undefined;
   /** Set by `pause`, cleared by `resume`: the show holds the audio clock. */
@@ -119,7 +131,10 @@ export class AudioEngine {
       createMediaElement: options.createMediaElement ?? base.createMediaElement,
       frames: options.frames ? () => options.frames as FrameSource : base.frames,
       canSelectOutput: base.canSelectOutput,
+      watchContext: (ctx, listener) => base.watchContext(ctx, listener),
+      watchDevices: (listener) => base.watchDevices(listener),
     };
+    this.onWarning = options.onWarning ?? ((text) => console.warn(text));
     this.clock = options.clock ?? mainLoopClock;
     this.processorUrl = options.processorUrl ?? MASTER_PROCESSOR_URL;
     this.random = options.random ?? Math.random;
@@ -217,6 +232,7 @@ export class AudioEngine {
     }
     this.context = ctx;
     this.bus = undefined;
+    this.watchOutput(ctx);
     if (this.outputId) void this.setOutputDevice(this.outputId);
     if (ctx.state === "suspended") this.askResume(ctx);
     const bus = new OutputBus(ctx, this.hallMuted, () => this.context === ctx);
@@ -225,6 +241,30 @@ export class AudioEngine {
     if (this.meters.listenerCount > 0) this.meters.start();
     this.preloadPresets();
     return bus.startProcessor(this.processorUrl);
+  }
+
+  private watchOutput(ctx: EngineContext): void {
+    this.outputWatch?.dispose();
+    this.outputWatch = new OutputWatch({
+      ctx,
+      platform: this.platform,
+      clock: this.clock,
+      chosenDevice: () => this.outputId,
+      pausedByShow: () => this.pausedByShow,
+      warn: (text) => callSafely(() => this.onWarning(text)),
+      replace: () => this.replaceClosed(ctx),
+    });
+  }
+
+  /**
+   * A context closed under the engine takes its sounds with it, and they would never report their end: a new
+   * context takes its place, and each of those sounds ends as if played out, so what follows it goes on.
+   */
+  private replaceClosed(ctx: EngineContext): void {
+    if (this.context !== ctx) return;
+    this.init().catch((e) => console.warn("Sound output could not be opened again:", e));
+    if (this.pausedByShow && this.context !== ctx) void this.pause();
+    this.playback.endAll();
   }
 
   private askResume(ctx: EngineContext): void {
@@ -271,11 +311,15 @@ export class AudioEngine {
     this.outputId = id;
     const ctx = this.context;
     if (!ctx || typeof ctx.setSinkId !== "function") return id === "";
+    const watch = this.outputWatch;
+    watch?.deviceChosen();
     try {
       await ctx.setSinkId(id);
       return true;
     } catch (e) {
       console.warn("Output device switch failed:", e);
+      // the default output plays on; the chosen device is taken as soon as it is there
+      if (this.outputWatch === watch) watch?.deviceRefused();
       return false;
     }
   }
@@ -324,14 +368,21 @@ export class AudioEngine {
     onEnd?: () => void,
     onMissing?: () => void,
     offset = 0,
+    onWarning?: (text: string) => void,
   ): AudioStartResult {
     this.openForCue();
-    return this.playback.start(cueId, settings, onEnd, onMissing, offset);
+    return this.playback.start(cueId, settings, onEnd, onMissing, offset, onWarning);
   }
 
-  playFromFolder(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
+  playFromFolder(
+    cueId: string,
+    settings: AudioSettings,
+    onEnd?: () => void,
+    offset = 0,
+    onWarning?: (text: string) => void,
+  ): number | undefined {
     this.openForCue();
-    return this.playback.playFromFolder(cueId, settings, onEnd, offset);
+    return this.playback.playFromFolder(cueId, settings, onEnd, offset, onWarning);
   }
 
   /**

@@ -20,6 +20,12 @@ export interface FrameSource {
   cancel(handle: unknown): void;
 }
 
+/**
+ * What the platform tells of a context's output: a change of its state (`running`, `suspended`, `closed`, or
+ * `interrupted` where the system took the output away), or an error of its device (one pulled out).
+ */
+export type OutputEvent = { type: "state"; state: string } | { type: "error" };
+
 export interface AudioPlatform {
   /** Makes the graph context; throws when the platform has no audio output. */
   createContext(request: ContextRequest): EngineContext;
@@ -30,6 +36,10 @@ export interface AudioPlatform {
   frames(clock: Clock): FrameSource;
   /** The platform can route a context to a chosen output device. */
   canSelectOutput(): boolean;
+  /** Tells of the context's output until the returned operation is called. */
+  watchContext(ctx: EngineContext, listener: (event: OutputEvent) => void): () => void;
+  /** Tells when the system's audio devices change (one plugged in or pulled out). */
+  watchDevices(listener: () => void): () => void;
 }
 
 export const browserAudioPlatform: AudioPlatform = {
@@ -49,6 +59,24 @@ export const browserAudioPlatform: AudioPlatform = {
     };
   },
   canSelectOutput: () => typeof AudioContext === "function" && "setSinkId" in AudioContext.prototype,
+  watchContext(ctx, listener) {
+    // An offline context renders into memory: it has no output to lose.
+    if (typeof AudioContext !== "function" || !(ctx instanceof AudioContext)) return () => {};
+    const onState = () => listener({ type: "state", state: ctx.state });
+    const onError = () => listener({ type: "error" });
+    ctx.addEventListener("statechange", onState);
+    ctx.addEventListener("error", onError);
+    return () => {
+      ctx.removeEventListener("statechange", onState);
+      ctx.removeEventListener("error", onError);
+    };
+  },
+  watchDevices(listener) {
+    const devices = typeof navigator === "object" ? navigator.mediaDevices : undefined;
+    if (!devices || typeof devices.addEventListener !== "function") return () => {};
+    devices.addEventListener("devicechange", listener);
+    return () => devices.removeEventListener("devicechange", listener);
+  },
 };
 
 /** Releasing nodes may fail on a torn-down graph; such failures change nothing. */

@@ -20,6 +20,8 @@ import {
   scheduleStartLevel,
   startGain,
 } from "./soundChain";
+import { STREAM_GIVE_UP_MS, watchStream } from "./streamWatch";
+import { streamStalledText } from "./texts";
 
 const RESTART_FADE = 0.04;
 
@@ -60,6 +62,8 @@ export class CuePlayback {
   private readonly stagePaths = new WeakMap<AudioInstance, StagePath>();
   /** The fades a sound schedules for itself, so a live level change keeps them. */
   private readonly levelPlans = new WeakMap<AudioInstance, LevelPlan>();
+  /** How each sound ends by itself, for the sounds of a context that is gone. */
+  private readonly ends = new WeakMap<AudioInstance, () => void>();
   private folderLengths: MediaLengthCache | undefined;
   private folderBase: string | undefined;
   private manifest: MediaManifest = {};
@@ -130,7 +134,14 @@ export class CuePlayback {
     if (loop) source.start(now, win.a);
     else source.start(now, win.a, win.l);
     this.sounds.set(cueId, inst);
-    source.onended = () => this.finish(cueId, inst, onEnd);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      this.finish(cueId, inst, onEnd);
+    };
+    this.ends.set(inst, end);
+    source.onended = end;
     return loop ? Number.POSITIVE_INFINITY : win.l;
   }
 
@@ -140,6 +151,7 @@ export class CuePlayback {
     onEnd?: () => void,
     onMissing?: () => void,
     offset = 0,
+    onWarning?: (text: string) => void,
   ): AudioStartResult {
     this.pendingStarts.delete(cueId);
     const result = this.play(cueId, settings, onEnd, offset);
@@ -152,7 +164,7 @@ export class CuePlayback {
       this.pendingStarts.delete(cueId);
       const s = token.settings;
       let late = loaded ? this.play(cueId, s, onEnd, offset) : undefined;
-      if (late === undefined) late = this.playFromFolder(cueId, s, onEnd, offset);
+      if (late === undefined) late = this.playFromFolder(cueId, s, onEnd, offset, onWarning);
       const ctx = this.deps.output()?.ctx;
       if (late === undefined) callSafely(onMissing);
       else if (token.fade && ctx) {
@@ -164,7 +176,13 @@ export class CuePlayback {
     return "pending";
   }
 
-  playFromFolder(cueId: string, settings: AudioSettings, onEnd?: () => void, offset = 0): number | undefined {
+  playFromFolder(
+    cueId: string,
+    settings: AudioSettings,
+    onEnd?: () => void,
+    offset = 0,
+    onWarning?: (text: string) => void,
+  ): number | undefined {
     const out = this.deps.output();
     const mediaId = settings.mediaId;
     if (!out || !mediaId) return undefined;
@@ -220,11 +238,13 @@ export class CuePlayback {
     this.sounds.set(cueId, inst);
     let done = false;
     let endTimer: unknown;
+    let stopWatch: (() => void) | undefined;
     const { clock } = this.deps;
     const finish = () => {
       if (done) return;
       done = true;
       clock.clearTimeout(endTimer);
+      stopWatch?.();
       el.removeEventListener("ended", finish);
       el.removeEventListener("error", onError);
       el.removeEventListener("timeupdate", onTime);
@@ -257,14 +277,57 @@ export class CuePlayback {
     el.addEventListener("ended", finish);
     el.addEventListener("error", onError);
     el.addEventListener("timeupdate", onTime);
-    // A refused start ends the cue silently: the file was there, so it is not reported missing.
-    try {
-      const p = el.play();
-      if (p && typeof p.catch === "function") p.catch(finish);
-    } catch {
-      finish();
-    }
+    this.ends.set(inst, finish);
+    // A refused start ends the cue silently: the file was there, so it is not reported missing. A start cut
+    // short by a retry's fresh request is no refusal.
+    let starts = 0;
+    const startPlaying = () => {
+      const n = ++starts;
+      try {
+        const p = el.play();
+        if (p && typeof p.catch === "function")
+          p.catch(() => {
+            if (n === starts) finish();
+          });
+      } catch {
+        finish();
+      }
+    };
+    const retry = (at: number) => {
+      if (!el.paused) {
+        // Before its metadata the element keeps the position asked for and seeks there once it can.
+        quiet(() => {
+          el.src = url;
+          el.currentTime = at;
+        });
+      }
+      startPlaying();
+    };
+    const giveUp = Math.round(STREAM_GIVE_UP_MS / 1000);
+    stopWatch = watchStream({
+      clock,
+      stream: el,
+      alive: () => !done && !inst.stopped,
+      shouldAdvance: () => ctx.state === "running",
+      endPoint: loop ? undefined : win.e,
+      warn: (at) => {
+        console.warn(`Folder playback of ${mediaId} stalled at ${at.toFixed(1)} s`);
+        if (onWarning) callSafely(() => onWarning(streamStalledText(at, giveUp)));
+      },
+      retry,
+      end: () => {
+        quiet(() => el.pause());
+        finish();
+      },
+    });
+    startPlaying();
     return loop ? Number.POSITIVE_INFINITY : win.l;
+  }
+
+  /** The sounds of a context that is gone: each ends as if it had played out, so what follows it goes on. */
+  endAll(): void {
+    this.releasing.clear();
+    for (const inst of [...this.sounds.values()]) this.ends.get(inst)?.();
   }
 
   private finish(cueId: string, inst: AudioInstance, onEnd: (() => void) | undefined): void {

@@ -5,6 +5,23 @@ export const NO_AUDIO_OUTPUT_TEXT =
 export const OUTPUT_SWITCH_FAILED_TEXT = "Не удалось переключить выход — устройство недоступно.";
 export const IMPORT_FAILED_PREFIX = "Не удалось импортировать аудиофайл: ";
 
+/** Why the sound output went away, for the loss warning. */
+export const OUTPUT_LOST_REASONS = {
+  error: "устройство отключено или недоступно",
+  interrupted: "звук прервала система",
+  suspended: "браузер приостановил звук",
+  closed: "браузер закрыл звуковой выход",
+} as const;
+export type OutputLossReason = keyof typeof OUTPUT_LOST_REASONS;
+
+/** Told once when the output goes away mid-show; `toDefault` when a failed sound card gives way to the default one. */
+export const outputLostText = (reason: OutputLossReason, toDefault: boolean): string =>
+  `Звуковой выход пропал: ${OUTPUT_LOST_REASONS[reason]} — ${toDefault ? "перевожу звук на выход по умолчанию" : "пробую вернуть звук"}. Свет, видео и OSC работают.`;
+
+/** A cue's warning (the cue driver puts the cue and its file before it) when its folder stream stands still. */
+export const streamStalledText = (at: number, giveUpSeconds: number): string =>
+  `звук из папки моста замер на ${at.toFixed(1)} с; если поток не пойдёт за ${giveUpSeconds} с, кью завершится`;
+
 export const AUDIO_EDITOR_TEXTS = {
   source: "Источник аудиосигнала",
   importButton: "Загрузить WAV / MP3",

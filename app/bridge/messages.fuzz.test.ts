@@ -100,7 +100,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await link?.close();
   await bridge?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  // A save the fuzz started may still be landing when stop stops waiting for the disk.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }, 60_000);
 
 describe("the bridge under generated messages", () => {

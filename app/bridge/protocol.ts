@@ -24,6 +24,9 @@ export interface RemoteInfo {
   urls: string[];
 }
 
+/** The sender name the bridge gives the presses of its phone remote, so the console can tell them from OSC. */
+export const PHONE_REMOTE_PEER = "Phone remote";
+
 /** Largest save-show frame the bridge takes: a show of a thousand light cues is several MB of JSON. */
 export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
 

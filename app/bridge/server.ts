@@ -31,6 +31,7 @@ import {
   type MediaEnd,
   type OscOut,
   type OscReply,
+  PHONE_REMOTE_PEER,
   type Read,
   readConsoleMessage,
   startsAsSave,
@@ -53,8 +54,6 @@ export const PEER_TTL_MS = 5 * 60_000;
 const MAX_PEERS = 4096;
 
 export { SHOW_EXTENSION } from "./showSave.js";
-
-const PHONE_PEER = "Phone remote";
 
 /**
  * What may wait unsent on one link. Above the first mark live input (OSC from the network, notices) is
@@ -142,7 +141,7 @@ export class Bridge {
       port: opts.remotePort,
       names: opts.remoteNames,
       sessionMs: opts.remoteSessionSeconds * 1000,
-      onPress: (address) => this.broadcast({ address, args: [], from: PHONE_PEER }) > 0,
+      onPress: (address) => this.broadcast({ address, args: [], from: PHONE_REMOTE_PEER }) > 0,
       onInfoChange: () => this.broadcast({ type: "remote-info", remote: this.remote.info }),
       log,
     });

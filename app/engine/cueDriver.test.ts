@@ -37,15 +37,17 @@ function outputs() {
     playing: new Set<string>(),
     audioEnded: undefined as (() => void) | undefined,
     audioMissing: undefined as (() => void) | undefined,
+    audioWarning: undefined as ((t: string) => void) | undefined,
     video: undefined as
       | { onEnded: () => void; onError: (r: string) => void; onWarning?: (t: string) => void; hold?: number }
       | undefined,
   };
   const audio: DriverAudio = {
-    startAudioCue: (id, _s, onEnded, onMissing, offset) => {
+    startAudioCue: (id, _s, onEnded, onMissing, offset, onWarning) => {
       calls.push(`audio.start ${id} ${offset}`);
       state.audioEnded = onEnded;
       state.audioMissing = onMissing;
+      state.audioWarning = onWarning;
       return state.audioResult;
     },
     isCuePlaying: (id) => state.playing.has(id),
@@ -205,6 +207,19 @@ describe("audio cues", () => {
     expect(done).toBe(1);
     o.state.audioEnded?.();
     expect(done).toBe(2);
+  });
+
+  test("trouble with a sound that plays on warns and keeps the cue running", () => {
+    const o = outputs();
+    let done = 0;
+    const c = make("audio");
+    o.driver.startAction(
+      { ...c, audio: { ...(c.audio as NonNullable<Cue["audio"]>), customFileName: "r.mp3" } },
+      () => done++,
+    );
+    o.state.audioWarning?.("поток замер");
+    expect(o.warnings).toEqual(["Кью 5: «r.mp3» — поток замер."]);
+    expect(done).toBe(0);
   });
 
   test("an audio cue without audio settings plays nothing", () => {

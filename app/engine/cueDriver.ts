@@ -13,13 +13,17 @@ import type { ActionResult, CueEngineDriver } from "./cueEngine";
 // What the driver calls on each output; the console passes its single instances of the real engines.
 
 export interface DriverAudio {
-  /** Played length in seconds (infinite for a loop), "pending" while loading, or nothing when it cannot play. */
+  /**
+   * Played length in seconds (infinite for a loop), "pending" while loading, or nothing when it cannot play.
+   * `onWarning` tells of trouble with a sound that plays on (a stream standing still).
+   */
   startAudioCue(
     cueId: string,
     settings: AudioSettings,
     onEnded?: () => void,
     onMissing?: () => void,
     offset?: number,
+    onWarning?: (text: string) => void,
   ): number | "pending" | undefined;
   isCuePlaying(cueId: string): boolean;
   fadeCue(cueId: string, targetDb: number, seconds: number): void;
@@ -189,7 +193,8 @@ export class CueDriver implements CueEngineDriver {
       );
       onDone();
     };
-    const played = audio.startAudioCue(cue.id, settings, onDone, onMissing, offset);
+    const onWarning = (text: string) => warn(`Кью ${cue.number}: ${file} — ${text}.`);
+    const played = audio.startAudioCue(cue.id, settings, onDone, onMissing, offset, onWarning);
     if (played === undefined) {
       warn(`Кью ${cue.number}: ${file} не загружен — звук не воспроизведён. Добавьте файл в инспекторе.`);
       return { duration: 0 };

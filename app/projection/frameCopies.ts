@@ -2,7 +2,7 @@
 // converting the frame again. Idle copies end on the compositor's clock.
 import type { Clock } from "../shared/clock";
 import { FramePixels } from "./pixelOrder";
-import type { Surface } from "./stagePlatform";
+import type { FrameAccess, Surface } from "./stagePlatform";
 import { isVideoElement, type PictureSource } from "./videoLayer";
 import type { Ctx2D } from "./warp";
 
@@ -48,6 +48,7 @@ export class FrameCopies {
   constructor(
     private readonly clock: Clock,
     private readonly sized: SizedSurface,
+    private readonly frames: () => FrameAccess,
   ) {}
 
   /**
@@ -100,7 +101,7 @@ export class FrameCopies {
     for (const [el, copy] of this.copies) {
       if (videos.has(el)) continue;
       this.copies.delete(el);
-      if (copy.watch !== undefined) el.cancelVideoFrameCallback?.(copy.watch);
+      if (copy.watch !== undefined) this.frames().cancel(el, copy.watch);
       if (copy.surface) {
         copy.surface.width = 0;
         copy.surface.height = 0;
@@ -109,9 +110,8 @@ export class FrameCopies {
   }
 
   private watchFrames(el: HTMLVideoElement, copy: FrameCopy): void {
-    if (typeof el.requestVideoFrameCallback !== "function" || typeof VideoFrame !== "function") return;
     if (this.copiesUnused >= COPIES_UNUSED_LIMIT) return;
-    copy.watch = el.requestVideoFrameCallback(() => {
+    copy.watch = this.frames().onNextFrame(el, () => {
       copy.watch = undefined;
       // Frames nobody paints are not copied: the watch ends until a repaint asks for the picture again.
       if (this.copies.get(el) !== copy || this.clock.now() - copy.askedAt > COPY_IDLE_MS) return;
@@ -128,12 +128,8 @@ export class FrameCopies {
     if (copy.busy) return;
     // the cost of the copy, for the benches: processor time, whatever clock times the show
     const t0 = performance.now();
-    let frame: VideoFrame;
-    try {
-      frame = new VideoFrame(el);
-    } catch {
-      return;
-    }
+    const frame = this.frames().grab(el);
+    if (!frame) return;
     const w = el.videoWidth;
     const h = el.videoHeight;
     const rect = frame.visibleRect;
@@ -207,17 +203,13 @@ export class FrameCopies {
  * Names the picture a source shows now, or undefined when that cannot be told (its picture is then never
  * reused). A video's presented frame is known by its timestamp; a decoded still image does not change.
  */
-export function pictureKey(el: PictureSource): string | undefined {
+export function pictureKey(el: PictureSource, frames: FrameAccess): string | undefined {
   if (isVideoElement(el)) {
-    if (typeof VideoFrame !== "function") return undefined;
-    try {
-      const frame = new VideoFrame(el);
-      const at = frame.timestamp;
-      frame.close();
-      return frameKey(el, at);
-    } catch {
-      return undefined;
-    }
+    const frame = frames.grab(el);
+    if (!frame) return undefined;
+    const at = frame.timestamp;
+    frame.close();
+    return frameKey(el, at);
   }
   const img = el as Partial<HTMLImageElement>;
   if (typeof img.currentSrc === "string" && typeof img.naturalWidth === "number" && img.complete) {

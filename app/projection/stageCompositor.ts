@@ -6,7 +6,9 @@ import { drawClipPreset } from "./clips";
 import { FrameCopies, pictureKey } from "./frameCopies";
 import {
   browserCompositorPlatform,
+  browserFrameAccess,
   type CompositorPlatform,
+  type FrameAccess,
   SCENE_H,
   SCENE_W,
   type Surface,
@@ -125,7 +127,11 @@ export class StageCompositor {
     this.video = deps.video;
     this.clock = deps.clock;
     this.platformImpl = deps.platform;
-    this.copies = new FrameCopies(this.clock, (s, w, h) => this.sized(s, w, h));
+    this.copies = new FrameCopies(
+      this.clock,
+      (s, w, h) => this.sized(s, w, h),
+      () => this.frames,
+    );
     const compositor = this;
     this.stage = new StageWindow({
       get dom() {
@@ -154,6 +160,10 @@ export class StageCompositor {
   /** Frames a repaint had to convert itself because their copy was not there yet. */
   get framesConvertedLate(): number {
     return this.copies.framesConvertedLate;
+  }
+
+  private get frames(): FrameAccess {
+    return this.platform.frames ?? browserFrameAccess;
   }
 
   private get platform(): CompositorPlatform {
@@ -355,7 +365,7 @@ export class StageCompositor {
     for (const l of layers) {
       const size = stageFrameSize(l.el);
       if (!size) continue;
-      const picture = pictureKey(l.el);
+      const picture = pictureKey(l.el, this.frames);
       shown.push({ l, size, picture, source: this.copies.source(l.el, picture, size, videos) });
     }
     for (const { l, size, picture, source } of shown) {

@@ -23,12 +23,40 @@ export interface StageDom {
   close(win: Window): void;
 }
 
+/** What the platform gives of a video element's presented frames. */
+export interface FrameAccess {
+  /** The frame the element shows now, for the caller to close; none where the platform cannot grab it. */
+  grab(el: HTMLVideoElement): VideoFrame | undefined;
+  /** Calls back once when the element presents its next frame; none where the platform cannot tell. */
+  onNextFrame(el: HTMLVideoElement, callback: () => void): number | undefined;
+  cancel(el: HTMLVideoElement, watch: number): void;
+}
+
+export const browserFrameAccess: FrameAccess = {
+  grab(el) {
+    if (typeof VideoFrame !== "function") return undefined;
+    try {
+      return new VideoFrame(el);
+    } catch {
+      return undefined;
+    }
+  },
+  onNextFrame(el, callback) {
+    if (typeof el.requestVideoFrameCallback !== "function" || typeof VideoFrame !== "function")
+      return undefined;
+    return el.requestVideoFrameCallback(() => callback());
+  },
+  cancel: (el, watch) => el.cancelVideoFrameCallback?.(watch),
+};
+
 export interface CompositorPlatform {
   createSurface(width: number, height: number): Surface;
   requestFrame(callback: () => void): unknown;
   /** A new top-level window, or null when the platform refuses it. */
   openWindow(name: string, features: string): Window | null;
   stage: StageDom;
+  /** Absent: the browser's own. */
+  frames?: FrameAccess;
 }
 
 export const browserStageDom: StageDom = {
@@ -92,6 +120,7 @@ export function browserCompositorPlatform(win: Window = window): CompositorPlatf
     requestFrame: (cb) => win.requestAnimationFrame(() => cb()),
     openWindow: (name, features) => win.open("", name, features),
     stage: browserStageDom,
+    frames: browserFrameAccess,
   };
 }
 

@@ -8,7 +8,10 @@ import { UpdateBanner } from "../offline/UpdateBanner";
 import type { ProjectionViewServices } from "../projection/ProjectionView";
 import type { Clock } from "../shared/clock";
 import type { Cue } from "../show/types";
+import type { MediaLibrary } from "../storage/mediaLibrary";
 import type { Settings } from "../storage/settings";
+import type { ShowLibrary } from "../storage/showLibrary";
+import type { ShowLog } from "../storage/showLog";
 import type { ConsoleController, DialogName } from "./consoleController";
 import {
   type AuditionPort,
@@ -78,6 +81,10 @@ export interface ScreenServices {
   clock?: Clock;
   /** What the diagnostics screen reads of the console and the machine. */
   diagnostics?: DiagnosticsServices;
+  /** The stores of the screens that keep and pass on shows (cabinet, share, log). */
+  library?: ShowLibrary;
+  media?: MediaLibrary;
+  showLog?: ShowLog;
 }
 
 /** The tables the screens plug into; tests give their own. */
@@ -425,7 +432,12 @@ export function ConsoleScreen({
           )}
           <Suspense fallback={null}>
             {openDialogs.map(([name, Dialog]) => (
-              <Dialog key={name} {...screen} onClose={() => c.ui.setOpen(name, false)} />
+              <Dialog
+                key={name}
+                {...screen}
+                onClose={() => c.ui.setOpen(name, false)}
+                openRenumber={() => setRenumberFor(c.tools.renumberTargets())}
+              />
             ))}
           </Suspense>
         </FailureScreen>

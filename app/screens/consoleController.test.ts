@@ -395,6 +395,34 @@ describe("ConsoleController rehearsal tools and bulk operations", () => {
     expect(controller.getState().show.cues).toHaveLength(4);
   });
 
+  test("transfer: the chosen groups go from the inspector's cue to the selected cues in one undo step", () => {
+    const a = newCue("audio", "1");
+    const source = { ...a, id: "src", preWait: 2, audio: { ...a.audio!, volume: -6, pan: 0.5 } };
+    const t1 = { ...newCue("audio", "2"), id: "t1" };
+    const t2 = { ...newCue("light", "3"), id: "t2" };
+    const { controller, toasts } = withRecorder([source, t1, t2]);
+    // Nothing open in the inspector, then only the source selected: refused with the reason.
+    controller.ui.select(null);
+    expect(controller.tools.canTransferSettings()).toBe(false);
+    controller.ui.select("src");
+    controller.ui.setMultiSelection(new Set(["src"]));
+    expect(controller.tools.canTransferSettings()).toBe(false);
+    expect(messages(toasts)).toEqual([TEXTS.transferNoSource, TEXTS.transferOnlySource]);
+
+    controller.ui.setMultiSelection(new Set(["src", "t1", "t2"]));
+    expect(controller.tools.canTransferSettings()).toBe(true);
+    expect(controller.tools.transferCues()?.targets.map((c) => c.id)).toEqual(["t1", "t2"]);
+    const before = controller.getState().show.cues;
+    controller.tools.transferSettings(["audioLevel", "timing"]);
+    const after = controller.getState().show.cues;
+    expect(after[1].audio).toMatchObject({ volume: -6, pan: 0.5 });
+    expect(after.map((c) => c.preWait)).toEqual([2, 2, 2]);
+    expect(after[2].audio).toBeUndefined();
+    expect(messages(toasts).at(-1)).toBe("Настройки кью 1 перенесены: изменено кью — 2.");
+    controller.undo();
+    expect(controller.getState().show.cues).toEqual(before);
+  });
+
   test("renumbering into numbers the show cannot keep changes nothing and says why", () => {
     const { controller, toasts, document } = withRecorder([cue("1"), cue("2"), cue("3")]);
     document.renumberSelected = renumberSelected;

@@ -116,7 +116,14 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   const media = new MediaLibrary();
   const library = new ShowLibrary({ backup });
   const bridge = new BridgeClient({ clock });
-  const audioEngine = new AudioEngine({ mediaLibrary: media, folderMediaUrl, clock });
+  // Operator warnings of the engines and the driver: a warning toast once the controller exists.
+  let warn: (text: string) => void = (t) => console.warn(t);
+  const audioEngine = new AudioEngine({
+    mediaLibrary: media,
+    folderMediaUrl,
+    clock,
+    onWarning: (t) => warn(t),
+  });
   const videoEngine = new VideoEngine({ library: media, audio: audioEngine, bridge, folderMediaUrl, clock });
   const compositor = new StageCompositor({ video: videoEngine, clock });
   const dmx = new DmxLevelEngine(clock);
@@ -129,7 +136,6 @@ export function createConsoleServices(options: ConsoleServicesOptions = {}): Con
   const keepAwake = new ScreenKeepAwake();
   const showTexts = { add: media.add.bind(media), get: media.get.bind(media) };
 
-  let warn: (text: string) => void = (t) => console.warn(t);
   const driver = new CueDriver({
     warn: (t) => warn(t),
     audio: audioEngine,

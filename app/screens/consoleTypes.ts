@@ -26,7 +26,8 @@ export type DialogName =
   | "share"
   | "log"
   | "assistant"
-  | "renumber";
+  | "renumber"
+  | "transfer";
 
 export const PANIC_FADING_MS = 280;
 export const REFRESH_INTERVAL_MS = 1000 / 15;

@@ -26,6 +26,9 @@ export function cueListCommands(c: ConsoleController, services: ScreenServices):
     multiSelect: c.ui.multiSelect,
     bulkGroup: c.tools.bulkGroup,
     bulkRehearse: c.tools.bulkRehearse,
+    bulkTransfer: () => {
+      if (c.tools.canTransferSettings()) c.ui.setOpen("transfer", true);
+    },
     bulkDelete: () => void c.tools.bulkDelete(),
     setColumns: (cols) => c.setColumns({ ...cols }),
     toggleQuiet: quiet ? () => c.setQuiet(!quiet.get()) : undefined,
@@ -45,6 +48,7 @@ export function topBarCommands(
     setView: c.ui.setView,
     togglePerformanceMode: c.togglePerformanceMode,
     renameShow: c.renameShow,
+    openCabinet: () => c.ui.setOpen("cabinet", true),
     save: c.persistence.save,
     exportShow: () => void c.persistence.exportShow(),
     importShow: (file) => void c.intake.openShowFile(file),

@@ -38,7 +38,8 @@ export const TEXTS = {
   blankTitle: "Мой спектакль (Чистый лист)",
   blankAuthor: "Театр",
   blankVenue: "Основная сцена",
-  blankDescription: "Чистая скеновира без демо. Нажмите «+ Audio» или «+ Light» для добавления своих кью.",
+  blankDescription:
+    "Чистая скеновира без демо. Нажмите «+ Audio», «+ Light» или «ИИ-Скеновира» для добавления своих кью.",
   newBlankQuestion: "Создать пустую скеновиру? Текущая останется в «Моих спектаклях».",
   newBlankAccept: "Создать",
   emptyList: "Нет кью в списке",
@@ -58,6 +59,8 @@ export const TEXTS = {
     "Сначала откройте в инспекторе кью, с которого берутся настройки (обычный клик по строке), затем выберите остальные через Ctrl или Shift.",
   transferOnlySource:
     "Выбрано только само кью-источник. Добавьте через Ctrl или Shift кью, которые должны получить его настройки.",
+  transferDone: (number: string, count: number) =>
+    `Настройки кью ${number} перенесены: изменено кью — ${count}.`,
   bulkDeleteQuestion: (count: number) => `Удалить выбранные кью (${count})?`,
   bulkDeleteAccept: "Удалить",
   recordingStarted:

@@ -1,9 +1,10 @@
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import fc from "fast-check";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { ManualClock } from "../testing/manualClock";
 import {
+  bridgeFileName,
   type DiskBridgeStatus,
   DiskSaver,
   type DiskTargetRecord,
@@ -12,6 +13,7 @@ import {
   type ShowSavedEvent,
   safeFileName,
   saveDownload,
+  shortShowId,
   type TargetStore,
   TEXT_BRIDGE_DOWN,
   TEXT_BRIDGE_REFUSED,
@@ -358,6 +360,36 @@ describe("the bridge target", () => {
     expect(heard).toEqual(["Гамлет: акт 1/2"]);
   });
 
+  test("two shows of one title never write one file; the second keeps its own name, across restarts too", async () => {
+    const store = new DiskTargetStore(new IDBFactory());
+    const bridge = new FakeBridge();
+    const first = new DiskSaver({ targets: store, picker: null, bridge });
+    await first.attach("show-1767225600000-aaaa");
+    await first.switchToBridgeFolder();
+    first.write('{"id":"a"}', "Гамлет");
+    await first.attach("show-1767225611111-bbbb");
+    await first.switchToBridgeFolder();
+    first.write('{"id":"b"}', "Гамлет");
+    first.write('{"id":"b2"}', "Гамлет");
+    // The first show, once more: its file is still its own.
+    await first.attach("show-1767225600000-aaaa");
+    first.write('{"id":"a2"}', "Гамлет");
+    expect(bridge.sent).toEqual([
+      ["Гамлет", '{"id":"a"}'],
+      ["Гамлет-11bbbb", '{"id":"b"}'],
+      ["Гамлет-11bbbb", '{"id":"b2"}'],
+      ["Гамлет", '{"id":"a2"}'],
+    ]);
+    // After a restart the claims are read back before anything is written.
+    await vi.waitFor(async () => expect((await store.bridgeNames()).size).toBe(2));
+    const bridge2 = new FakeBridge();
+    const again = new DiskSaver({ targets: store, picker: null, bridge: bridge2 });
+    await again.attach("show-1767225611111-bbbb");
+    expect(again.getState().target).toBe("bridge");
+    again.write('{"id":"b3"}', "Гамлет");
+    expect(bridge2.sent).toEqual([["Гамлет-11bbbb", '{"id":"b3"}']]);
+  });
+
   test.each([
     ["not connected", { isConnected: false }, true, TEXT_BRIDGE_DOWN],
     ["refusing", {}, false, TEXT_BRIDGE_REFUSED],
@@ -612,6 +644,42 @@ test("saveDownload hands the bytes over and releases them 2000 ms later", () => 
   expect(calls).toEqual(["start blob:1 a.json"]);
   clock.advance(1);
   expect(calls).toEqual(["start blob:1 a.json", "revoke blob:1"]);
+});
+
+describe("bridge file names", () => {
+  const names = (entries: [string, string][]) => new Map(entries);
+  test.each<[string, string, string, [string, string][], string]>([
+    ["a free title", "Буря", "show-1-abcdef", [], "Буря"],
+    ["its own earlier name", "Буря", "show-1-abcdef", [["show-1-abcdef", "Буря"]], "Буря"],
+    ["a title another show writes", "Буря", "show-2-xyz123", [["show-1-abcdef", "Буря"]], "Буря-xyz123"],
+    [
+      "its distinct name kept after the other show is renamed",
+      "Буря",
+      "show-2-xyz123",
+      [
+        ["show-1-abcdef", "Гроза"],
+        ["show-2-xyz123", "Буря-xyz123"],
+      ],
+      "Буря-xyz123",
+    ],
+    [
+      "a renamed show takes its new title",
+      "Гроза",
+      "show-2-xyz123",
+      [["show-2-xyz123", "Буря-xyz123"]],
+      "Гроза",
+    ],
+    ["an id of no letters or digits", "Буря", "--", [["x", "Буря"]], "Буря-show"],
+  ])("%s", (_name, title, id, claims, expected) => {
+    expect(bridgeFileName(title, id, names(claims))).toBe(expected);
+  });
+
+  test("a long title is cut so that the distinct name stays within the file-name limit", () => {
+    const title = "Я".repeat(200);
+    const name = bridgeFileName(title, "show-1-abcdef", names([["other", "Я".repeat(80)]]));
+    expect(name).toBe(`${"Я".repeat(72)}-abcdef`);
+    expect(shortShowId("show-1767225600000-ab_cd")).toBe("00abcd");
+  });
 });
 
 describe("disk target store", () => {

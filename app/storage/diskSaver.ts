@@ -128,6 +128,50 @@ export class DiskTargetStore {
     if (!this.factory) return;
     await this.run("readwrite", (s) => s.delete(showId));
   }
+
+  /** The bridge-folder file names shows have written to, by show id. */
+  async bridgeNames(): Promise<Map<string, string>> {
+    const names = new Map<string, string>();
+    if (!this.factory) return names;
+    const all = await this.run("readonly", (s) => s.getAll() as IDBRequest<unknown[]>);
+    for (const r of all ?? []) {
+      const rec = r as { showId?: unknown; fileName?: unknown };
+      if (
+        typeof rec.showId === "string" &&
+        rec.showId.startsWith(BRIDGE_NAME_KEY) &&
+        typeof rec.fileName === "string"
+      )
+        names.set(rec.showId.slice(BRIDGE_NAME_KEY.length), rec.fileName);
+    }
+    return names;
+  }
+
+  // Kept apart from the show's target: a show that stops writing to the folder still owns the file it left there.
+  async saveBridgeName(showId: string, fileName: string): Promise<void> {
+    if (!this.factory) return;
+    await this.run("readwrite", (s) =>
+      s.put({ showId: BRIDGE_NAME_KEY + showId, target: "bridge-file", fileName }),
+    );
+  }
+}
+
+const BRIDGE_NAME_KEY = "bridge-file:";
+
+/** A short form of a show id for a file name: its last six letters and digits. */
+export function shortShowId(id: string): string {
+  return id.replace(/[^0-9a-z]/gi, "").slice(-6) || "show";
+}
+
+/**
+ * The file name of a show's copy in the bridge folder: its title, or, where another show already writes a
+ * file of that name, its title and a short form of its id. A show keeps the distinct name once it has it.
+ */
+export function bridgeFileName(title: string, showId: string, names: ReadonlyMap<string, string>): string {
+  const base = safeFileName(title);
+  const distinct = `${base.slice(0, 72)}-${shortShowId(showId)}`;
+  const takenByOther = (name: string) => [...names].some(([id, n]) => id !== showId && n === name);
+  if (names.get(showId) === distinct && !takenByOther(distinct)) return distinct;
+  return takenByOther(base) ? distinct : base;
 }
 
 // ---- the saver ----
@@ -177,7 +221,8 @@ export interface DiskBridgeLink {
   onShowSaved(listener: (event: ShowSavedEvent) => void): () => void;
 }
 
-export type TargetStore = Pick<DiskTargetStore, "load" | "save" | "clear">;
+export type TargetStore = Pick<DiskTargetStore, "load" | "save" | "clear"> &
+  Partial<Pick<DiskTargetStore, "bridgeNames" | "saveBridgeName">>;
 
 export interface DiskSaverOptions {
   targets?: TargetStore;
@@ -234,6 +279,8 @@ export class DiskSaver {
   // The current show's newest write handed to the bridge while its answer is awaited: a link that drops
   // first may have lost it (the bridge killed mid-write), so it is sent again when the link is back.
   private lastSent: { json: string; title: string } | null = null;
+  // The bridge-folder file each show writes, by show id; read once, before the first show is followed.
+  private bridgeNames: Map<string, string> | null = null;
 
   // The one-slot queue: the newest waiting write, and whether a writer runs.
   private slot: WriteJob | null = null;
@@ -322,6 +369,7 @@ export class DiskSaver {
     } catch {
       record = undefined;
     }
+    await this.loadBridgeNames();
     if (generation !== this.attachGeneration) return;
     if (!record) {
       this.patch(DiskSaver.NONE);
@@ -336,6 +384,33 @@ export class DiskSaver {
       return;
     }
     this.patch({ ...this.bridgeStatus(), lastSavedAt: null, lastPath: null });
+  }
+
+  private async loadBridgeNames(): Promise<void> {
+    if (this.bridgeNames) return;
+    let stored = new Map<string, string>();
+    try {
+      stored = (await this.targets.bridgeNames?.()) ?? stored;
+    } catch {
+      // Without the stored names only this run's writes are known.
+    }
+    if (this.bridgeNames) return;
+    this.bridgeNames = stored;
+  }
+
+  /** The name the current show's next bridge write takes; the claim is kept for the shows after it. */
+  private claimBridgeName(title: string): string {
+    const names = (this.bridgeNames ??= new Map());
+    const showId = this.showId;
+    if (showId === null) return safeFileName(title);
+    const name = bridgeFileName(title, showId, names);
+    if (names.get(showId) !== name) {
+      names.set(showId, name);
+      this.targets.saveBridgeName?.(showId, name).catch(() => {
+        // still claimed in this run
+      });
+    }
+    return name;
   }
 
   /** Re-reads the bridge's show folder (on every bridge status change). */
@@ -448,7 +523,7 @@ export class DiskSaver {
       }
       let sent = false;
       try {
-        sent = this.bridge.saveShow(safeFileName(title), json);
+        sent = this.bridge.saveShow(this.claimBridgeName(title), json);
       } catch {
         sent = false;
       }

@@ -173,9 +173,11 @@ describe("reading and saving", () => {
     expect(ids(await backup.readShows()).sort()).toEqual(["a", "b"]);
   });
 
-  test("duplicate and blank shows are saved and become active", () => {
+  test("duplicate and blank shows are saved; the blank one becomes active, the copy does not", () => {
     const { kv, lib } = setup();
+    lib.saveShow(makeShow("a", 2));
     const copy = lib.duplicateShow(makeShow("a", 2));
+    expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe("a");
     expect(copy.id).toMatch(/^show-[0-9a-z]+-[0-9a-z]{4}$/);
     expect(copy.title).toBe("Спектакль a (Копия)");
     expect(copy.createdAt).toBe(new Date(T0).toISOString());
@@ -188,7 +190,23 @@ describe("reading and saving", () => {
     });
     expect(blank.cues).toEqual([]);
     expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe(blank.id);
-    expect(ids(stored(kv))).toEqual([blank.id, copy.id, DEMO_SHOW.id]);
+    expect(ids(stored(kv))).toEqual([blank.id, copy.id, "a", DEMO_SHOW.id]);
+  });
+
+  test("renaming a saved show keeps its place and the active show; an unknown id changes nothing", () => {
+    const { kv, lib } = setup();
+    lib.saveShow(makeShow("a"));
+    lib.saveShow(makeShow("b"));
+    expect(lib.renameSaved("a", "Гамлет")?.title).toBe("Гамлет");
+    expect(kv.data.get(ACTIVE_SHOW_KEY)).toBe("b");
+    expect(stored(kv).map((s: Show) => [s.id, s.title])).toEqual([
+      ["b", "Спектакль b"],
+      ["a", "Гамлет"],
+      [DEMO_SHOW.id, DEMO_SHOW.title],
+    ]);
+    const before = kv.data.get(SAVED_SHOWS_KEY);
+    expect(lib.renameSaved("zzz", "x")).toBeNull();
+    expect(kv.data.get(SAVED_SHOWS_KEY)).toBe(before);
   });
 
   test("profile: default, stored, and a failed write only logs", () => {

@@ -445,7 +445,8 @@ export class ShowLibrary {
       createdAt: at,
       updatedAt: at,
     };
-    this.saveShow(copy);
+    // A copy is not opened: the show that opens at the next start stays the one open now.
+    this.saveShow(copy, { makeActive: false });
     return copy;
   }
 
@@ -466,6 +467,15 @@ export class ShowLibrary {
     };
     this.saveShow(show);
     return show;
+  }
+
+  /** A saved show under a new title; the show that opens at the next start stays as it was. */
+  renameSaved(id: string, title: string): Show | null {
+    const show = this.getSavedShows().find((s) => s.id === id);
+    if (!show) return null;
+    const renamed = { ...show, title };
+    this.saveShow(renamed, { makeActive: false });
+    return renamed;
   }
 
   // ---- versions ----

@@ -1,3 +1,4 @@
+import { PHONE_REMOTE_PEER } from "../bridge/protocol";
 import type { Cue } from "../show/showSchema";
 import { type ConsoleCommand, fromSource, type TriggerAction } from "./triggerAction";
 
@@ -87,8 +88,7 @@ export function workspaceSummary(): {
   return { uniqueID: WORKSPACE_ID, displayName: WORKSPACE_NAME, hasPasscode: 0, version: "1" };
 }
 
-/** The sender name the bridge gives the presses of its phone remote. */
-export const PHONE_REMOTE_PEER = "Phone remote";
+export { PHONE_REMOTE_PEER };
 
 const FIXED: Readonly<Record<string, TriggerAction["kind"]>> = {
   "/go": "go",

@@ -3,6 +3,7 @@
 import { newCue } from "../../show/cueFactory";
 import { cuesInOrder, insertGroupAfter, removeCues, renumberAll } from "../../show/cueListEdits";
 import { type RenumberOptions, renumberTooLong } from "../../show/numbering";
+import { type TransferGroupId, transferSettings } from "../../show/transferSettings";
 import type { Cue, Show } from "../../show/types";
 import { tailStartOffset, transitionTail } from "../../storage/settings";
 import type { DocumentPort, EnginePort, RecorderPort, RehearsalPort, SettingsPort } from "../controllerPorts";
@@ -130,6 +131,25 @@ export class ListTools {
     }
     return true;
   }
+
+  /** The transfer's source (the cue in the inspector) and its targets (the other selected cues, in show order). */
+  transferCues(): { source: Cue; targets: Cue[] } | null {
+    const show = this.host.show();
+    const source = show.cues.find((c) => c.id === this.host.ui.selectedCueId);
+    if (!source) return null;
+    return { source, targets: this.selected().filter((c) => c.id !== source.id) };
+  }
+
+  /** Copies the chosen setting groups from the source to the targets, in one undoable step. */
+  transferSettings = (groups: readonly TransferGroupId[]): void => {
+    const found = this.transferCues();
+    if (!found || groups.length === 0) return;
+    const ids = new Set(found.targets.map((c) => c.id));
+    const result = transferSettings(this.host.show().cues, found.source.id, ids, groups);
+    if (result.changed === 0) return;
+    this.host.updateShow((s) => ({ ...s, cues: [...result.cues] }));
+    this.host.toast(TEXTS.transferDone(found.source.number, result.changed), "info");
+  };
 
   bulkDelete = async (): Promise<void> => {
     const selected = this.selected();

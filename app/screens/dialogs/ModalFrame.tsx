@@ -7,12 +7,24 @@ import { useFocusReturn } from "./focusReturn";
  */
 export function ModalFrame({
   labelledBy,
+  label,
   onClose,
+  backdropCloses = true,
+  ownKeys = false,
+  raised = false,
   className,
   children,
 }: {
-  labelledBy: string;
+  /** The id of the element that names the dialog, or its name itself. */
+  labelledBy?: string;
+  label?: string;
   onClose(): void;
+  /** False where a stray click must not close the screen. */
+  backdropCloses?: boolean;
+  /** Keys typed into the screen stay in it, away from the cue hotkeys behind; Escape still goes on as PANIC. */
+  ownKeys?: boolean;
+  /** Over another modal screen. */
+  raised?: boolean;
   className: string;
   children: ReactNode;
 }) {
@@ -27,9 +39,28 @@ export function ModalFrame({
     return () => window.removeEventListener("keydown", onKey);
   }, []);
   return (
-    <div className="fixed inset-0 z-[80] flex items-center justify-center">
-      <div className="absolute inset-0 bg-black/60" aria-hidden="true" onClick={onClose} />
-      <div role="dialog" aria-modal="true" aria-labelledby={labelledBy} className={`relative ${className}`}>
+    <div
+      className={`fixed inset-0 ${raised ? "z-[85]" : "z-[80]"} flex items-center justify-center`}
+      onKeyDown={
+        ownKeys
+          ? (e) => {
+              if (e.key !== "Escape") e.stopPropagation();
+            }
+          : undefined
+      }
+    >
+      <div
+        className="absolute inset-0 bg-black/60"
+        aria-hidden="true"
+        onClick={backdropCloses ? onClose : undefined}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={labelledBy}
+        aria-label={label}
+        className={`relative ${className}`}
+      >
         {children}
       </div>
     </div>

@@ -60,3 +60,31 @@ test.each([
   expect(renamed).toEqual(expected);
   expect(view.host.querySelector('input[aria-label="Название спектакля"]')).toBeNull();
 });
+
+test.each([
+  ["editing", false, false, ["share", "cabinet"]],
+  ["performance mode", true, false, ["cabinet"]],
+  ["the desktop shell", false, true, ["cabinet"]],
+])("table buttons in %s; the title opens the cabinet", async (_case, performanceMode, desktop, shown) => {
+  const pressed: string[] = [];
+  const buttons = [
+    { id: "share", label: "Поделиться", title: "", onClick: () => pressed.push("share") },
+    { id: "cabinet", label: "Кабинет", title: "", always: true, onClick: () => pressed.push("cabinet") },
+  ];
+  const p = props();
+  act(() =>
+    view.root.render(
+      <TopBar
+        {...p}
+        performanceMode={performanceMode}
+        desktop={desktop}
+        buttons={buttons}
+        commands={{ ...p.commands, openCabinet: () => pressed.push("title") }}
+      />,
+    ),
+  );
+  const labels = [...view.host.querySelectorAll("button")].map((b) => b.textContent);
+  expect(buttons.filter((b) => labels.includes(b.label)).map((b) => b.id)).toEqual(shown);
+  await userEvent.click(view.host.querySelector('[data-testid="show-title"]') as HTMLElement);
+  expect(pressed).toEqual(["title"]);
+});

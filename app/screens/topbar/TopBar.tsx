@@ -38,6 +38,8 @@ export interface TopBarSlot {
   label: string;
   title: string;
   icon?: LucideIcon;
+  /** Shown in performance mode and inside the desktop shell too, after the install button. */
+  always?: boolean;
   onClick(): void;
 }
 
@@ -55,6 +57,8 @@ export interface TopBarCommands {
   setView(view: ConsoleView): void;
   togglePerformanceMode(): void;
   renameShow(title: string): void;
+  /** The show title opens the cabinet of shows. */
+  openCabinet?(): void;
   save(): void;
   exportShow(): void;
   importShow(file: File): void;
@@ -184,6 +188,21 @@ function TitleEditor({ title, onDone }: { title: string; onDone(text: string | n
   );
 }
 
+function slotButton(b: TopBarSlot) {
+  return (
+    <button
+      key={b.id}
+      type="button"
+      className="flex items-center gap-1 rounded bg-neutral-800 px-2 py-1 text-xs"
+      title={b.title}
+      onClick={b.onClick}
+    >
+      {b.icon && <b.icon aria-hidden="true" size={14} />}
+      {b.label}
+    </button>
+  );
+}
+
 export function TopBar(props: TopBarProps) {
   const { commands: cmd, platform = browserScreenPlatform } = props;
   // The rename belongs to the show it was started for; another show opening ends it unapplied.
@@ -252,6 +271,16 @@ export function TopBar(props: TopBarProps) {
               if (t && t !== props.currentShow.title) cmd.renameShow(t);
             }}
           />
+        ) : cmd.openCabinet ? (
+          <button
+            type="button"
+            title="Мои спектакли"
+            className="max-w-[40vw] truncate font-medium hover:text-amber-300"
+            data-testid="show-title"
+            onClick={cmd.openCabinet}
+          >
+            {props.currentShow.title}
+          </button>
         ) : (
           <span className="max-w-[40vw] truncate font-medium" data-testid="show-title">
             {props.currentShow.title}
@@ -319,21 +348,17 @@ export function TopBar(props: TopBarProps) {
         {!perf && !props.desktop && (
           <div className="hidden items-center gap-1.5 md:flex">
             {props.disk && <DiskChip disk={props.disk} onAllow={cmd.diskAllow} />}
-            {props.buttons?.map((b) => (
-              <button
-                key={b.id}
-                type="button"
-                className="flex items-center gap-1 rounded bg-neutral-800 px-2 py-1 text-xs"
-                title={b.title}
-                onClick={b.onClick}
-              >
-                {b.icon && <b.icon aria-hidden="true" size={14} />}
-                {b.label}
-              </button>
-            ))}
+            {props.buttons?.filter((b) => !b.always).map(slotButton)}
           </div>
         )}
         {props.installButton}
+        {props.buttons?.some((b) => b.always) && (
+          <div
+            className={props.desktop ? "flex items-center gap-1.5" : "hidden items-center gap-1.5 md:flex"}
+          >
+            {props.buttons.filter((b) => b.always).map(slotButton)}
+          </div>
+        )}
         {!props.desktop && (
           <div className="relative" ref={menuRef}>
             <button
