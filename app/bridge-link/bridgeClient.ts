@@ -23,6 +23,14 @@ export type { RemoteInfo };
 export const DEFAULT_BRIDGE_URL = "ws://127.0.0.1:8000/osc";
 export const FIRST_RECONNECT_DELAY_MS = 1000;
 export const LONGEST_RECONNECT_DELAY_MS = 15000;
+/**
+ * A bridge that was linked until a moment ago has most likely crashed and is being restarted (the shell
+ * restarts it within seconds). For this long after such a loss the link probes every QUICK_RETRY_MS
+ * instead of backing off, so that light and OSC come back within a fraction of a second of the restart;
+ * a connect to a closed loopback port costs nothing. Then the back-off goes on as for an absent bridge.
+ */
+export const RECENTLY_LINKED_MS = 60_000;
+export const QUICK_RETRY_MS = 500;
 export const CONNECT_ANSWER_DEADLINE_MS = 1500;
 export const PACKET_LOG_LENGTH = 100;
 export const MEDIA_REPLY_WAIT_MS = 30000;
@@ -158,6 +166,8 @@ export class BridgeClient implements MediaLink {
   private autoReconnect = false;
   private reconnectDelay = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimer: unknown = null;
+  /** When a link that was up was lost (clock time), while that still counts as recent. */
+  private lostAt: number | null = null;
   private waiters: MediaWaiter[] = [];
   /** Saves sent on the current socket and not answered yet. */
   private savesUnanswered = 0;
@@ -174,7 +184,10 @@ export class BridgeClient implements MediaLink {
 
   connect(url: string = this.status.bridgeUrl, options: { autoReconnect?: boolean } = {}): Promise<boolean> {
     if (options.autoReconnect !== undefined) this.autoReconnect = options.autoReconnect;
-    if (url !== this.status.bridgeUrl) this.publish({ ...this.status, bridgeUrl: url });
+    if (url !== this.status.bridgeUrl) {
+      this.lostAt = null;
+      this.publish({ ...this.status, bridgeUrl: url });
+    }
     this.cancelReconnect();
     this.dropSocket();
 
@@ -211,6 +224,7 @@ export class BridgeClient implements MediaLink {
       socket.onopen = () => {
         if (this.socket !== socket) return;
         this.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
+        this.lostAt = null;
         this.socketConnected = true;
         this.publish({ ...this.status, isConnected: true });
         this.record("/status", ["Bridge Connected", 1], "in", BRIDGE_LABEL);
@@ -233,7 +247,10 @@ export class BridgeClient implements MediaLink {
         this.failWaiters(NOT_CONNECTED_TEXT);
         this.failSaves();
         this.publishDown();
-        if (wasConnected) this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
+        if (wasConnected) {
+          this.lostAt = this.clock.now();
+          this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
+        }
         attempt.answer(false);
         this.scheduleReconnect();
       };
@@ -242,6 +259,7 @@ export class BridgeClient implements MediaLink {
 
   disconnect(): void {
     this.autoReconnect = false;
+    this.lostAt = null;
     this.cancelReconnect();
     this.dropSocket();
     this.publishDown();
@@ -529,8 +547,11 @@ export class BridgeClient implements MediaLink {
 
   private scheduleReconnect(): void {
     if (!this.autoReconnect || this.reconnectTimer !== null) return;
-    const wait = this.reconnectDelay;
-    this.reconnectDelay = Math.min(LONGEST_RECONNECT_DELAY_MS, wait * 2);
+    let wait = this.reconnectDelay;
+    const justLost = this.lostAt !== null && this.clock.now() - this.lostAt < RECENTLY_LINKED_MS;
+    // The first retry after a loss keeps its full delay; the back-off holds still while probing quickly.
+    if (justLost && wait > FIRST_RECONNECT_DELAY_MS) wait = QUICK_RETRY_MS;
+    else this.reconnectDelay = Math.min(LONGEST_RECONNECT_DELAY_MS, wait * 2);
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect(this.status.bridgeUrl);

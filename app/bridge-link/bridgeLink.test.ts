@@ -189,45 +189,46 @@ describe("against the running bridge", () => {
   });
 });
 
-test("the client reconnects by itself with the back-off when the bridge is restarted", async () => {
+test("the client finds a restarted bridge within a second of its restart", async () => {
   const wsPort = await freeTcpPort();
-  let bridge = await startBridge({ wsPort });
+  // No folders: a killed bridge leaves its folders behind.
+  let bridge = await startBridge({ wsPort, showDir: null });
   const c = newClient();
   const seen: { at: number; status: BridgeStatus }[] = [];
   c.subscribeStatus((status) => seen.push({ at: Date.now(), status }));
   expect(await c.connect(bridge.wsUrl, { autoReconnect: true })).toBe(true);
-  seen.length = 0;
-  await bridge.stop();
-  const downAt = (await waitFor("link down", () => seen.find((s) => !s.status.isConnected))).at;
-  // Down for a while: the retry at +1000 ms fails against the closed port; the next ones come at +3000, +7000.
-  await new Promise((r) => setTimeout(r, 1500));
-  expect(c.getStatus().isConnected).toBe(false);
-  bridge = await startBridge({ wsPort });
   try {
-    const up = await waitFor(
-      "reconnect",
-      () => seen.find((s) => s.at > downAt && s.status.isConnected),
-      12_000,
-    );
-    const after = up.at - downAt;
-    const onSchedule = (ms: number, points: number[]) => points.some((p) => ms >= p - 20 && ms < p + 800);
-    expect(onSchedule(after, [3000, 7000])).toBe(true);
+    // Killed, as a crash; the first restart comes after two retries failed, the second at once.
+    for (const [round, downFor] of [
+      [1, 3200],
+      [2, 0],
+    ]) {
+      seen.length = 0;
+      await bridge.kill();
+      const down = await waitFor(`loss ${round}`, () => seen.find((s) => !s.status.isConnected));
+      const downAt = down.at;
+      await new Promise((r) => setTimeout(r, downFor));
+      expect(c.getStatus().isConnected).toBe(false);
+      bridge = await startBridge({ wsPort, showDir: null });
+      const readyAt = Date.now();
+      const up = await waitFor(
+        `reconnect ${round}`,
+        () => seen.slice(seen.indexOf(down)).find((s) => s.status.isConnected),
+        5000,
+      );
+      expect(up.at - readyAt).toBeLessThan(1000);
+      // Never sooner than the first retry after a loss.
+      expect(up.at - downAt).toBeGreaterThanOrEqual(1000 - 20);
+    }
     expect(c.getHistory().map((r) => r.args[0])).toEqual([
       "Bridge Connected",
       "Bridge Disconnected",
       "Bridge Connected",
+      "Bridge Disconnected",
+      "Bridge Connected",
     ]);
-    // After a good open the delay is back at 1000 ms.
-    await bridge.stop();
-    const down2 = (await waitFor("second loss", () => seen.filter((s) => !s.status.isConnected)[1])).at;
-    bridge = await startBridge({ wsPort });
-    const up2 = await waitFor(
-      "second reconnect",
-      () => seen.find((s) => s.at > down2 && s.status.isConnected),
-      12_000,
-    );
-    expect(onSchedule(up2.at - down2, [1000, 3000])).toBe(true);
   } finally {
+    c.disconnect();
     await bridge.stop();
   }
 }, 60_000);
