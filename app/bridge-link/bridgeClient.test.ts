@@ -525,4 +525,57 @@ describe("media waiters", () => {
     sockets.last.drop();
     await expect(lost).rejects.toThrow("мост не подключён");
   });
+
+  test("a run of replies keeps in order those that come before they are asked for; other types pass it by", async () => {
+    const { sockets, client } = await connected();
+    const run = client.openMediaReplies(["media-chunk-ok", "media-error"], (r) => r.id !== "old");
+    const saved = client.waitForMedia(["media-saved"]);
+    for (const received of [1, 2]) sockets.last.receive({ type: "media-chunk-ok", received });
+    sockets.last.receive({ type: "media-chunk-ok", id: "old", received: 99 });
+    sockets.last.receive({ type: "media-saved", name: "x" });
+    sockets.last.receive({ type: "media-error", reason: "диск полон" });
+    const read = async () => {
+      const r = await run.next();
+      return r.type === "media-chunk-ok" ? r.received : r.type;
+    };
+    expect([await read(), await read(), await read()]).toEqual([1, 2, "media-error"]);
+    const asked = read();
+    sockets.last.receive({ type: "media-chunk-ok", received: 3 });
+    expect(await asked).toBe(3);
+    expect(await saved).toMatchObject({ type: "media-saved", name: "x" });
+    run.close();
+    // Closed, it takes nothing more: a waiter may have the type again.
+    const after = client.waitForMedia(["media-chunk-ok"]);
+    sockets.last.receive({ type: "media-chunk-ok", received: 4 });
+    expect(await after).toMatchObject({ received: 4 });
+  });
+
+  test.each([
+    [
+      "a waiter, then a run",
+      (c: BridgeClient) => void c.waitForMedia(["media-chunk-ok"]).catch(() => {}),
+      true,
+    ],
+    ["a run, then a waiter", (c: BridgeClient) => void c.openMediaReplies(["media-error"]), false],
+  ])("%s of the same types cannot coexist", async (_n, first, runSecond) => {
+    const { client } = await connected();
+    first(client);
+    if (runSecond)
+      expect(() => client.openMediaReplies(["media-chunk-ok"])).toThrow("мост уже принимает другой файл");
+    else await expect(client.waitForMedia(["media-error"])).rejects.toThrow("мост уже принимает другой файл");
+    client.disconnect();
+  });
+
+  test("a run fails «мост не ответил» when nothing comes in time, and «мост не подключён» once the link is lost", async () => {
+    const { clock, sockets, client } = await connected();
+    const run = client.openMediaReplies(["media-chunk-ok"]);
+    const late = run.next(30000);
+    clock.advance(30000);
+    await expect(late).rejects.toThrow("мост не ответил");
+    sockets.last.receive({ type: "media-chunk-ok", received: 7 });
+    sockets.last.drop();
+    // What came before the loss is still read, then the loss.
+    expect(await run.next()).toMatchObject({ received: 7 });
+    await expect(run.next()).rejects.toThrow("мост не подключён");
+  });
 });

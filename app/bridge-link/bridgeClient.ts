@@ -16,7 +16,13 @@ import {
 } from "../bridge/protocol";
 import { type Clock, mainLoopClock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
-import { type MediaLink, type UploadProgress, type UploadResult, uploadMediaChunks } from "./mediaTransfer";
+import {
+  type MediaLink,
+  type MediaReplies,
+  type UploadProgress,
+  type UploadResult,
+  uploadMediaChunks,
+} from "./mediaTransfer";
 
 export type { RemoteInfo };
 
@@ -114,8 +120,10 @@ const OPEN = 1;
 interface MediaWaiter {
   types: ReadonlySet<MediaReplyType>;
   accept?: (reply: MediaReply) => boolean;
-  resolve: (reply: MediaReply) => void;
-  reject: (error: Error) => void;
+  /** A waiter for one reply leaves the list with it; a run of replies stays until it is closed. */
+  once: boolean;
+  take: (reply: MediaReply) => void;
+  fail: (error: Error) => void;
   timer: unknown;
 }
 
@@ -376,18 +384,82 @@ export class BridgeClient implements MediaLink {
     timeoutMs: number = MEDIA_REPLY_WAIT_MS,
     accept?: (reply: MediaReply) => boolean,
   ): Promise<MediaReply> {
-    const set = new Set(types);
-    if (this.waiters.some((w) => types.some((t) => w.types.has(t)))) {
-      return Promise.reject(new Error(MEDIA_BUSY_TEXT));
-    }
+    if (this.mediaBusy(types)) return Promise.reject(new Error(MEDIA_BUSY_TEXT));
     return new Promise<MediaReply>((resolve, reject) => {
-      const waiter: MediaWaiter = { types: set, accept, resolve, reject, timer: null };
+      const waiter: MediaWaiter = {
+        types: new Set(types),
+        accept,
+        once: true,
+        take: resolve,
+        fail: reject,
+        timer: null,
+      };
       waiter.timer = this.clock.setTimeout(() => {
         this.removeWaiter(waiter);
         reject(new Error(NO_ANSWER_TEXT));
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  /**
+   * Takes every "media-" reply of `types` (that `accept` takes) from now until `close`, for a sender that
+   * has several requests out at once: replies that come before they are asked for wait in order instead of
+   * being dropped. It counts as a waiter for those types, so it cannot coexist with another (refused with
+   * "мост уже принимает другой файл"). A link lost fails the reader once the replies already kept are read.
+   */
+  openMediaReplies(types: readonly MediaReplyType[], accept?: (reply: MediaReply) => boolean): MediaReplies {
+    if (this.mediaBusy(types)) throw new Error(MEDIA_BUSY_TEXT);
+    const kept: MediaReply[] = [];
+    let failure: Error | null = null;
+    let asking: { resolve: (r: MediaReply) => void; reject: (e: Error) => void; timer: unknown } | null =
+      null;
+    const answer = () => {
+      const a = asking;
+      asking = null;
+      if (a) this.clock.clearTimeout(a.timer);
+      return a;
+    };
+    const waiter: MediaWaiter = {
+      types: new Set(types),
+      accept,
+      once: false,
+      take: (reply) => {
+        const a = answer();
+        if (a) a.resolve(reply);
+        else kept.push(reply);
+      },
+      fail: (error) => {
+        failure = error;
+        answer()?.reject(error);
+      },
+      timer: null,
+    };
+    this.waiters.push(waiter);
+    return {
+      next: (timeoutMs = MEDIA_REPLY_WAIT_MS) => {
+        const reply = kept.shift();
+        if (reply) return Promise.resolve(reply);
+        if (failure) return Promise.reject(failure);
+        if (asking) return Promise.reject(new Error(MEDIA_BUSY_TEXT));
+        return new Promise<MediaReply>((resolve, reject) => {
+          const timer = this.clock.setTimeout(() => {
+            asking = null;
+            reject(new Error(NO_ANSWER_TEXT));
+          }, timeoutMs);
+          asking = { resolve, reject, timer };
+        });
+      },
+      close: () => {
+        this.removeWaiter(waiter);
+        kept.length = 0;
+        waiter.fail(new Error(NOT_CONNECTED_TEXT));
+      },
+    };
+  }
+
+  private mediaBusy(types: readonly MediaReplyType[]): boolean {
+    return this.waiters.some((w) => types.some((t) => w.types.has(t)));
   }
 
   // ---- receiving and log ----
@@ -438,8 +510,8 @@ export class BridgeClient implements MediaLink {
     if (isMediaReply(msg)) {
       const waiter = this.waiters.find((w) => w.types.has(msg.type) && (!w.accept || w.accept(msg)));
       if (!waiter) return;
-      this.removeWaiter(waiter);
-      waiter.resolve(msg);
+      if (waiter.once) this.removeWaiter(waiter);
+      waiter.take(msg);
       return;
     }
     switch (msg.type) {
@@ -574,7 +646,7 @@ export class BridgeClient implements MediaLink {
     this.waiters = [];
     for (const w of pending) {
       this.clock.clearTimeout(w.timer);
-      w.reject(new Error(reason));
+      w.fail(new Error(reason));
     }
   }
 }

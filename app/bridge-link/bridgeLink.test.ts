@@ -159,6 +159,18 @@ describe("against the running bridge", () => {
     expect(Buffer.compare(Buffer.from(await back!.arrayBuffer()), data)).toBe(0);
   });
 
+  test("a file of many chunks, sent ahead of the bridge's counts, lands byte for byte", async () => {
+    const c = newClient();
+    expect(await c.connect(bridge.wsUrl)).toBe(true);
+    const size = 262144 * 20 + 12345;
+    const data = randomBytes(size);
+    const progress: number[] = [];
+    const result = await c.putMedia(new Blob([data]), "Долгий гул.wav", (p) => progress.push(p.sent));
+    expect(result.bytes).toBe(size);
+    expect(progress).toEqual([...Array.from({ length: 20 }, (_, i) => 262144 * (i + 1)), size]);
+    expect(Buffer.compare(await readFile(result.path!), data)).toBe(0);
+  });
+
   test("a second concurrent upload waits its turn; both land intact", async () => {
     const c = newClient();
     expect(await c.connect(bridge.wsUrl)).toBe(true);

@@ -66,9 +66,9 @@ export const LINK_DROP_BYTES = 1024 * 1024;
 export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
 export const LINK_BEHIND_MS = 3000;
 /**
- * Work one link may have waiting (saves, uploads; live output never waits): a console sends a chunk or
- * a save only after the last one's answer, so only a disk that hangs fills this, and then what does not
- * fit is refused at once rather than held in memory.
+ * Work one link may have waiting (saves, uploads; live output never waits): a console sends a save only
+ * after the last one's answer and has only a few chunks of an upload out before their counts, so only a
+ * disk that hangs fills this, and then what does not fit is refused at once rather than held in memory.
  */
 const MAX_WAITING = 256;
 const MAX_WAITING_BYTES = 3 * 16 * 1024 * 1024;
