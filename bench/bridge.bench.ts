@@ -3,7 +3,13 @@
 import { createSocket, type Socket } from "node:dgram";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { CONSOLE_ORIGIN, freeUdpPort, openConsoleLink, startBridge } from "../app/testing/bridgeProcess";
+import {
+  CONSOLE_ORIGIN,
+  type ConsoleLink,
+  freeUdpPort,
+  openConsoleLink,
+  startBridge,
+} from "../app/testing/bridgeProcess";
 import { percentile, report } from "./support";
 
 const UNIVERSES = 4;
@@ -13,6 +19,8 @@ const BASELINE_SECONDS = Math.min(10, SECONDS);
 
 interface Tally {
   received: number[];
+  /** Distinct frames per universe: loss is what was sent and never seen, whatever else came. */
+  distinct: Set<number>[];
   outOfOrder: number[];
   duplicates: number[];
   badSequence: number[];
@@ -25,6 +33,7 @@ async function listener(port: number, sentAt: Map<number, number>) {
   const socket: Socket = createSocket("udp4");
   const t: Tally = {
     received: Array(UNIVERSES).fill(0),
+    distinct: Array.from({ length: UNIVERSES }, () => new Set<number>()),
     outOfOrder: Array(UNIVERSES).fill(0),
     duplicates: Array(UNIVERSES).fill(0),
     badSequence: Array(UNIVERSES).fill(0),
@@ -47,6 +56,7 @@ async function listener(port: number, sentAt: Map<number, number>) {
     else if (frame < lastFrame[u]) t.outOfOrder[u]++;
     lastFrame[u] = Math.max(lastFrame[u], frame);
     t.received[u]++;
+    t.distinct[u].add(frame);
     t.arrivals[u].push(now);
     const sent = sentAt.get(frame * UNIVERSES + u);
     if (sent !== undefined) t.latencies.push(now - sent);
@@ -201,11 +211,17 @@ async function gapDuringSave() {
     baselineName: "same run without a save",
     goal: `≤ ${(2000 / FPS).toFixed(0)} ms (2 frame intervals)`,
   });
-  console.log(
-    during.answer.startsWith("show-saved")
-      ? "the show was saved"
-      : `THE SHOW WAS NOT SAVED: ${during.answer}`,
-  );
+  const saved = during.answer.startsWith("show-saved");
+  console.log(saved ? "the show was saved" : `THE SHOW WAS NOT SAVED: ${during.answer}`);
+  if (!saved) process.exitCode = 1;
+}
+
+/** Sends on the test link and counts the frames the socket reports written. */
+function counted(link: ConsoleLink, sent: number[]) {
+  return (u: number, msg: Record<string, unknown>) =>
+    link.ws.send(JSON.stringify(msg), (e) => {
+      if (!e) sent[u]++;
+    });
 }
 
 async function main() {
@@ -216,10 +232,12 @@ async function main() {
   const link = await openConsoleLink(bridge.wsUrl);
   await link.next("hello");
 
-  const frames = await schedule(SECONDS, (f) => {
+  const sent: number[] = Array(UNIVERSES).fill(0);
+  const send = counted(link, sent);
+  const scheduled = await schedule(SECONDS, (f) => {
     for (let u = 0; u < UNIVERSES; u++) {
       sentAt.set(f * UNIVERSES + u, performance.now());
-      link.send({ type: "artnet", universe: u, data: levels(f, u) });
+      send(u, { type: "artnet", universe: u, data: levels(f, u) });
     }
   });
   await link.close();
@@ -228,34 +246,22 @@ async function main() {
   const base = await baseline();
 
   const t = l.tally;
-  const expected = frames * UNIVERSES;
-  const received = t.received.reduce((a, b) => a + b, 0);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const lost = t.distinct.map((d, u) => sent[u] - d.size);
   console.log(
     `${UNIVERSES} universes × ${FPS} fps × ${SECONDS} s through the bridge (baseline: direct UDP, ${BASELINE_SECONDS} s)`,
   );
-  report("Art-Net frames sent", expected, "frames");
-  report("Art-Net frames received", received, "frames", { goal: `= ${expected}` });
+  report("Art-Net frames sent to the bridge", sum(sent), "frames", {
+    goal: `= ${scheduled * UNIVERSES} scheduled`,
+  });
+  report("Art-Net frames received", sum(t.received), "frames", { goal: `= ${sum(sent)} sent` });
   for (let u = 0; u < UNIVERSES; u++) {
-    report(`  universe ${u}: received / lost`, t.received[u], `/ ${frames - t.received[u]}`);
+    report(`  universe ${u}: received / lost`, t.received[u], `/ ${lost[u]}`);
   }
-  report(
-    "frames out of order",
-    t.outOfOrder.reduce((a, b) => a + b, 0),
-    "frames",
-    { goal: "0" },
-  );
-  report(
-    "duplicate frames",
-    t.duplicates.reduce((a, b) => a + b, 0),
-    "frames",
-    { goal: "0" },
-  );
-  report(
-    "sequence-number breaks",
-    t.badSequence.reduce((a, b) => a + b, 0),
-    "packets",
-    { goal: "0" },
-  );
+  report("frames lost", sum(lost), "frames", { goal: "0" });
+  report("frames out of order", sum(t.outOfOrder), "frames", { goal: "0" });
+  report("duplicate frames", sum(t.duplicates), "frames", { goal: "0" });
+  report("sequence-number breaks", sum(t.badSequence), "packets", { goal: "0" });
   report("console → Art-Net latency p50", percentile(t.latencies, 50), "ms", {
     baseline: percentile(base.latencies, 50),
     baselineName: "direct UDP",
@@ -268,10 +274,15 @@ async function main() {
     baseline: percentile(jitter(base.arrivals), 99),
     baselineName: "direct UDP",
   });
-  const ok =
-    received === expected && t.outOfOrder.every((n) => n === 0) && t.duplicates.every((n) => n === 0);
-  console.log(ok ? "every frame arrived, in order" : "FRAMES LOST OR OUT OF ORDER");
-  if (!ok) process.exitCode = 1;
+  const faults = [
+    sum(sent) !== scheduled * UNIVERSES && "NOT EVERY FRAME WAS SENT",
+    sum(lost) !== 0 && "FRAMES LOST",
+    sum(t.outOfOrder) !== 0 && "FRAMES OUT OF ORDER",
+    sum(t.duplicates) !== 0 && "DUPLICATE FRAMES",
+    sum(t.badSequence) !== 0 && "SEQUENCE NUMBERS BROKEN",
+  ].filter(Boolean);
+  console.log(faults.length ? faults.join(", ") : "every frame arrived, once and in order");
+  if (faults.length) process.exitCode = 1;
 }
 
 if (!process.env.BENCH_ONLY_SAVE_GAP) await main();

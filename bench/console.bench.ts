@@ -28,6 +28,15 @@ function show(cues: unknown[]) {
   return { id: "show-bench", title: "Замер", cues, masterVolume: 0 };
 }
 
+/** A press whose packet never comes fails the bench instead of hanging it. */
+function within<T>(p: Promise<T>, what: string, ms = 5000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} never arrived`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 async function openConsole(
   url: string,
   settings: Record<string, unknown>,
@@ -85,7 +94,7 @@ async function goToOscEcho(url: string, bridge: RunningBridge, udp: Socket) {
     });
     const t0 = performance.now();
     await page.keyboard.press("Space");
-    const t1 = await arrived;
+    const t1 = await within(arrived, `OSC echo of cue ${i + 1}`);
     if (i >= 10) times.push(t1 - t0);
     // The same key press on a key the console ignores: the cost of getting a key into the page.
     const n0 = performance.now();
@@ -142,7 +151,7 @@ async function lightGoToArtDmx(url: string, bridge: RunningBridge, artnet: Socke
     });
     const t0 = performance.now();
     await page.keyboard.press("Space");
-    const t = (await arrived) - t0;
+    const t = (await within(arrived, `ArtDmx packet of light cue ${i + 1}`)) - t0;
     if (i === 0) {
       // The first key press of the session also starts the audio output (and the built-in sounds after
       // it); that one is reported on its own, the others once that has settled.

@@ -6,6 +6,7 @@ import {
   formatPacketTime,
   type PacketRecord,
   parseRemoteInfo,
+  QUICK_RETRY_MS,
   type ShowSavedEvent,
 } from "./bridgeClient";
 import { fakeSockets } from "./fakeSocket";
@@ -79,16 +80,53 @@ describe("connection and back-off", () => {
     expect(sockets.made).toHaveLength(1);
     clock.advance(1);
     expect(sockets.made).toHaveLength(2);
-    sockets.last.drop(); // refused: next wait is 2000
-    clock.advance(1999);
+    sockets.last.drop(); // refused: a bridge just lost is probed quickly
+    clock.advance(QUICK_RETRY_MS - 1);
     expect(sockets.made).toHaveLength(2);
     clock.advance(1);
     expect(sockets.made).toHaveLength(3);
     sockets.last.open();
     sockets.last.drop();
-    clock.advance(1000);
+    clock.advance(999);
+    expect(sockets.made).toHaveLength(3);
+    clock.advance(1);
     expect(sockets.made).toHaveLength(4);
     expect(client.getStatus().bridgeUrl).toBe("ws://127.0.0.1:9/osc");
+  });
+
+  test("a lost bridge is probed every 500 ms for a minute, then the back-off goes on", async () => {
+    const { clock, sockets } = await connected();
+    const openedAt: number[] = [];
+    sockets.last.drop();
+    while (clock.now() < 110_000) {
+      const before = sockets.made.length;
+      clock.advance(1);
+      if (sockets.made.length > before) {
+        openedAt.push(clock.now());
+        sockets.last.drop();
+      }
+    }
+    const quick = Array.from({ length: 119 }, (_, i) => 1000 + i * QUICK_RETRY_MS);
+    expect(openedAt).toEqual([...quick, 62_000, 66_000, 74_000, 89_000, 104_000]);
+  });
+
+  test.each([
+    ["disconnect", (c: BridgeClient) => c.disconnect()],
+    ["a connect elsewhere", (c: BridgeClient) => void c.connect("ws://127.0.0.1:10/osc")],
+  ])("after %s a lost link's quick probing no longer applies", async (_n, leave) => {
+    const { clock, sockets, client } = await connected();
+    sockets.last.drop();
+    leave(client);
+    void client.connect(undefined, { autoReconnect: true });
+    const openedAt: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      sockets.last.drop();
+      const before = sockets.made.length;
+      while (sockets.made.length === before) clock.advance(1);
+      openedAt.push(clock.now());
+    }
+    // The back-off goes on from where the lost link's first retry left it.
+    expect(openedAt).toEqual([2000, 6000, 14000, 29000]);
   });
 
   test("link up and down are logged and published; showDir and media survive the drop", async () => {
@@ -486,5 +524,58 @@ describe("media waiters", () => {
     const lost = client.waitForMedia(["media-saved"]);
     sockets.last.drop();
     await expect(lost).rejects.toThrow("мост не подключён");
+  });
+
+  test("a run of replies keeps in order those that come before they are asked for; other types pass it by", async () => {
+    const { sockets, client } = await connected();
+    const run = client.openMediaReplies(["media-chunk-ok", "media-error"], (r) => r.id !== "old");
+    const saved = client.waitForMedia(["media-saved"]);
+    for (const received of [1, 2]) sockets.last.receive({ type: "media-chunk-ok", received });
+    sockets.last.receive({ type: "media-chunk-ok", id: "old", received: 99 });
+    sockets.last.receive({ type: "media-saved", name: "x" });
+    sockets.last.receive({ type: "media-error", reason: "диск полон" });
+    const read = async () => {
+      const r = await run.next();
+      return r.type === "media-chunk-ok" ? r.received : r.type;
+    };
+    expect([await read(), await read(), await read()]).toEqual([1, 2, "media-error"]);
+    const asked = read();
+    sockets.last.receive({ type: "media-chunk-ok", received: 3 });
+    expect(await asked).toBe(3);
+    expect(await saved).toMatchObject({ type: "media-saved", name: "x" });
+    run.close();
+    // Closed, it takes nothing more: a waiter may have the type again.
+    const after = client.waitForMedia(["media-chunk-ok"]);
+    sockets.last.receive({ type: "media-chunk-ok", received: 4 });
+    expect(await after).toMatchObject({ received: 4 });
+  });
+
+  test.each([
+    [
+      "a waiter, then a run",
+      (c: BridgeClient) => void c.waitForMedia(["media-chunk-ok"]).catch(() => {}),
+      true,
+    ],
+    ["a run, then a waiter", (c: BridgeClient) => void c.openMediaReplies(["media-error"]), false],
+  ])("%s of the same types cannot coexist", async (_n, first, runSecond) => {
+    const { client } = await connected();
+    first(client);
+    if (runSecond)
+      expect(() => client.openMediaReplies(["media-chunk-ok"])).toThrow("мост уже принимает другой файл");
+    else await expect(client.waitForMedia(["media-error"])).rejects.toThrow("мост уже принимает другой файл");
+    client.disconnect();
+  });
+
+  test("a run fails «мост не ответил» when nothing comes in time, and «мост не подключён» once the link is lost", async () => {
+    const { clock, sockets, client } = await connected();
+    const run = client.openMediaReplies(["media-chunk-ok"]);
+    const late = run.next(30000);
+    clock.advance(30000);
+    await expect(late).rejects.toThrow("мост не ответил");
+    sockets.last.receive({ type: "media-chunk-ok", received: 7 });
+    sockets.last.drop();
+    // What came before the loss is still read, then the loss.
+    expect(await run.next()).toMatchObject({ received: 7 });
+    await expect(run.next()).rejects.toThrow("мост не подключён");
   });
 });

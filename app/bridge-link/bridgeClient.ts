@@ -16,13 +16,27 @@ import {
 } from "../bridge/protocol";
 import { type Clock, mainLoopClock } from "../shared/clock";
 import { Listeners } from "../shared/listeners";
-import { type MediaLink, type UploadProgress, type UploadResult, uploadMediaChunks } from "./mediaTransfer";
+import {
+  type MediaLink,
+  type MediaReplies,
+  type UploadProgress,
+  type UploadResult,
+  uploadMediaChunks,
+} from "./mediaTransfer";
 
 export type { RemoteInfo };
 
 export const DEFAULT_BRIDGE_URL = "ws://127.0.0.1:8000/osc";
 export const FIRST_RECONNECT_DELAY_MS = 1000;
 export const LONGEST_RECONNECT_DELAY_MS = 15000;
+/**
+ * A bridge that was linked until a moment ago has most likely crashed and is being restarted (the shell
+ * restarts it within seconds). For this long after such a loss the link probes every QUICK_RETRY_MS
+ * instead of backing off, so that light and OSC come back within a fraction of a second of the restart;
+ * a connect to a closed loopback port costs nothing. Then the back-off goes on as for an absent bridge.
+ */
+export const RECENTLY_LINKED_MS = 60_000;
+export const QUICK_RETRY_MS = 500;
 export const CONNECT_ANSWER_DEADLINE_MS = 1500;
 export const PACKET_LOG_LENGTH = 100;
 export const MEDIA_REPLY_WAIT_MS = 30000;
@@ -106,8 +120,10 @@ const OPEN = 1;
 interface MediaWaiter {
   types: ReadonlySet<MediaReplyType>;
   accept?: (reply: MediaReply) => boolean;
-  resolve: (reply: MediaReply) => void;
-  reject: (error: Error) => void;
+  /** A waiter for one reply leaves the list with it; a run of replies stays until it is closed. */
+  once: boolean;
+  take: (reply: MediaReply) => void;
+  fail: (error: Error) => void;
   timer: unknown;
 }
 
@@ -158,6 +174,8 @@ export class BridgeClient implements MediaLink {
   private autoReconnect = false;
   private reconnectDelay = FIRST_RECONNECT_DELAY_MS;
   private reconnectTimer: unknown = null;
+  /** When a link that was up was lost (clock time), while that still counts as recent. */
+  private lostAt: number | null = null;
   private waiters: MediaWaiter[] = [];
   /** Saves sent on the current socket and not answered yet. */
   private savesUnanswered = 0;
@@ -174,7 +192,10 @@ export class BridgeClient implements MediaLink {
 
   connect(url: string = this.status.bridgeUrl, options: { autoReconnect?: boolean } = {}): Promise<boolean> {
     if (options.autoReconnect !== undefined) this.autoReconnect = options.autoReconnect;
-    if (url !== this.status.bridgeUrl) this.publish({ ...this.status, bridgeUrl: url });
+    if (url !== this.status.bridgeUrl) {
+      this.lostAt = null;
+      this.publish({ ...this.status, bridgeUrl: url });
+    }
     this.cancelReconnect();
     this.dropSocket();
 
@@ -211,6 +232,7 @@ export class BridgeClient implements MediaLink {
       socket.onopen = () => {
         if (this.socket !== socket) return;
         this.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
+        this.lostAt = null;
         this.socketConnected = true;
         this.publish({ ...this.status, isConnected: true });
         this.record("/status", ["Bridge Connected", 1], "in", BRIDGE_LABEL);
@@ -233,7 +255,10 @@ export class BridgeClient implements MediaLink {
         this.failWaiters(NOT_CONNECTED_TEXT);
         this.failSaves();
         this.publishDown();
-        if (wasConnected) this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
+        if (wasConnected) {
+          this.lostAt = this.clock.now();
+          this.record("/status", ["Bridge Disconnected", 0], "in", BRIDGE_LABEL);
+        }
         attempt.answer(false);
         this.scheduleReconnect();
       };
@@ -242,6 +267,7 @@ export class BridgeClient implements MediaLink {
 
   disconnect(): void {
     this.autoReconnect = false;
+    this.lostAt = null;
     this.cancelReconnect();
     this.dropSocket();
     this.publishDown();
@@ -358,18 +384,82 @@ export class BridgeClient implements MediaLink {
     timeoutMs: number = MEDIA_REPLY_WAIT_MS,
     accept?: (reply: MediaReply) => boolean,
   ): Promise<MediaReply> {
-    const set = new Set(types);
-    if (this.waiters.some((w) => types.some((t) => w.types.has(t)))) {
-      return Promise.reject(new Error(MEDIA_BUSY_TEXT));
-    }
+    if (this.mediaBusy(types)) return Promise.reject(new Error(MEDIA_BUSY_TEXT));
     return new Promise<MediaReply>((resolve, reject) => {
-      const waiter: MediaWaiter = { types: set, accept, resolve, reject, timer: null };
+      const waiter: MediaWaiter = {
+        types: new Set(types),
+        accept,
+        once: true,
+        take: resolve,
+        fail: reject,
+        timer: null,
+      };
       waiter.timer = this.clock.setTimeout(() => {
         this.removeWaiter(waiter);
         reject(new Error(NO_ANSWER_TEXT));
       }, timeoutMs);
       this.waiters.push(waiter);
     });
+  }
+
+  /**
+   * Takes every "media-" reply of `types` (that `accept` takes) from now until `close`, for a sender that
+   * has several requests out at once: replies that come before they are asked for wait in order instead of
+   * being dropped. It counts as a waiter for those types, so it cannot coexist with another (refused with
+   * "мост уже принимает другой файл"). A link lost fails the reader once the replies already kept are read.
+   */
+  openMediaReplies(types: readonly MediaReplyType[], accept?: (reply: MediaReply) => boolean): MediaReplies {
+    if (this.mediaBusy(types)) throw new Error(MEDIA_BUSY_TEXT);
+    const kept: MediaReply[] = [];
+    let failure: Error | null = null;
+    let asking: { resolve: (r: MediaReply) => void; reject: (e: Error) => void; timer: unknown } | null =
+      null;
+    const answer = () => {
+      const a = asking;
+      asking = null;
+      if (a) this.clock.clearTimeout(a.timer);
+      return a;
+    };
+    const waiter: MediaWaiter = {
+      types: new Set(types),
+      accept,
+      once: false,
+      take: (reply) => {
+        const a = answer();
+        if (a) a.resolve(reply);
+        else kept.push(reply);
+      },
+      fail: (error) => {
+        failure = error;
+        answer()?.reject(error);
+      },
+      timer: null,
+    };
+    this.waiters.push(waiter);
+    return {
+      next: (timeoutMs = MEDIA_REPLY_WAIT_MS) => {
+        const reply = kept.shift();
+        if (reply) return Promise.resolve(reply);
+        if (failure) return Promise.reject(failure);
+        if (asking) return Promise.reject(new Error(MEDIA_BUSY_TEXT));
+        return new Promise<MediaReply>((resolve, reject) => {
+          const timer = this.clock.setTimeout(() => {
+            asking = null;
+            reject(new Error(NO_ANSWER_TEXT));
+          }, timeoutMs);
+          asking = { resolve, reject, timer };
+        });
+      },
+      close: () => {
+        this.removeWaiter(waiter);
+        kept.length = 0;
+        waiter.fail(new Error(NOT_CONNECTED_TEXT));
+      },
+    };
+  }
+
+  private mediaBusy(types: readonly MediaReplyType[]): boolean {
+    return this.waiters.some((w) => types.some((t) => w.types.has(t)));
   }
 
   // ---- receiving and log ----
@@ -420,8 +510,8 @@ export class BridgeClient implements MediaLink {
     if (isMediaReply(msg)) {
       const waiter = this.waiters.find((w) => w.types.has(msg.type) && (!w.accept || w.accept(msg)));
       if (!waiter) return;
-      this.removeWaiter(waiter);
-      waiter.resolve(msg);
+      if (waiter.once) this.removeWaiter(waiter);
+      waiter.take(msg);
       return;
     }
     switch (msg.type) {
@@ -529,8 +619,11 @@ export class BridgeClient implements MediaLink {
 
   private scheduleReconnect(): void {
     if (!this.autoReconnect || this.reconnectTimer !== null) return;
-    const wait = this.reconnectDelay;
-    this.reconnectDelay = Math.min(LONGEST_RECONNECT_DELAY_MS, wait * 2);
+    let wait = this.reconnectDelay;
+    const justLost = this.lostAt !== null && this.clock.now() - this.lostAt < RECENTLY_LINKED_MS;
+    // The first retry after a loss keeps its full delay; the back-off holds still while probing quickly.
+    if (justLost && wait > FIRST_RECONNECT_DELAY_MS) wait = QUICK_RETRY_MS;
+    else this.reconnectDelay = Math.min(LONGEST_RECONNECT_DELAY_MS, wait * 2);
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect(this.status.bridgeUrl);
@@ -553,7 +646,7 @@ export class BridgeClient implements MediaLink {
     this.waiters = [];
     for (const w of pending) {
       this.clock.clearTimeout(w.timer);
-      w.reject(new Error(reason));
+      w.fail(new Error(reason));
     }
   }
 }

@@ -159,6 +159,18 @@ describe("against the running bridge", () => {
     expect(Buffer.compare(Buffer.from(await back!.arrayBuffer()), data)).toBe(0);
   });
 
+  test("a file of many chunks, sent ahead of the bridge's counts, lands byte for byte", async () => {
+    const c = newClient();
+    expect(await c.connect(bridge.wsUrl)).toBe(true);
+    const size = 262144 * 20 + 12345;
+    const data = randomBytes(size);
+    const progress: number[] = [];
+    const result = await c.putMedia(new Blob([data]), "Долгий гул.wav", (p) => progress.push(p.sent));
+    expect(result.bytes).toBe(size);
+    expect(progress).toEqual([...Array.from({ length: 20 }, (_, i) => 262144 * (i + 1)), size]);
+    expect(Buffer.compare(await readFile(result.path!), data)).toBe(0);
+  });
+
   test("a second concurrent upload waits its turn; both land intact", async () => {
     const c = newClient();
     expect(await c.connect(bridge.wsUrl)).toBe(true);
@@ -189,45 +201,46 @@ describe("against the running bridge", () => {
   });
 });
 
-test("the client reconnects by itself with the back-off when the bridge is restarted", async () => {
+test("the client finds a restarted bridge within a second of its restart", async () => {
   const wsPort = await freeTcpPort();
-  let bridge = await startBridge({ wsPort });
+  // No folders: a killed bridge leaves its folders behind.
+  let bridge = await startBridge({ wsPort, showDir: null });
   const c = newClient();
   const seen: { at: number; status: BridgeStatus }[] = [];
   c.subscribeStatus((status) => seen.push({ at: Date.now(), status }));
   expect(await c.connect(bridge.wsUrl, { autoReconnect: true })).toBe(true);
-  seen.length = 0;
-  await bridge.stop();
-  const downAt = (await waitFor("link down", () => seen.find((s) => !s.status.isConnected))).at;
-  // Down for a while: the retry at +1000 ms fails against the closed port; the next ones come at +3000, +7000.
-  await new Promise((r) => setTimeout(r, 1500));
-  expect(c.getStatus().isConnected).toBe(false);
-  bridge = await startBridge({ wsPort });
   try {
-    const up = await waitFor(
-      "reconnect",
-      () => seen.find((s) => s.at > downAt && s.status.isConnected),
-      12_000,
-    );
-    const after = up.at - downAt;
-    const onSchedule = (ms: number, points: number[]) => points.some((p) => ms >= p - 20 && ms < p + 800);
-    expect(onSchedule(after, [3000, 7000])).toBe(true);
+    // Killed, as a crash; the first restart comes after two retries failed, the second at once.
+    for (const [round, downFor] of [
+      [1, 3200],
+      [2, 0],
+    ]) {
+      seen.length = 0;
+      await bridge.kill();
+      const down = await waitFor(`loss ${round}`, () => seen.find((s) => !s.status.isConnected));
+      const downAt = down.at;
+      await new Promise((r) => setTimeout(r, downFor));
+      expect(c.getStatus().isConnected).toBe(false);
+      bridge = await startBridge({ wsPort, showDir: null });
+      const readyAt = Date.now();
+      const up = await waitFor(
+        `reconnect ${round}`,
+        () => seen.slice(seen.indexOf(down)).find((s) => s.status.isConnected),
+        5000,
+      );
+      expect(up.at - readyAt).toBeLessThan(1000);
+      // Never sooner than the first retry after a loss.
+      expect(up.at - downAt).toBeGreaterThanOrEqual(1000 - 20);
+    }
     expect(c.getHistory().map((r) => r.args[0])).toEqual([
       "Bridge Connected",
       "Bridge Disconnected",
       "Bridge Connected",
+      "Bridge Disconnected",
+      "Bridge Connected",
     ]);
-    // After a good open the delay is back at 1000 ms.
-    await bridge.stop();
-    const down2 = (await waitFor("second loss", () => seen.filter((s) => !s.status.isConnected)[1])).at;
-    bridge = await startBridge({ wsPort });
-    const up2 = await waitFor(
-      "second reconnect",
-      () => seen.find((s) => s.at > down2 && s.status.isConnected),
-      12_000,
-    );
-    expect(onSchedule(up2.at - down2, [1000, 3000])).toBe(true);
   } finally {
+    c.disconnect();
     await bridge.stop();
   }
 }, 60_000);

@@ -5,6 +5,7 @@ import { ManualClock } from "../testing/manualClock";
 import { BridgeClient } from "./bridgeClient";
 import { type FakeSocket, fakeSockets } from "./fakeSocket";
 import {
+  CHUNKS_IN_FLIGHT,
   folderCopyMatches,
   folderMediaUrl,
   type HttpFetch,
@@ -107,6 +108,80 @@ describe("uploadMediaChunks", () => {
     const { client, socket } = await linked(script);
     await expect(uploadMediaChunks(client, bytes(600000), "b.wav", { id: "m1" })).rejects.toThrow(message);
     expect(socket.json().at(-1)).toEqual({ type: "media-abort", id: "m1" });
+  });
+
+  test("chunks go out ahead of their counts, at most 8 at a time, each count checked in order", async () => {
+    const { client, socket } = await linked();
+    // This bridge holds its counts until told.
+    const held: number[] = [];
+    let received = 0;
+    socket.onSend = (data) => {
+      if (typeof data !== "string") {
+        received += data.byteLength;
+        held.push(received);
+        return;
+      }
+      const m = JSON.parse(data) as { type: string };
+      if (m.type === "media-begin") queueMicrotask(() => socket.receive({ type: "media-begin-ok" }));
+      if (m.type === "media-end")
+        queueMicrotask(() => socket.receive({ type: "media-saved", name: "g.wav", bytes: received }));
+    };
+    const flush = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    const chunksSent = () => socket.sent.filter((s) => typeof s !== "string").length;
+    const progress: number[] = [];
+    const up = uploadMediaChunks(client, bytes(125), "g.wav", {
+      chunkSize: 10,
+      onProgress: (p) => progress.push(p.sent),
+    });
+    await flush();
+    expect(chunksSent()).toBe(CHUNKS_IN_FLIGHT);
+    // Each count lets one more chunk out.
+    socket.receive({ type: "media-chunk-ok", received: held.shift() });
+    await flush();
+    expect(chunksSent()).toBe(CHUNKS_IN_FLIGHT + 1);
+    while (progress.at(-1) !== 125) {
+      const count = held.shift();
+      if (count !== undefined) socket.receive({ type: "media-chunk-ok", received: count });
+      await flush();
+    }
+    expect(await up).toEqual({ name: "g.wav", bytes: 125 });
+    expect(progress).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 125]);
+    const joined = Buffer.concat(socket.sent.filter((s): s is Uint8Array => typeof s !== "string"));
+    expect(joined.equals(Buffer.from(await bytes(125).arrayBuffer()))).toBe(true);
+  });
+
+  test.each([
+    ["a count given twice", [10, 10]],
+    ["a count skipped", [20]],
+    ["counts swapped", [20, 10]],
+  ])("%s while chunks are out fails with «мост потерял счёт принятых байт»", async (_n, counts) => {
+    const { client, socket } = await linked({ silentOn: "chunk" });
+    const up = uploadMediaChunks(client, bytes(100), "h.wav", { chunkSize: 10 });
+    const failed = expect(up).rejects.toThrow("мост потерял счёт принятых байт");
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    for (const received of counts) socket.receive({ type: "media-chunk-ok", received });
+    await failed;
+    expect(socket.json().at(-1)).toEqual({ type: "media-abort", id: "h.wav" });
+  });
+
+  test("a count naming another upload is a late one, passed over", async () => {
+    const { client, socket } = await linked({ silentOn: "chunk" });
+    const up = uploadMediaChunks(client, bytes(10), "i.wav");
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    socket.receive({ type: "media-chunk-ok", id: "older.wav", received: 262144 });
+    socket.receive({ type: "media-chunk-ok", id: "i.wav", received: 10 });
+    expect(await up).toEqual({ name: "stored.wav", bytes: 10, path: "/m/stored.wav" });
+  });
+
+  test("a file that gives fewer bytes than its size fails, and nothing is saved", async () => {
+    const { client, socket } = await linked();
+    const shrunk = { size: 600000, slice: () => new Blob([new Uint8Array(0)]) };
+    await expect(uploadMediaChunks(client, shrunk, "j.wav")).rejects.toThrow(
+      "мост потерял счёт принятых байт",
+    );
+    expect(socket.json().map((m) => m.type)).toEqual(["media-begin", "media-abort"]);
   });
 
   test("a reply that never comes fails with «мост не ответил» and aborts", async () => {

@@ -4,6 +4,15 @@ import { type Clock, mainLoopClock } from "../shared/clock";
 import type { MediaManifest } from "../show/types";
 
 export const CHUNK_SIZE = 262144;
+/**
+ * Chunks sent ahead of the bridge's counts. Waiting for each count before the next chunk leaves the link
+ * idle for a round trip and a disk write per chunk; a few in flight keep it busy. The bridge takes them in
+ * order and answers each with its running total, which is checked chunk by chunk as before. Well within
+ * what the bridge holds for one link.
+ */
+export const CHUNKS_IN_FLIGHT = 8;
+/** Chunks taken from the file in one read (see the upload). */
+export const CHUNKS_PER_READ = 4;
 export const REPLY_WAIT_MS = 30000;
 export const HEAD_TIMEOUT_MS = 4000;
 /** A listing is a bridge reply like any other; a folder disk that hangs must not hold the batch for ever. */
@@ -29,6 +38,16 @@ export interface MediaLink {
     timeoutMs?: number,
     accept?: (reply: MediaReply) => boolean,
   ): Promise<MediaReply>;
+  /** Every reply of `types` in arrival order until closed, for requests sent ahead of their replies. */
+  openMediaReplies(types: readonly MediaReplyType[], accept?: (reply: MediaReply) => boolean): MediaReplies;
+}
+
+/** Replies of some types, kept in arrival order for one reader. */
+export interface MediaReplies {
+  /** The next reply; fails with "мост не ответил" when none came within `timeoutMs` of asking. */
+  next(timeoutMs?: number): Promise<MediaReply>;
+  /** Stops taking replies; those not read are dropped. */
+  close(): void;
 }
 
 export interface UploadResult {
@@ -74,8 +93,8 @@ function takeTurn<T>(link: object, run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Uploads one file in chunks, waiting for the bridge's count after each. A second upload on the same link
- * waits until the first has finished.
+ * Uploads one file in chunks, a few ahead of the bridge's counts, each count checked against the chunks
+ * sent. A second upload on the same link waits until the first has finished.
  */
 export function uploadMediaChunks(
   link: MediaLink,
@@ -101,8 +120,8 @@ async function runUpload(
   const wait = options.replyWait ?? REPLY_WAIT_MS;
   const total = file.size;
 
-  // A refusal naming another upload is a late answer to one given up on, not this file's.
-  const ours = (reply: MediaReply) => !(reply.type === "media-error" && reply.id !== null && reply.id !== id);
+  // A reply naming another upload is a late answer to one given up on, not this file's.
+  const ours = (reply: MediaReply) => reply.id === null || reply.id === id;
   const request = async <T extends Exclude<MediaReplyType, "media-error">>(
     send: () => boolean,
     type: T,
@@ -112,39 +131,63 @@ async function runUpload(
     if (reply.type === "media-error") throw new Error(reply.reason || REFUSED);
     return reply as Extract<MediaReply, { type: T }>;
   };
-  const read = (from: number): Promise<Uint8Array> =>
-    file
-      .slice(from, Math.min(total, from + chunkSize))
+  // The file is read a few chunks at a time, one read ahead of the sending: each read of a file costs a
+  // trip to where it is kept, whatever its length.
+  const pieceSize = chunkSize * CHUNKS_PER_READ;
+  const read = (from: number): Promise<Uint8Array[]> => {
+    const piece = file
+      .slice(from, Math.min(total, from + pieceSize))
       .arrayBuffer()
-      .then((b) => new Uint8Array(b));
+      .then((b) => {
+        const bytes = new Uint8Array(b);
+        const chunks: Uint8Array[] = [];
+        for (let at = 0; at < bytes.byteLength; at += chunkSize)
+          chunks.push(bytes.subarray(at, Math.min(bytes.byteLength, at + chunkSize)));
+        return chunks;
+      });
+    piece.catch(() => {});
+    return piece;
+  };
 
-  let next: Promise<Uint8Array> | null = null;
+  let counts: MediaReplies | null = null;
   try {
     if (!link.isOpen()) throw new Error(NOT_CONNECTED);
     await request(() => link.sendJson({ type: "media-begin", id, name, size: total }), "media-begin-ok");
 
-    let offset = 0;
-    next = read(0);
-    while (offset < total) {
-      const chunk = await (next ?? read(offset));
-      next = null;
-      if (chunk.byteLength === 0) throw new Error(LOST_COUNT);
-      const expected = offset + chunk.byteLength;
-      const sent = link.sendBinary(chunk);
-      // Read the next chunk while the bridge writes this one.
-      if (sent && expected < total) {
-        next = read(expected);
-        next.catch(() => {});
+    counts = link.openMediaReplies(["media-chunk-ok", "media-error"], ours);
+    // The running total the bridge must report for each chunk sent and not yet counted, oldest first.
+    const owed: number[] = [];
+    let sent = 0;
+    // Where the pieces read so far end, and the read of the next one.
+    let readTo = 0;
+    let next: Promise<Uint8Array[]> | null = read(0);
+    let chunks: Uint8Array[] = [];
+    while (sent < total || owed.length > 0) {
+      while (sent < total && owed.length < CHUNKS_IN_FLIGHT) {
+        if (chunks.length === 0) {
+          chunks = next ? await next : [];
+          const got = chunks.reduce((n, c) => n + c.byteLength, 0);
+          // A file that gives fewer bytes than it said it had (changed on disk) cannot be sent whole.
+          if (got === 0) throw new Error(LOST_COUNT);
+          readTo += got;
+          next = readTo < total ? read(readTo) : null;
+        }
+        const chunk = chunks.shift()!;
+        if (!link.sendBinary(chunk)) throw new Error(NOT_CONNECTED);
+        sent += chunk.byteLength;
+        owed.push(sent);
       }
-      const reply = await request(() => sent, "media-chunk-ok");
-      if (reply.received !== expected) throw new Error(LOST_COUNT);
-      offset = expected;
+      const reply = await counts.next(wait);
+      if (reply.type === "media-error") throw new Error(reply.reason || REFUSED);
+      if (reply.type !== "media-chunk-ok" || reply.received !== owed.shift()) throw new Error(LOST_COUNT);
       try {
-        options.onProgress?.({ name, sent: offset, total });
+        options.onProgress?.({ name, sent: reply.received, total });
       } catch (e) {
         console.warn("Upload progress handler failed", e);
       }
     }
+    counts.close();
+    counts = null;
 
     const saved = await request(() => link.sendJson({ type: "media-end", id }), "media-saved");
     const bytes = saved.bytes;
@@ -155,6 +198,7 @@ async function runUpload(
     if (saved.path !== null) result.path = saved.path;
     return result;
   } catch (e) {
+    counts?.close();
     if (!link.isOpen()) throw new Error(NOT_CONNECTED);
     link.sendJson({ type: "media-abort", id });
     throw e instanceof Error ? e : new Error(String(e));

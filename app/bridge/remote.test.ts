@@ -338,6 +338,79 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
   }
 });
 
+describe("on demand with two consoles on one bridge", () => {
+  let bridge: RunningBridge;
+  beforeAll(async () => {
+    bridge = await startBridge({ remoteOnDemand: true });
+  });
+  afterAll(() => bridge?.stop());
+
+  const linked = async () => {
+    const link = await openConsoleLink(bridge.wsUrl);
+    await link.next("hello");
+    return link;
+  };
+  /** Resolves once the bridge has handled every earlier message of this link, its remote switch included. */
+  const settled = async (link: ConsoleLink) => {
+    link.send({ type: "settled?" });
+    await link.next((m) => m.type === "error" && String(m.reason).includes("settled?"));
+  };
+  const want = async (link: ConsoleLink, enabled: boolean) => {
+    link.send({ type: "remote-enable", enabled });
+    await settled(link);
+  };
+  const infos = (link: ConsoleLink) => link.messages.filter((m) => m.type === "remote-info");
+  const open = async () => !(await refused(bridge.remotePort));
+
+  test("the remote stays open while either console wants it", async () => {
+    const a = await linked();
+    const b = await linked();
+    try {
+      await want(a, true);
+      const { pin } = (await b.next("remote-info")).remote as Remote;
+      await want(b, true);
+      await want(a, false);
+      expect(await open()).toBe(true);
+      // Still the same remote: a phone signed in keeps its PIN.
+      expect(infos(a).map((m) => (m.remote as Remote | null)?.pin)).toEqual([pin]);
+      expect((await login(bridge.remotePort, pin)).status).toBe(303);
+
+      await want(b, false);
+      expect((await b.next((m) => m.type === "remote-info" && m.remote === null)).remote).toBeNull();
+      await expect.poll(open, { timeout: 3000 }).toBe(false);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  test("a console that goes away takes its want with it", async () => {
+    const a = await linked();
+    const b = await linked();
+    try {
+      await want(a, true);
+      await want(b, true);
+      const before = bridge.output().split("console disconnected").length;
+      await b.close();
+      await expect.poll(() => bridge.output().split("console disconnected").length).toBe(before + 1);
+      // Asked again, so that the bridge has dealt with the departure before this answer.
+      await want(a, true);
+      expect(infos(a).some((m) => m.remote === null)).toBe(false);
+      expect(await open()).toBe(true);
+
+      // c never asks: once a, the last that wanted it, goes away wanting it, the remote closes.
+      const c = await linked();
+      await a.close();
+      expect((await c.next((m) => m.type === "remote-info" && m.remote === null)).remote).toBeNull();
+      await expect.poll(open, { timeout: 3000 }).toBe(false);
+      await c.close();
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 // Many senders are many loopback addresses (127.1.x.y), which only Linux answers on without setup.
 describe.runIf(process.platform === "linux")("guessing the PIN from many addresses", () => {
   /** A login posted from one loopback address of many, as a network full of senders would. */

@@ -65,9 +65,9 @@ export const LINK_DROP_BYTES = 1024 * 1024;
 export const LINK_CLOSE_BYTES = 8 * 1024 * 1024;
 export const LINK_BEHIND_MS = 3000;
 /**
- * Work one link may have waiting (saves, uploads; live output never waits): a console sends a chunk or
- * a save only after the last one's answer, so only a disk that hangs fills this, and then what does not
- * fit is refused at once rather than held in memory.
+ * Work one link may have waiting (saves, uploads; live output never waits): a console sends a save only
+ * after the last one's answer and has only a few chunks of an upload out before their counts, so only a
+ * disk that hangs fills this, and then what does not fit is refused at once rather than held in memory.
  */
 const MAX_WAITING = 256;
 const MAX_WAITING_BYTES = 3 * 16 * 1024 * 1024;
@@ -91,6 +91,8 @@ interface Connection {
   queue: Promise<void>;
   upload: MediaUpload | null;
   alive: boolean;
+  /** This console asked for the phone remote (on demand only). */
+  wantsRemote: boolean;
 }
 
 /** A console that answers no ping for this long is dropped (a sleeping laptop, a pulled cable). */
@@ -127,6 +129,8 @@ export class Bridge {
   /** Links corked in this turn of the loop; uncorked together once the turn's datagrams are handled. */
   private readonly corked = new Set<Connection>();
   private readonly shows: ShowWriter;
+  /** Opening and closing the remote, one after another: two consoles may ask at once. */
+  private remoteSync: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -267,6 +271,7 @@ export class Bridge {
     clearTimeout(timer);
     await this.shows.close();
     this.connections.clear();
+    await this.remoteSync;
     await this.remote.close();
     this.wss?.close();
     for (const s of [this.oscIn, this.oscOut, this.artnet]) s?.close();
@@ -363,6 +368,7 @@ export class Bridge {
       queue: Promise.resolve(),
       upload: null,
       alive: true,
+      wantsRemote: false,
     };
     this.connections.add(conn);
     ws.on("pong", () => {
@@ -403,6 +409,8 @@ export class Bridge {
     ws.on("close", () => {
       this.connections.delete(conn);
       if (this.connections.size === 0) this.remote.setConsoleLinked(false);
+      // A console that went away no longer keeps the remote open for itself.
+      if (conn.wantsRemote) this.wantRemote(conn, false);
       conn.queue = conn.queue.then(async () => {
         if (conn.upload) {
           this.log(`upload of "${conn.upload.name}" dropped: link lost`);
@@ -548,7 +556,7 @@ export class Bridge {
     if (isLiveMessage(m)) return this.onLive(conn, m);
     switch (m.type) {
       case "remote-enable":
-        return this.remoteEnable(m.enabled);
+        return this.wantRemote(conn, m.enabled);
       case "save-show":
         return this.saveShow(conn, { name: m.name, json: m.json });
       case "media-begin":
@@ -658,11 +666,25 @@ export class Bridge {
 
   // ---- Phone remote ---------------------------------------------------------------------------------
 
-  private async remoteEnable(enabled: boolean): Promise<void> {
-    if (!this.opts.remoteOnDemand) return;
-    if (enabled === this.remote.isOpen) return;
+  /**
+   * On demand the remote is open while at least one linked console wants it: one console switching it off
+   * must not close it under another that still uses it.
+   */
+  private wantRemote(conn: Connection, wanted: boolean): Promise<void> {
+    if (!this.opts.remoteOnDemand) return Promise.resolve();
+    // An ask still queued when its link closed counts for nothing.
+    conn.wantsRemote = wanted && this.connections.has(conn);
+    this.remoteSync = this.remoteSync
+      .then(() => this.syncRemote())
+      .catch((e) => this.log(`phone remote failed: ${(e as Error).message}`));
+    return this.remoteSync;
+  }
+
+  private async syncRemote(): Promise<void> {
+    const wanted = [...this.connections].some((c) => c.wantsRemote);
+    if (wanted === this.remote.isOpen) return;
     try {
-      if (enabled) await this.remote.open();
+      if (wanted) await this.remote.open();
       else await this.remote.close();
     } catch (e) {
       this.log(`phone remote could not open: ${(e as Error).message}`);
