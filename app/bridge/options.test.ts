@@ -70,6 +70,8 @@ describe("flags", () => {
       remoteNames: ["stage.local", "pult.lan"],
     });
     expect(parseArgs(["--show-dir", "a", "--media-dir", "/srv/media"]).mediaDir).toBe("/srv/media");
+    expect(parseArgs([]).remoteLingerSeconds).toBe(60);
+    expect(parseArgs(["--remote-linger-seconds", "0"]).remoteLingerSeconds).toBe(0);
   });
 
   test.each([
@@ -81,6 +83,8 @@ describe("flags", () => {
     [["--allow-origin", "file:///x"]],
     [["--remote-name", "evil.example:80"]],
     [["--remote-name", ""]],
+    [["--remote-linger-seconds", "-1"]],
+    [["--remote-linger-seconds", "soon"]],
     [["--show-dir"]],
     [["--bogus"]],
   ])("refuses %j", (argv) => {
@@ -102,6 +106,7 @@ describe("flags", () => {
       "--remote-port",
       "--remote-host",
       "--remote-session-seconds",
+      "--remote-linger-seconds",
       "--allow-origin",
       "--remote-name",
     ]) {

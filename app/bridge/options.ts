@@ -20,6 +20,8 @@ export interface BridgeOptions {
   remotePort: number;
   remoteHost: string;
   remoteSessionSeconds: number;
+  /** How long an on-demand remote stays open, PIN unchanged, after the last console wanting it lost its link. */
+  remoteLingerSeconds: number;
   allowOrigins: string[];
   /** Host names (lower case, no port) the phone remote answers to besides its own addresses. */
   remoteNames: string[];
@@ -45,6 +47,10 @@ Usage: skenovira-bridge [flags]
   --remote-on-demand      keep the phone remote closed until the console enables it
   --remote-session-seconds N
                           how long a phone stays signed in after entering the PIN; default 28800
+  --remote-linger-seconds N
+                          with --remote-on-demand, how long the remote stays open (same PIN) after the
+                          last console that wanted it lost its link, so a console that reloads or
+                          reconnects finds its phones still signed in; default 60
   --remote-name NAME      a host name phones reach the remote by (e.g. stage.local); repeatable. The
                           remote answers only to its own addresses, localhost and these names.
   --allow-origin ORIGIN   another console origin allowed to connect (e.g. http://192.168.1.10:4580);
@@ -66,6 +72,7 @@ const VALUE_FLAGS = new Set([
   "--remote-port",
   "--remote-host",
   "--remote-session-seconds",
+  "--remote-linger-seconds",
   "--allow-origin",
   "--remote-name",
 ]);
@@ -145,6 +152,11 @@ export function parseArgs(argv: readonly string[]): BridgeOptions {
   if (!Number.isFinite(remoteSessionSeconds) || remoteSessionSeconds <= 0) {
     throw new OptionsError(`--remote-session-seconds: "${sessionText}" is not a positive number`);
   }
+  const lingerText = last("--remote-linger-seconds");
+  const remoteLingerSeconds = lingerText === undefined ? 60 : Number(lingerText);
+  if (!Number.isFinite(remoteLingerSeconds) || remoteLingerSeconds < 0) {
+    throw new OptionsError(`--remote-linger-seconds: "${lingerText}" is not a number of seconds`);
+  }
   const artnetTarget = last("--artnet-target") ?? "127.0.0.1";
   if (artnetTarget.trim() === "") throw new OptionsError("--artnet-target needs a host");
 
@@ -162,6 +174,7 @@ export function parseArgs(argv: readonly string[]): BridgeOptions {
     remotePort: port("--remote-port", last("--remote-port") ?? "8001", true),
     remoteHost: last("--remote-host") ?? "0.0.0.0",
     remoteSessionSeconds,
+    remoteLingerSeconds,
     allowOrigins,
     remoteNames,
     help: flags.has("--help"),

@@ -339,9 +339,10 @@ test("on demand the remote port stays closed until enabled, with a new PIN each 
 });
 
 describe("on demand with two consoles on one bridge", () => {
+  const LINGER_S = 1.5;
   let bridge: RunningBridge;
   beforeAll(async () => {
-    bridge = await startBridge({ remoteOnDemand: true });
+    bridge = await startBridge({ remoteOnDemand: true, args: ["--remote-linger-seconds", String(LINGER_S)] });
   });
   afterAll(() => bridge?.stop());
 
@@ -398,15 +399,40 @@ describe("on demand with two consoles on one bridge", () => {
       expect(infos(a).some((m) => m.remote === null)).toBe(false);
       expect(await open()).toBe(true);
 
-      // c never asks: once a, the last that wanted it, goes away wanting it, the remote closes.
+      // c never asks: once a, the last that wanted it, goes away wanting it, the remote lingers for a while
+      // and then closes.
       const c = await linked();
+      const lostAt = Date.now();
       await a.close();
       expect((await c.next((m) => m.type === "remote-info" && m.remote === null)).remote).toBeNull();
+      expect(Date.now() - lostAt).toBeGreaterThanOrEqual(LINGER_S * 1000 - 100);
       await expect.poll(open, { timeout: 3000 }).toBe(false);
       await c.close();
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+
+  test("a console that loses its link and comes back within the linger time finds the same remote", async () => {
+    const a = await linked();
+    await want(a, true);
+    const { pin } = (await a.next("remote-info")).remote as Remote;
+    expect((await login(bridge.remotePort, pin)).status).toBe(303);
+    const before = bridge.output().split("console disconnected").length;
+    await a.close();
+    await expect.poll(() => bridge.output().split("console disconnected").length).toBe(before + 1);
+    // the page reloads: a new link asks for the remote again before the linger ends
+    const again = await linked();
+    try {
+      await want(again, true);
+      expect(await open()).toBe(true);
+      const greeting = again.messages.find((m) => m.type === "hello");
+      expect((greeting?.remote as Remote | null)?.pin).toBe(pin);
+      expect(infos(again).some((m) => m.remote === null)).toBe(false);
+      expect((await login(bridge.remotePort, pin)).status).toBe(303);
+    } finally {
+      await again.close();
     }
   });
 });

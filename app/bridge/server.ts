@@ -131,6 +131,8 @@ export class Bridge {
   private readonly shows: ShowWriter;
   /** Opening and closing the remote, one after another: two consoles may ask at once. */
   private remoteSync: Promise<void> = Promise.resolve();
+  /** Set while the remote lingers after the last console wanting it lost its link. */
+  private remoteLinger: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly opts: BridgeOptions,
@@ -271,6 +273,8 @@ export class Bridge {
     clearTimeout(timer);
     await this.shows.close();
     this.connections.clear();
+    if (this.remoteLinger) clearTimeout(this.remoteLinger);
+    this.remoteLinger = null;
     await this.remoteSync;
     await this.remote.close();
     this.wss?.close();
@@ -410,7 +414,7 @@ export class Bridge {
       this.connections.delete(conn);
       if (this.connections.size === 0) this.remote.setConsoleLinked(false);
       // A console that went away no longer keeps the remote open for itself.
-      if (conn.wantsRemote) this.wantRemote(conn, false);
+      if (conn.wantsRemote) this.wantRemote(conn, false, true);
       conn.queue = conn.queue.then(async () => {
         if (conn.upload) {
           this.log(`upload of "${conn.upload.name}" dropped: link lost`);
@@ -670,10 +674,32 @@ export class Bridge {
    * On demand the remote is open while at least one linked console wants it: one console switching it off
    * must not close it under another that still uses it.
    */
-  private wantRemote(conn: Connection, wanted: boolean): Promise<void> {
+  private wantRemote(conn: Connection, wanted: boolean, linkLost = false): Promise<void> {
     if (!this.opts.remoteOnDemand) return Promise.resolve();
     // An ask still queued when its link closed counts for nothing.
     conn.wantsRemote = wanted && this.connections.has(conn);
+    const anyWants = [...this.connections].some((c) => c.wantsRemote);
+    if (anyWants && this.remoteLinger) {
+      clearTimeout(this.remoteLinger);
+      this.remoteLinger = null;
+    }
+    // A console that reloads or reconnects finds the remote as it left it, phones signed in with the same
+    // PIN; only once nobody has wanted it for the linger time does it close.
+    const linger = this.opts.remoteLingerSeconds * 1000;
+    if (linkLost && !anyWants && this.remote.isOpen && linger > 0) {
+      if (!this.remoteLinger) {
+        this.remoteLinger = setTimeout(() => {
+          this.remoteLinger = null;
+          void this.queueRemoteSync();
+        }, linger);
+        this.remoteLinger.unref?.();
+      }
+      return this.remoteSync;
+    }
+    return this.queueRemoteSync();
+  }
+
+  private queueRemoteSync(): Promise<void> {
     this.remoteSync = this.remoteSync
       .then(() => this.syncRemote())
       .catch((e) => this.log(`phone remote failed: ${(e as Error).message}`));
