@@ -161,6 +161,32 @@ function RehearsalSection(props: CueInspectorProps & { cue: Cue }) {
 
 const noSubscribe = () => () => {};
 
+const TIME_FIELDS: {
+  key: "preWait" | "actionTime" | "postWait";
+  title: string;
+  text: string;
+  max: number;
+}[] = [
+  {
+    key: "preWait",
+    title: "Pre-Wait: пауза между GO и началом действия",
+    text: "Задержка до, с",
+    max: CUE_LIMITS.wait,
+  },
+  {
+    key: "actionTime",
+    title: "Action: сколько длится действие кью",
+    text: "Длительность, с",
+    max: CUE_LIMITS.actionTime,
+  },
+  {
+    key: "postWait",
+    title: "Post-Wait: пауза перед следующим кью при Auto-Continue",
+    text: "Задержка после, с",
+    max: CUE_LIMITS.wait,
+  },
+];
+
 export function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
   const { cue, onUpdateCue } = props;
   const set = (patch: Partial<Cue>) => onUpdateCue({ ...cue, ...patch });
@@ -191,45 +217,21 @@ export function BasicsTab(props: CueInspectorProps & { cue: Cue }) {
       </div>
       <fieldset className="grid grid-cols-3 gap-2 rounded border border-neutral-800 p-2">
         <legend className={label}>Время</legend>
-        <label className={label} title="Pre-Wait: пауза между GO и началом действия">
-          Задержка до, с
-          <NumberField
-            min={0}
-            step={0.1}
-            className={field}
-            max={CUE_LIMITS.wait}
-            emptyValue={0}
-            owner={cue.id}
-            value={cue.preWait}
-            onValue={(v) => set({ preWait: v ?? 0 })}
-          />
-        </label>
-        <label className={label} title="Action: сколько длится действие кью">
-          Длительность, с
-          <NumberField
-            min={0}
-            max={CUE_LIMITS.actionTime}
-            emptyValue={0}
-            step={0.1}
-            className={field}
-            owner={cue.id}
-            value={cue.actionTime}
-            onValue={(v) => set({ actionTime: v ?? 0 })}
-          />
-        </label>
-        <label className={label} title="Post-Wait: пауза перед следующим кью при Auto-Continue">
-          Задержка после, с
-          <NumberField
-            min={0}
-            step={0.1}
-            className={field}
-            max={CUE_LIMITS.wait}
-            emptyValue={0}
-            owner={cue.id}
-            value={cue.postWait}
-            onValue={(v) => set({ postWait: v ?? 0 })}
-          />
-        </label>
+        {TIME_FIELDS.map(({ key, title, text, max }) => (
+          <label key={key} className={label} title={title}>
+            {text}
+            <NumberField
+              min={0}
+              step={0.1}
+              className={field}
+              max={max}
+              emptyValue={0}
+              owner={cue.id}
+              value={cue[key]}
+              onValue={(v) => set({ [key]: v ?? 0 })}
+            />
+          </label>
+        ))}
       </fieldset>
       {showRehearsal && props.rehearsal && <RehearsalSection {...props} />}
       <ContinueChoice value={cue.continueMode} onChange={(continueMode) => set({ continueMode })} />
