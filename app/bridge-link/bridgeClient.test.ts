@@ -374,6 +374,22 @@ describe("bridge messages", () => {
   });
 });
 
+test("chunks sent ahead of a refused upload come back as strays without a warning; a stray at any other time warns", async () => {
+  const { sockets, client, warn } = await connected();
+  const stray = { type: "error", reason: "media chunk outside an upload ignored" };
+  sockets.last.receive(stray);
+  expect(warn).toHaveBeenCalledTimes(1);
+  client.sendJson({ type: "media-begin", id: "u1", name: "a.wav", size: 10 });
+  sockets.last.receive({ type: "media-error", id: "u1", reason: "нет места" });
+  for (let i = 0; i < 7; i++) sockets.last.receive(stray);
+  sockets.last.receive({ type: "error", reason: "something else" });
+  expect(warn).toHaveBeenCalledTimes(2);
+  // the next upload begins: a stray is a fault again
+  client.sendJson({ type: "media-begin", id: "u2", name: "b.wav", size: 10 });
+  sockets.last.receive(stray);
+  expect(warn).toHaveBeenCalledTimes(3);
+});
+
 describe("sending", () => {
   test.each([
     [

@@ -10,6 +10,7 @@ import {
   type RemoteInfo,
   readBridgeMessage,
   readRemoteInfo,
+  STRAY_CHUNK_REASON,
   universeLevels,
   utf8Length,
   type WireArg,
@@ -177,6 +178,8 @@ export class BridgeClient implements MediaLink {
   /** When a link that was up was lost (clock time), while that still counts as recent. */
   private lostAt: number | null = null;
   private waiters: MediaWaiter[] = [];
+  /** An upload was refused: the chunks already sent ahead of it come back as strays, expected and not warned of. */
+  private straysExpected = false;
   /** Saves sent on the current socket and not answered yet. */
   private savesUnanswered = 0;
 
@@ -233,6 +236,7 @@ export class BridgeClient implements MediaLink {
         if (this.socket !== socket) return;
         this.reconnectDelay = FIRST_RECONNECT_DELAY_MS;
         this.lostAt = null;
+        this.straysExpected = false;
         this.socketConnected = true;
         this.publish({ ...this.status, isConnected: true });
         this.record("/status", ["Bridge Connected", 1], "in", BRIDGE_LABEL);
@@ -344,6 +348,7 @@ export class BridgeClient implements MediaLink {
 
   /** Hands one JSON text frame to the open socket; false when it could not. */
   sendJson(message: ConsoleMessage): boolean {
+    if (message.type === "media-begin") this.straysExpected = false;
     return this.sendText(JSON.stringify(message));
   }
 
@@ -508,6 +513,7 @@ export class BridgeClient implements MediaLink {
 
   private handleMessage(msg: BridgeMessage): void {
     if (isMediaReply(msg)) {
+      if (msg.type === "media-error") this.straysExpected = true;
       const waiter = this.waiters.find((w) => w.types.has(msg.type) && (!w.accept || w.accept(msg)));
       if (!waiter) return;
       if (waiter.once) this.removeWaiter(waiter);
@@ -542,6 +548,7 @@ export class BridgeClient implements MediaLink {
         this.warn(`Bridge did not send OSC ${msg.address}: ${msg.reason}`, undefined);
         return;
       case "error":
+        if (this.straysExpected && msg.reason === STRAY_CHUNK_REASON) return;
         this.warn(`Bridge refused a message: ${msg.reason}`, undefined);
         return;
       case undefined:

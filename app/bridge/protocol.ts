@@ -27,6 +27,9 @@ export interface RemoteInfo {
 /** The sender name the bridge gives the presses of its phone remote, so the console can tell them from OSC. */
 export const PHONE_REMOTE_PEER = "Phone remote";
 
+/** The bridge's answer to a media chunk that belongs to no upload (one refused or ended meanwhile). */
+export const STRAY_CHUNK_REASON = "media chunk outside an upload ignored";
+
 /** Largest save-show frame the bridge takes: a show of a thousand light cues is several MB of JSON. */
 export const MAX_SHOW_FRAME = 16 * 1024 * 1024;
 

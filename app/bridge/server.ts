@@ -34,6 +34,7 @@ import {
   PHONE_REMOTE_PEER,
   type Read,
   readConsoleMessage,
+  STRAY_CHUNK_REASON,
   startsAsSave,
 } from "./protocol.js";
 import { PhoneRemote } from "./remote.js";
@@ -786,7 +787,7 @@ export class Bridge {
 
   private async onChunk(conn: Connection, chunk: Buffer): Promise<void> {
     const up = conn.upload;
-    if (!up) return this.error(conn, "media chunk outside an upload ignored");
+    if (!up) return this.error(conn, STRAY_CHUNK_REASON);
     try {
       await up.write(chunk);
     } catch (e) {
