@@ -189,11 +189,7 @@ describe("video playback", () => {
   test("a pause from outside the console is undone and reported once; the console's own pause is not", async () => {
     const e = makeEngine();
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(0.1), { timeout: 5000 });
     el.pause();
@@ -215,11 +211,7 @@ describe("video playback", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.damaged }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.damaged }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.error?.code).toBe(MediaError.MEDIA_ERR_DECODE), { timeout: 8000 });
     await new Promise((res) => setTimeout(res, 200));
@@ -244,11 +236,7 @@ describe("video playback", () => {
       layerEl = l.el as HTMLVideoElement;
       queueMicrotask(() => e.pause());
     });
-    e.play("A", videoSettings({ mediaId: ids.pattern }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r);
     await vi.waitFor(() => expect(layerEl).toBeDefined());
     off();
     await new Promise((res) => setTimeout(res, 300));
@@ -290,11 +278,7 @@ describe("video playback", () => {
     e.subscribe(() => {
       layer ??= e.testSeam().layer("A");
     });
-    e.play("A", videoSettings({ mediaId: ids.pattern }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r);
     await vi.waitFor(() => expect(layer).toBeDefined());
     const el = layer?.el as HTMLVideoElement;
     await new Promise((res) => setTimeout(res, 300));
@@ -394,11 +378,7 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids[key] }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids[key] }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     if (position > 0)
       await vi.waitFor(() => expect(el.currentTime).toBeGreaterThan(position), { timeout: 5000 });
@@ -417,11 +397,7 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
@@ -464,11 +440,7 @@ describe("watching a running video on a manual clock", () => {
         },
       });
       const r = run();
-      e.play("A", videoSettings({ mediaId: ids.pattern }), {
-        onEnd: r.onEnd,
-        onError: r.onError,
-        onWarning: r.onWarning,
-      });
+      e.play("A", videoSettings({ mediaId: ids.pattern }), r);
       const el = (await started(e, "A")).el as HTMLVideoElement;
       await vi.waitFor(() => expect(el.paused).toBe(false));
       Object.defineProperty(el, "currentTime", { get: () => 1, set: () => {}, configurable: true });
@@ -493,11 +465,7 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern, ...over }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern, ...over }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     // The position as a loop shows it: up to the turn, back to the start, on again at normal speed.
@@ -524,11 +492,7 @@ describe("watching a running video on a manual clock", () => {
     const clock = new ManualClock(1000);
     const e = makeEngine({ clock });
     const r = run();
-    e.play("A", videoSettings({ mediaId: ids.pattern }), {
-      onEnd: r.onEnd,
-      onError: r.onError,
-      onWarning: r.onWarning,
-    });
+    e.play("A", videoSettings({ mediaId: ids.pattern }), r);
     const el = (await started(e, "A")).el as HTMLVideoElement;
     await vi.waitFor(() => expect(el.paused).toBe(false));
     await vi.waitFor(() => expect(el.duration).toBeGreaterThan(7));
