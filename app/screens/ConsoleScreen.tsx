@@ -19,8 +19,8 @@ import {
   type MidiLearnPort,
   type RehearsalStorePort,
 } from "./cueEditor/CueEditorPanel";
+import { cueTypeEditors } from "./cueEditor/cueTypeEditors";
 import type { CueEditorServices } from "./cueEditor/editorServices";
-import { inspectorEditors } from "./cueEditor/inspectorEditors";
 import type { CueColumns } from "./cuelist/CueListView";
 import { CueListView } from "./cuelist/CueListView";
 import type { DiagnosticsServices } from "./diagnostics/diagnosticsServices";
@@ -154,7 +154,7 @@ export function ConsoleScreen({
     () => ({ commands: c, stores: consoleStores(c, services), services }),
     [c, services],
   );
-  const editors = useMemo(() => inspectorEditors(screen), [screen]);
+  const editors = useMemo(() => cueTypeEditors(screen), [screen]);
   const listCommands = useMemo(() => cueListCommands(c, services), [c, services]);
   // The renumber screen acts on the cues it was opened for, even when a GO elsewhere selects another meanwhile.
   const [renumberFor, setRenumberFor] = useState<ReadonlySet<string> | null>(null);

@@ -7,7 +7,7 @@ import type { ScreenProps } from "../registry/screenProps";
 import type { InspectorEditors } from "./CueEditorPanel";
 
 /** The type editors of the inspector; a tab whose editor is not given is not shown. */
-export function inspectorEditors(screen: ScreenProps): InspectorEditors {
+export function cueTypeEditors(screen: ScreenProps): InspectorEditors {
   const services = screen.services.editors;
   const editors: InspectorEditors = {
     midi: (cue, onUpdate) => (
